@@ -1,0 +1,362 @@
+// The repository's pipeline configuration, `.claude/orvo.json`: reading, writing, getters and setters.
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { configPath as configFilePath } from './config.js';
+import { keepDamaged, writeJsonAtomic } from './atomic-file.js';
+import {
+  OPTIONS,
+  connectorDelivers,
+  freshOptions,
+  hasOwn,
+  isPlainObject,
+  setOwn,
+  validateConfig,
+  validateStep,
+} from './registry.js';
+
+export { CONFIG_REL, findProjectRoot } from './config.js';
+
+export const VERSION = 1;
+
+/** The default pipeline that ships with the application. */
+export const DEFAULTS_FILE = fileURLToPath(new URL('../defaults/pipeline.json', import.meta.url));
+
+export interface StepTrigger {
+  kind: string;
+  event?: string | null;
+  description?: string | null;
+  [key: string]: unknown;
+}
+
+export interface StepAction {
+  skill?: string | null;
+  instruction?: string | null;
+  [key: string]: unknown;
+}
+
+export interface StepTarget {
+  connector: string;
+  mode: string;
+  where: string;
+  ref?: string | null;
+  refTitle?: string | null;
+  [key: string]: unknown;
+}
+
+export interface StepContent {
+  template?: string | null;
+  hints?: string | null;
+  [key: string]: unknown;
+}
+
+/** One step as stored. A hand edit may leave anything in it: code reading it stays defensive. */
+export interface PipelineStep {
+  id: string;
+  name: string;
+  aliases?: string[];
+  enabled?: boolean;
+  trigger: StepTrigger;
+  action: StepAction;
+  target: StepTarget;
+  content: StepContent;
+  options: Record<string, string>;
+  [key: string]: unknown;
+}
+
+export interface ConnectorSettings {
+  projectKey?: string | null;
+  projectId?: string | null;
+  baseBranch?: string | null;
+  space?: string | null;
+  parentPage?: string | null;
+  guidePage?: string | null;
+  guidePageId?: string | null;
+  guidePageTitle?: string | null;
+  guideSpace?: string | null;
+  [key: string]: unknown;
+}
+
+export interface RepositorySettings {
+  baseBranch?: string | null;
+  [key: string]: unknown;
+}
+
+export interface PipelineConfig {
+  version: number;
+  connectors: Record<string, ConnectorSettings>;
+  repository: RepositorySettings;
+  steps: PipelineStep[];
+  firstRunDone: boolean;
+  /** Read side only: the file exists and was read. */
+  configured: boolean;
+  /** Read side only: the file exists but does not read as a configuration. */
+  corrupt: boolean;
+}
+
+/** What `write` takes: the read flags are never stored. */
+export type WritableConfig = Omit<PipelineConfig, 'configured' | 'corrupt' | 'firstRunDone'> & {
+  firstRunDone?: boolean;
+  configured?: boolean;
+  corrupt?: boolean;
+};
+
+/** A patch key given with this value (the key present, its value undefined) removes that key. */
+export const REMOVE = undefined;
+
+export type StepPatch = {
+  [key: string]: unknown;
+};
+
+const GROUPS = ['trigger', 'action', 'target', 'content', 'options'];
+
+export function configPath(startDir: string = process.cwd()): string {
+  return configFilePath(startDir);
+}
+
+/** The default pipeline, parsed afresh so that each caller owns its copy. */
+export function defaults(): PipelineConfig {
+  const parsed = JSON.parse(readFileSync(DEFAULTS_FILE, 'utf8')) as PipelineConfig;
+  return parsed;
+}
+
+export function exists(startDir: string = process.cwd()): boolean {
+  return existsSync(configPath(startDir));
+}
+
+function emptyVersion(version: unknown): boolean {
+  return version === undefined || version === null || version === 0 || version === '';
+}
+
+function fromDefaults(corrupt: boolean): PipelineConfig {
+  const base = defaults();
+  return {
+    version: emptyVersion(base.version) ? VERSION : base.version,
+    connectors: isPlainObject(base.connectors) ? base.connectors : {},
+    repository: isPlainObject(base.repository) ? base.repository : {},
+    steps: base.steps,
+    firstRunDone: false,
+    configured: false,
+    corrupt,
+  };
+}
+
+// The stored value, or undefined when the file is missing or does not read as a configuration.
+function readStored(file: string): { missing: boolean; value?: Record<string, unknown> } {
+  if (!existsSync(file)) return { missing: true };
+  try {
+    let text = readFileSync(file, 'utf8');
+    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    const value: unknown = JSON.parse(text);
+    if (isPlainObject(value) && Array.isArray(value.steps)) return { missing: false, value };
+  } catch {
+    // unreadable or not JSON: damaged
+  }
+  return { missing: false };
+}
+
+/** The configuration of the folder's project; never fails on the file's content. */
+export function read(startDir: string = process.cwd()): PipelineConfig {
+  const stored = readStored(configPath(startDir));
+  if (!stored.value) return fromDefaults(!stored.missing);
+  const value = stored.value;
+  return {
+    version: (emptyVersion(value.version) ? VERSION : value.version) as number,
+    connectors: (isPlainObject(value.connectors) ? value.connectors : {}) as Record<string, ConnectorSettings>,
+    repository: (isPlainObject(value.repository) ? value.repository : {}) as RepositorySettings,
+    steps: value.steps as PipelineStep[],
+    firstRunDone: value.firstRunDone === true,
+    configured: true,
+    corrupt: false,
+  };
+}
+
+function validationFailure(title: string, messages: string[]): Error {
+  return new Error([title, ...messages.map((message) => `  ${message}`)].join('\n'));
+}
+
+/** Validates the whole configuration and writes it; returns the file's path. */
+export function write(config: WritableConfig, startDir: string = process.cwd()): string {
+  const messages = validateConfig(config);
+  if (messages.length > 0) throw validationFailure('Конфигурация не прошла проверку:', messages);
+  const file = configPath(startDir);
+  mkdirSync(dirname(file), { recursive: true });
+  const stored: Record<string, unknown> = {
+    version: emptyVersion(config.version) ? VERSION : config.version,
+    connectors: isPlainObject(config.connectors) ? config.connectors : {},
+    repository: isPlainObject(config.repository) ? config.repository : {},
+    steps: config.steps,
+  };
+  if (config.firstRunDone === true) stored.firstRunDone = true;
+  // a damaged file that is replaced on purpose is kept beside itself, never lost unnoticed
+  const before = readStored(file);
+  if (!before.missing && !before.value) keepDamaged(file);
+  writeJsonAtomic(file, stored);
+  return file;
+}
+
+/** Writes the default pipeline unless a file (even a damaged one) is there. */
+export function init(startDir: string = process.cwd()): { created: boolean; file: string } {
+  const file = configPath(startDir);
+  if (existsSync(file)) return { created: false, file };
+  return { created: true, file: write(defaults(), startDir) };
+}
+
+// Setters read, change and write in one go. On a damaged file they refuse rather
+// than replace the repository's pipeline with the defaults.
+function readForChange(startDir: string): PipelineConfig {
+  const config = read(startDir);
+  if (config.corrupt) {
+    throw new Error(
+      `Файл ${configPath(startDir)} повреждён: он не читается как конфигурация пайплайна. Исправьте его или удалите и повторите.`,
+    );
+  }
+  return config;
+}
+
+function isStep(value: unknown): value is PipelineStep {
+  return isPlainObject(value);
+}
+
+function stepIndex(steps: unknown[], stepId: unknown): number {
+  return steps.findIndex((step) => isStep(step) && step.id === stepId);
+}
+
+export function getStep(stepId: string, startDir: string = process.cwd()): PipelineStep | null {
+  const steps = read(startDir).steps;
+  const index = stepIndex(steps, stepId);
+  return index < 0 ? null : steps[index];
+}
+
+function removes(patch: Record<string, unknown>, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(patch, key) && patch[key] === undefined;
+}
+
+/** The stored group's keys, the patch's keys replacing or adding, removal marks deleting. */
+export function mergeGroup(stored: unknown, patch: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (isPlainObject(stored)) for (const [key, value] of Object.entries(stored)) setOwn(out, key, value);
+  for (const key of Object.keys(patch)) {
+    if (removes(patch, key)) delete out[key];
+    else setOwn(out, key, patch[key]);
+  }
+  return out;
+}
+
+export function updateStep(stepId: string, patch: StepPatch, startDir: string = process.cwd()): PipelineStep {
+  const config = readForChange(startDir);
+  const index = stepIndex(config.steps, stepId);
+  if (index < 0) throw new Error(`Шаг «${stepId}» не найден в пайплайне.`);
+  const merged: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(config.steps[index])) setOwn(merged, key, value);
+  for (const key of Object.keys(isPlainObject(patch) ? patch : {})) {
+    const value = patch[key];
+    if (removes(patch, key)) delete merged[key];
+    else if (GROUPS.includes(key) && isPlainObject(value)) setOwn(merged, key, mergeGroup(merged[key], value));
+    else setOwn(merged, key, value);
+  }
+  if (isPlainObject(merged.options)) merged.options = freshOptions(merged.options);
+  const messages = validateStep(merged, { index });
+  if (messages.length > 0) throw validationFailure('Шаг не прошёл проверку:', messages);
+  const steps = config.steps.slice();
+  steps[index] = merged as PipelineStep;
+  write({ ...config, steps }, startDir);
+  return merged as PipelineStep;
+}
+
+export function getConnector(name: string, startDir: string = process.cwd()): ConnectorSettings {
+  const connectors = read(startDir).connectors;
+  const settings = hasOwn(connectors, name) ? connectors[name] : undefined;
+  return isPlainObject(settings) ? settings : {};
+}
+
+export function setConnector(name: string, patch: Record<string, unknown>, startDir: string = process.cwd()): ConnectorSettings {
+  const config = readForChange(startDir);
+  const current = hasOwn(config.connectors, name) ? config.connectors[name] : undefined;
+  const settings = mergeGroup(current, isPlainObject(patch) ? patch : {});
+  const connectors: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(config.connectors)) setOwn(connectors, key, value);
+  setOwn(connectors, name, settings);
+  write({ ...config, connectors: connectors as Record<string, ConnectorSettings> }, startDir);
+  return settings;
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The base branch: the repository's own, else the legacy place in the Jira settings, else null. */
+export function getRepository(startDir: string = process.cwd()): { baseBranch: string | null } {
+  const config = read(startDir);
+  if (nonEmpty(config.repository.baseBranch)) return { baseBranch: config.repository.baseBranch };
+  const jira = hasOwn(config.connectors, 'jira') ? config.connectors.jira : undefined;
+  if (isPlainObject(jira) && nonEmpty(jira.baseBranch)) return { baseBranch: jira.baseBranch };
+  return { baseBranch: null };
+}
+
+export function setRepository(patch: Record<string, unknown>, startDir: string = process.cwd()): RepositorySettings {
+  const config = readForChange(startDir);
+  const repository = mergeGroup(config.repository, isPlainObject(patch) ? patch : {});
+  write({ ...config, repository }, startDir);
+  return repository;
+}
+
+export function setStepTargetRef(
+  stepId: string,
+  ref?: string | null,
+  startDir: string = process.cwd(),
+): PipelineStep | null {
+  const config = readForChange(startDir);
+  const index = stepIndex(config.steps, stepId);
+  if (index < 0) return null;
+  const step = config.steps[index];
+  const target = mergeGroup(step.target, { ref: nonEmpty(ref) ? ref : null, refTitle: null });
+  const changed = { ...step, target } as PipelineStep;
+  const steps = config.steps.slice();
+  steps[index] = changed;
+  write({ ...config, steps }, startDir);
+  return changed;
+}
+
+/** The Jira project key in upper case: the environment's override first. */
+export function getProjectKey(startDir: string = process.cwd()): string | null {
+  const override = process.env.JIRA_PROJECT_KEY;
+  if (nonEmpty(override)) return override.toUpperCase();
+  const key = getConnector('jira', startDir).projectKey;
+  return nonEmpty(key) ? key.toUpperCase() : null;
+}
+
+export function setProjectKey(key: string, startDir: string = process.cwd()): string {
+  if (typeof key !== 'string' || !/^[A-Za-z][A-Za-z0-9_]*$/.test(key)) {
+    throw new Error(`Некорректный ключ проекта: ${String(key)}`);
+  }
+  setConnector('jira', { projectKey: key.toUpperCase() }, startDir);
+  return configPath(startDir);
+}
+
+export function isFirstRunDone(startDir: string = process.cwd()): boolean {
+  return read(startDir).firstRunDone;
+}
+
+export function setFirstRunDone(done: boolean, startDir: string = process.cwd()): boolean {
+  const config = readForChange(startDir);
+  const mark = done === true;
+  write({ ...config, firstRunDone: mark }, startDir);
+  return mark;
+}
+
+/**
+ * The value of a step's option with the registry's default put in. Absent for an
+ * unknown option, and for an option about delivery where the step delivers nothing.
+ */
+export function stepOption(step: PipelineStep | null | undefined, name: string): string | undefined {
+  if (!hasOwn(OPTIONS, name)) return undefined;
+  const option = OPTIONS[name];
+  const target = isPlainObject(step) ? step.target : undefined;
+  const connector = isPlainObject(target) ? target.connector : undefined;
+  if (option.delivery !== false && !connectorDelivers(connector)) return undefined;
+  const options = isPlainObject(step) ? step.options : undefined;
+  const stored = hasOwn(options, name) ? (options as Record<string, unknown>)[name] : undefined;
+  if (nonEmpty(stored) && hasOwn(option.values, stored)) return stored;
+  return option.default;
+}
