@@ -1,0 +1,408 @@
+// Access to the outside services: addresses and logins in a file, secrets in the OS secret store.
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { writeFileAtomic, jsonText } from './atomic-file.js';
+import { CodedError } from './transport.js';
+
+export const SERVICES: readonly string[] = ['jira', 'confluence', 'youtrack'];
+export const TOKEN_SERVICES: readonly string[] = ['youtrack'];
+
+/** The OS secret store as the credentials need it; tests put an in-memory one in its place. */
+export interface SecretStore {
+  get(service: string, account: string): string | null;
+  set(service: string, account: string, secret: string): void;
+  delete(service: string, account: string): boolean;
+}
+
+interface KeyringEntry {
+  setPassword(password: string): void;
+  getPassword(): string | null;
+  deletePassword(): boolean;
+}
+
+/** The platform's secret store through @napi-rs/keyring, loaded on first use. */
+export function keyringStore(): SecretStore {
+  let Entry: (new (service: string, account: string) => KeyringEntry) | undefined;
+  const entry = (service: string, account: string): KeyringEntry => {
+    Entry ??= (createRequire(import.meta.url)('@napi-rs/keyring') as { Entry: typeof Entry }).Entry;
+    return new Entry!(service, account);
+  };
+  return {
+    get: (service, account) => entry(service, account).getPassword() ?? null,
+    set: (service, account, secret) => entry(service, account).setPassword(secret),
+    delete: (service, account) => {
+      try {
+        return entry(service, account).deletePassword();
+      } catch (err) {
+        // a missing item is not a failure of removal
+        if (/no (matching )?entry|not found/i.test(String((err as Error)?.message ?? err))) return false;
+        throw err;
+      }
+    },
+  };
+}
+
+/** A secret store that lives in memory, for tests. */
+export function memorySecretStore(): SecretStore & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  const k = (s: string, a: string) => `${s}\u0000${a}`;
+  return {
+    items,
+    get: (s, a) => items.get(k(s, a)) ?? null,
+    set: (s, a, secret) => void items.set(k(s, a), secret),
+    delete: (s, a) => items.delete(k(s, a)),
+  };
+}
+
+let store: SecretStore = keyringStore();
+
+/** Replaces the secret store; gives the function that puts the previous one back. */
+export function useSecretStore(next: SecretStore): () => void {
+  const prev = store;
+  store = next;
+  return () => {
+    store = prev;
+  };
+}
+
+const KEYRING_SERVICE = 'orvo';
+
+/** One secret-store item per configuration folder and service. */
+function itemAccount(service: string): string {
+  return `${service}@${configDir()}`;
+}
+
+export interface ServiceAuth {
+  url: string;
+  login: string | null;
+  header: string;
+}
+
+export interface PublicAccount {
+  url: string;
+  login: string | null;
+}
+
+interface Entry {
+  url?: unknown;
+  login?: unknown;
+  password_b64?: unknown;
+  token_b64?: unknown;
+  [k: string]: unknown;
+}
+
+export function configDir(): string {
+  const own = process.env.ORVO_HOME;
+  if (own) return own;
+  return join(homedir(), '.claude', 'atlassian');
+}
+
+export function credentialsPath(): string {
+  return join(configDir(), 'credentials.json');
+}
+
+export function usesToken(service: string): boolean {
+  return TOKEN_SERVICES.includes(service);
+}
+
+/** Where a JSON text first goes wrong, as line and column; never the text itself. */
+export function jsonFault(text: string): { line: number; column: number; end: boolean } | undefined {
+  let i = 0;
+  const n = text.length;
+  class Fault {
+    constructor(readonly at: number) {}
+  }
+  const ws = () => {
+    while (i < n && (text[i] === ' ' || text[i] === '\t' || text[i] === '\n' || text[i] === '\r')) i++;
+  };
+  const fail = (): never => {
+    throw new Fault(i);
+  };
+  const lit = (word: string) => {
+    for (const ch of word) {
+      if (text[i] !== ch) fail();
+      i++;
+    }
+  };
+  const str = () => {
+    i++; // opening quote
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        i++;
+        return;
+      }
+      if (c < 0x20) fail();
+      if (c === 0x5c) {
+        i++;
+        const e = text[i];
+        if (e === 'u') {
+          for (let h = 1; h <= 4; h++) if (!/[0-9a-fA-F]/.test(text[i + h] ?? '')) ((i += h), fail());
+          i += 5;
+        } else if (e !== undefined && '"\\/bfnrt'.includes(e)) i++;
+        else fail();
+      } else i++;
+    }
+    fail();
+  };
+  const num = () => {
+    if (text[i] === '-') i++;
+    if (text[i] === '0') i++;
+    else if (/[1-9]/.test(text[i] ?? '')) while (/[0-9]/.test(text[i] ?? '')) i++;
+    else fail();
+    if (text[i] === '.') {
+      i++;
+      if (!/[0-9]/.test(text[i] ?? '')) fail();
+      while (/[0-9]/.test(text[i] ?? '')) i++;
+    }
+    if (text[i] === 'e' || text[i] === 'E') {
+      i++;
+      if (text[i] === '+' || text[i] === '-') i++;
+      if (!/[0-9]/.test(text[i] ?? '')) fail();
+      while (/[0-9]/.test(text[i] ?? '')) i++;
+    }
+  };
+  const value = (depth: number): void => {
+    if (depth > 512) fail();
+    ws();
+    const c = text[i];
+    if (c === '{') {
+      i++;
+      ws();
+      if (text[i] === '}') return void i++;
+      for (;;) {
+        ws();
+        if (text[i] !== '"') fail();
+        str();
+        ws();
+        if (text[i] !== ':') fail();
+        i++;
+        value(depth + 1);
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === '}') return void i++;
+        else fail();
+      }
+    } else if (c === '[') {
+      i++;
+      ws();
+      if (text[i] === ']') return void i++;
+      for (;;) {
+        value(depth + 1);
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === ']') return void i++;
+        else fail();
+      }
+    } else if (c === '"') str();
+    else if (c === 't') lit('true');
+    else if (c === 'f') lit('false');
+    else if (c === 'n') lit('null');
+    else num();
+  };
+  try {
+    value(0);
+    ws();
+    if (i < n) fail();
+    return undefined;
+  } catch (e) {
+    if (!(e instanceof Fault)) throw e;
+    const at = Math.min(e.at, n);
+    const before = text.slice(0, at);
+    const line = before.split('\n').length;
+    const column = at - (before.lastIndexOf('\n') + 1) + 1;
+    return { line, column, end: at >= n };
+  }
+}
+
+function corrupt(path: string, reason: string): CodedError {
+  return new CodedError(
+    'CREDENTIALS_CORRUPT',
+    `Файл ${path} повреждён и не читается как JSON: ${reason}\nУдали его и запусти setup заново.`,
+  );
+}
+
+/** The whole file, or undefined when there is none; a damaged file fails. */
+function readAll(): Record<string, unknown> | undefined {
+  const path = credentialsPath();
+  if (!existsSync(path)) return undefined;
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    throw corrupt(path, `файл не читается${code ? ` (${code})` : ''}`);
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // the parser's own message may quote the file, and the file may hold a secret
+    const where = jsonFault(text);
+    const reason = !where
+      ? 'текст не разобран'
+      : where.end
+        ? `текст обрывается в строке ${where.line}, столбце ${where.column}`
+        : `ошибка в строке ${where.line}, столбце ${where.column}`;
+    throw corrupt(path, reason);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw corrupt(path, 'ожидался объект JSON');
+  return value as Record<string, unknown>;
+}
+
+function entryOf(all: Record<string, unknown> | undefined, service: string): Entry | undefined {
+  if (!all || !SERVICES.includes(service)) return undefined;
+  const e = all[service];
+  return e && typeof e === 'object' && !Array.isArray(e) ? (e as Entry) : undefined;
+}
+
+function text(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function decodeInline(v: unknown): string | undefined {
+  if (typeof v !== 'string' || v === '') return undefined;
+  return Buffer.from(v, 'base64').toString('utf8');
+}
+
+/** The entry's secret: its inline member when there is one, else the secret store's item. */
+function secretOf(service: string, entry: Entry): string | null {
+  const inline = decodeInline(usesToken(service) ? entry.token_b64 : entry.password_b64);
+  if (inline !== undefined) return inline;
+  return store.get(KEYRING_SERVICE, itemAccount(service));
+}
+
+function trimUrl(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+function ensureDir(): void {
+  const dir = configDir();
+  if (existsSync(dir)) return;
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ownerOnly(dir, 0o700);
+}
+
+function ownerOnly(path: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  chmodSync(path, mode);
+}
+
+function writeAll(all: Record<string, unknown>, mode: number | 'keep'): void {
+  const path = credentialsPath();
+  let fileMode = 0o600;
+  if (mode === 'keep') {
+    try {
+      fileMode = statSync(path).mode & 0o777;
+    } catch {
+      fileMode = 0o600;
+    }
+  }
+  writeFileAtomic(path, jsonText(all), { mode: fileMode });
+  ownerOnly(path, fileMode);
+}
+
+export function getPublic(service = 'jira'): PublicAccount | null {
+  const entry = entryOf(readAll(), service);
+  const url = entry && text(entry.url);
+  if (!entry || !url) return null;
+  if (usesToken(service)) return secretOf(service, entry) !== null ? { url: trimUrl(url), login: null } : null;
+  const login = text(entry.login);
+  return login ? { url: trimUrl(url), login } : null;
+}
+
+function configured(service: string): { url: string; login: string | null; secret: string } | undefined {
+  const entry = entryOf(readAll(), service);
+  const url = entry && text(entry.url);
+  if (!entry || !url) return undefined;
+  if (usesToken(service)) {
+    const secret = secretOf(service, entry);
+    return secret !== null ? { url: trimUrl(url), login: null, secret } : undefined;
+  }
+  const login = text(entry.login);
+  if (!login) return undefined;
+  const secret = secretOf(service, entry);
+  return secret !== null ? { url: trimUrl(url), login, secret } : undefined;
+}
+
+export function isConfigured(service = 'jira'): boolean {
+  return configured(service) !== undefined;
+}
+
+export function getAuth(service = 'jira'): ServiceAuth {
+  const c = configured(service);
+  if (!c) throw new CodedError('NOT_CONFIGURED', `Доступ к ${service} не настроен. Запусти: orvo setup`);
+  const header = usesToken(service)
+    ? `Bearer ${c.secret}`
+    : `Basic ${Buffer.from(`${c.login}:${c.secret}`, 'utf8').toString('base64')}`;
+  return { url: c.url, login: c.login, header };
+}
+
+export function save(service: string, access: { url?: string; login?: string; password?: string }): string {
+  if (!SERVICES.includes(service)) throw new Error(`Неизвестный сервис: ${service}`);
+  if (usesToken(service)) throw new Error(`Доступ к ${service} задаётся токеном: используй saveToken()`);
+  if (!access?.url || !access.login || !access.password) throw new Error('save(): нужны url, login и password');
+  ensureDir();
+  const all = readAll() ?? {};
+  store.set(KEYRING_SERVICE, itemAccount(service), access.password);
+  all[service] = { url: trimUrl(access.url), login: access.login };
+  writeAll(all, 0o600);
+  return credentialsPath();
+}
+
+export function saveToken(service: string, access: { url?: string; token?: string }): string {
+  if (!SERVICES.includes(service)) throw new Error(`Неизвестный сервис: ${service}`);
+  if (!usesToken(service)) throw new Error(`Доступ к ${service} задаётся логином и паролем: используй save()`);
+  if (!access?.url || !access.token) throw new Error('saveToken(): нужны url и token');
+  ensureDir();
+  const all = readAll() ?? {};
+  store.set(KEYRING_SERVICE, itemAccount(service), access.token);
+  all[service] = { url: trimUrl(access.url) };
+  writeAll(all, 0o600);
+  return credentialsPath();
+}
+
+export function updateEndpoint(service: string, change: { url?: string; login?: string }): boolean {
+  if (usesToken(service)) {
+    readAll();
+    return false;
+  }
+  const all = readAll();
+  const entry = entryOf(all, service);
+  if (!all || !entry || secretOf(service, entry) === null) return false;
+  if (change?.url) entry.url = trimUrl(change.url);
+  if (change?.login) entry.login = change.login;
+  writeAll(all, 0o600);
+  return true;
+}
+
+export function copyAccess(from: string, to: string, target: { url?: string }): boolean {
+  if (!SERVICES.includes(to)) throw new Error(`Неизвестный сервис: ${to}`);
+  if (usesToken(from) || usesToken(to)) {
+    throw new Error('Доступ по токену не переносится между сервисами: токен выдаётся своей системой.');
+  }
+  if (!target?.url) throw new Error('copyAccess(): нужен адрес получателя');
+  const all = readAll();
+  const source = entryOf(all, from);
+  if (!all || !source) return false;
+  const secret = secretOf(from, source);
+  if (secret === null) return false;
+  store.set(KEYRING_SERVICE, itemAccount(to), secret);
+  const entry: Entry = { url: trimUrl(target.url) };
+  if (text(source.login)) entry.login = source.login;
+  all[to] = entry;
+  writeAll(all, 0o600);
+  return true;
+}
+
+export function clear(service = 'jira'): boolean {
+  const all = readAll();
+  if (!all || !entryOf(all, service)) return false;
+  delete all[service];
+  store.delete(KEYRING_SERVICE, itemAccount(service));
+  writeAll(all, 'keep');
+  return true;
+}
