@@ -1,10 +1,12 @@
 // The repository's pipeline configuration, `.claude/orvo.json`: reading, writing, getters and setters.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { configPath as configFilePath } from './config.js';
 import { keepDamaged, writeJsonAtomic } from './atomic-file.js';
 import {
+  CONNECTORS,
   OPTIONS,
   connectorDelivers,
   freshOptions,
@@ -359,4 +361,184 @@ export function stepOption(step: PipelineStep | null | undefined, name: string):
   const stored = hasOwn(options, name) ? (options as Record<string, unknown>)[name] : undefined;
   if (nonEmpty(stored) && hasOwn(option.values, stored)) return stored;
   return option.default;
+}
+
+// ---- Step lookup, order, and the refresh of default texts ----
+
+/** Trimmed, lower-cased text with "ё" read as "е"; absent or null is the empty text. */
+export function normalize(value: unknown): string {
+  return (value === undefined || value === null ? '' : String(value)).trim().toLowerCase().replace(/ё/g, 'е');
+}
+
+/** First letters of the normalised name's words, split at blanks and hyphens: "Бизнес-требования" gives "бт". */
+export function abbreviation(name: unknown): string {
+  return normalize(name)
+    .split(/[\s-]+/u)
+    .filter((piece) => piece !== '')
+    .map((piece) => Array.from(piece)[0])
+    .join('');
+}
+
+function stepsOf(startDir: string): PipelineStep[] {
+  return read(startDir).steps.filter(isStep);
+}
+
+function namesOf(step: PipelineStep): string[] {
+  const aliases = Array.isArray(step.aliases) ? step.aliases.filter((alias) => typeof alias === 'string') : [];
+  return [normalize(step.id), normalize(step.name), ...aliases.map(normalize)];
+}
+
+/** The step a person means: exact id, name or alias; else a unique abbreviation; else a unique part. */
+export function resolveStep(query: string, startDir: string = process.cwd()): PipelineStep | null {
+  const wanted = normalize(query);
+  if (wanted === '') return null;
+  const steps = stepsOf(startDir);
+  const exact = steps.find((step) => namesOf(step).includes(wanted));
+  if (exact) return exact;
+  const byAbbreviation = steps.filter((step) => abbreviation(step.name) === wanted);
+  if (byAbbreviation.length === 1) return byAbbreviation[0];
+  const byPart = steps.filter((step) => namesOf(step).some((name) => name.includes(wanted)));
+  return byPart.length === 1 ? byPart[0] : null;
+}
+
+function isEnabled(step: PipelineStep): boolean {
+  return step.enabled === true;
+}
+
+export function enabledSteps(startDir: string = process.cwd()): PipelineStep[] {
+  return stepsOf(startDir).filter(isEnabled);
+}
+
+export function stepsByTrigger(kind: string, event?: string | null, startDir: string = process.cwd()): PipelineStep[] {
+  const anyEvent = event === undefined || event === null || event === '';
+  return enabledSteps(startDir).filter((step) => {
+    const trigger = isPlainObject(step.trigger) ? step.trigger : undefined;
+    return trigger !== undefined && trigger.kind === kind && (anyEvent || trigger.event === event);
+  });
+}
+
+/** The first enabled step after the given one, which may itself be switched off. */
+export function nextStep(stepId: string | null | undefined, startDir: string = process.cwd()): PipelineStep | null {
+  if (!stepId) return null;
+  const steps = read(startDir).steps;
+  const index = stepIndex(steps, stepId);
+  if (index < 0) return null;
+  return steps.slice(index + 1).find((step): step is PipelineStep => isStep(step) && isEnabled(step)) ?? null;
+}
+
+const ISSUE_PLACES = ['issue', 'issue-description'];
+
+function stepLeadsToIssues(step: PipelineStep | null | undefined): boolean {
+  if (!isStep(step) || !isEnabled(step)) return false;
+  const target: Record<string, unknown> = isPlainObject(step.target) ? step.target : {};
+  const where = target.where;
+  return (
+    typeof where === 'string' &&
+    ISSUE_PLACES.includes(where) &&
+    hasOwn(CONNECTORS, target.connector) &&
+    hasOwn(CONNECTORS[target.connector as string].where, where)
+  );
+}
+
+export function leadsToIssues(stepId: string, startDir: string = process.cwd()): boolean {
+  return stepLeadsToIssues(getStep(stepId, startDir));
+}
+
+/** Whether the question "one issue or several" is asked at this step. */
+export function decomposesHere(stepId: string, startDir: string = process.cwd()): boolean {
+  const steps = read(startDir).steps;
+  const index = stepIndex(steps, stepId);
+  const step = index < 0 ? null : steps[index];
+  if (stepOption(step, 'decompose') !== 'ask') return false;
+  if (stepLeadsToIssues(step)) return true;
+  if (index < 0) return false;
+  return !steps.slice(index + 1).some((later) => stepLeadsToIssues(later));
+}
+
+export interface PluginText {
+  group: 'action' | 'content';
+  field: string;
+  key: string;
+}
+
+/** The step texts that come from the default pipeline. */
+export const PLUGIN_TEXTS: readonly PluginText[] = Object.freeze([
+  Object.freeze({ group: 'action', field: 'instruction', key: 'action.instruction' }),
+  Object.freeze({ group: 'content', field: 'template', key: 'content.template' }),
+  Object.freeze({ group: 'content', field: 'hints', key: 'content.hints' }),
+] as const);
+
+export function textFingerprint(text?: string | null): string {
+  return createHash('sha1')
+    .update(text === undefined || text === null ? '' : String(text), 'utf8')
+    .digest('hex')
+    .slice(0, 12);
+}
+
+export const KNOWN_TEXTS_FILE = fileURLToPath(new URL('../defaults/known-texts.json', import.meta.url));
+
+export type KnownTexts = Record<string, Record<string, string[]>>;
+
+let knownTable: KnownTexts | undefined;
+
+/** Fingerprints of every text a released default pipeline carried; loaded once, retried while it fails. */
+export function knownTexts(): KnownTexts {
+  if (knownTable) return knownTable;
+  try {
+    const value: unknown = JSON.parse(readFileSync(KNOWN_TEXTS_FILE, 'utf8'));
+    if (!isPlainObject(value)) return {};
+    knownTable = value as KnownTexts;
+    return knownTable;
+  } catch {
+    return {};
+  }
+}
+
+function isKnown(table: KnownTexts, stepId: string, key: string, text: unknown): boolean {
+  const perStep = hasOwn(table, stepId) ? table[stepId] : undefined;
+  const list = isPlainObject(perStep) && hasOwn(perStep, key) ? perStep[key] : undefined;
+  if (!Array.isArray(list)) return false;
+  return list.includes(textFingerprint(typeof text === 'string' ? text : null));
+}
+
+export interface TextRefreshResult {
+  changed: string[];
+  kept: string[];
+}
+
+/** Brings default texts that were never edited up to the current defaults; a person's own texts stay. */
+export function refreshTexts(startDir: string = process.cwd()): TextRefreshResult {
+  const config = read(startDir);
+  const result: TextRefreshResult = { changed: [], kept: [] };
+  if (!config.configured || config.corrupt) return result;
+  const defaultSteps = defaults().steps.filter(isStep);
+  const table = knownTexts();
+  for (const step of config.steps) {
+    if (!isStep(step)) continue;
+    const base = defaultSteps.find((candidate) => candidate.id === step.id);
+    if (!base) continue;
+    let changed = false;
+    let kept = false;
+    for (const { group, field, key } of PLUGIN_TEXTS) {
+      const baseGroup = base[group];
+      if (!isPlainObject(baseGroup) || !Object.prototype.hasOwnProperty.call(baseGroup, field)) continue;
+      const wanted = baseGroup[field];
+      const storedGroup = step[group];
+      const has = isPlainObject(storedGroup) && Object.prototype.hasOwnProperty.call(storedGroup, field);
+      const stored = has ? (storedGroup as Record<string, unknown>)[field] : undefined;
+      if (has && stored === wanted) continue;
+      if (has && !isKnown(table, step.id, key, stored)) {
+        kept = true;
+        continue;
+      }
+      const target: Record<string, unknown> = isPlainObject(storedGroup) ? storedGroup : {};
+      setOwn(target, field, wanted);
+      if (target !== storedGroup) setOwn(step, group, target);
+      changed = true;
+    }
+    if (changed) result.changed.push(step.id);
+    if (kept) result.kept.push(step.id);
+  }
+  if (result.changed.length > 0) write(config, startDir);
+  return result;
 }
