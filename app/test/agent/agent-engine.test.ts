@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
+import { buildArgs, start, type AgentSession, type StartOptions } from '../../src/server/lib/agent-engine.js';
+import { START_ERROR_TEXT, type AgentEvent } from '../../src/server/lib/agent-protocol.js';
+import { pluginRoot } from '../../src/server/lib/paths.js';
+import { makeStandIn, until } from '../support/stand-in.js';
+import { tempDir } from '../support/tmp.js';
+
+const live: AgentSession[] = [];
+afterEach(() => {
+  for (const s of live.splice(0)) s.stop();
+});
+
+function run(options: StartOptions, deps = {}): { session: AgentSession; events: AgentEvent[]; exited: Promise<void> } {
+  const session = start(options, deps);
+  live.push(session);
+  const events: AgentEvent[] = [];
+  const exited = new Promise<void>((resolve) => {
+    session.on((e) => {
+      events.push(e);
+      if (e.kind === 'exit') resolve();
+    });
+  });
+  return { session, events, exited };
+}
+
+const BASE = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--replay-user-messages'];
+
+describe('buildArgs', () => {
+  const plugin = pluginRoot();
+  it.each([
+    [{}, []],
+    [{ permissionTool: 'mcp__orvo__approve' }, ['--permission-prompt-tool', 'mcp__orvo__approve', '--permission-mode', 'manual']],
+    [{ mcpConfig: '/tmp/c.json' }, ['--mcp-config', '/tmp/c.json', '--disallowed-tools', 'AskUserQuestion']],
+    [{ mcpConfig: '/tmp/c.json', permissionTool: 'T', sessionId: 'a1b2-c3_d' }, [
+      '--mcp-config', '/tmp/c.json', '--disallowed-tools', 'AskUserQuestion',
+      '--permission-prompt-tool', 'T', '--permission-mode', 'manual', '--resume', 'a1b2-c3_d']],
+    // an id the agent program would turn into a path, or read as an option, is not passed on
+    [{ sessionId: '../../etc/x' }, []],
+    [{ sessionId: '--dangerously-skip-permissions' }, []],
+    [{ sessionId: '' }, []],
+  ])('%j', (options, rest) => {
+    expect(buildArgs(options)).toEqual([...BASE, '--plugin-dir', plugin, ...rest]);
+  });
+
+  it('gives nine strings with no options', () => {
+    expect(buildArgs()).toHaveLength(9);
+  });
+});
+
+describe('start with the stand-in agent', () => {
+  it('writes messages and interrupts byte for byte, counting interrupts per session', async () => {
+    const waitTurn = { steps: [{ text: 'жду' }, { waitInterrupt: 20_000 }] };
+    const agent = makeStandIn({ scenario: { turns: [waitTurn, waitTurn] } });
+    const { session, events, exited } = run({ cwd: tempDir(), env: agent.env });
+    const texts = (): number => events.filter((e) => e.kind === 'text').length;
+    expect(session.send('строка 1\nстрока "2"\t ')).toBe(true);
+    await until(() => texts() === 1, 10_000, 'the first turn');
+    expect(session.interrupt()).toBe(true);
+    expect(session.send(42)).toBe(true);
+    await until(() => texts() === 2, 10_000, 'the second turn');
+    expect(session.interrupt()).toBe(true);
+    expect(session.endInput()).toBe(true);
+    await exited;
+    expect(agent.stdinLines()).toEqual([
+      '{"type":"user","message":{"role":"user","content":[{"type":"text","text":"строка 1\\nстрока \\"2\\"\\t "}]}}',
+      '{"type":"control_request","request_id":"interrupt-1","request":{"subtype":"interrupt"}}',
+      '{"type":"user","message":{"role":"user","content":[{"type":"text","text":"42"}]}}',
+      '{"type":"control_request","request_id":"interrupt-2","request":{"subtype":"interrupt"}}',
+    ]);
+    const second = run({ cwd: tempDir(), env: agent.env });
+    second.session.interrupt();
+    second.session.endInput();
+    await second.exited;
+    expect(agent.stdinLines().at(-1)).toContain('"request_id":"interrupt-1"');
+    expect(session.send('после')).toBe(false);
+    expect(session.interrupt()).toBe(false);
+    expect(session.endInput()).toBe(false);
+  });
+
+  it('delivers events in order, takes the session id before handlers see it, and ends with exit once', async () => {
+    const agent = makeStandIn({ scenario: { sessionId: 'sess-1', turns: [{ steps: [{ text: 'Привет' }] }], exitCode: 3 } });
+    const seen: (string | null)[] = [];
+    const { session, events, exited } = run({ cwd: tempDir(), env: agent.env, sessionId: 'old-id' });
+    session.on((e) => {
+      if (e.kind === 'session') seen.push(session.sessionId);
+    });
+    expect(session.sessionId).toBe('old-id');
+    expect(session.alive).toBe(true);
+    session.send('hi');
+    session.endInput();
+    await exited;
+    expect(seen).toEqual(['sess-1']);
+    expect(events.map((e) => e.kind)).toEqual(['session', 'text', 'done', 'exit']);
+    expect(events.at(-1)).toEqual({ kind: 'exit', code: 3 });
+    expect(session.alive).toBe(false);
+    expect(agent.argvs()[0]).toContain('old-id');
+  });
+
+  it('keeps the last 64 KiB of stderr and the environment with additions on top', async () => {
+    const agent = makeStandIn({ scenario: { stderr: `${'a'.repeat(50_000)}${'b'.repeat(50_000)}`, recordEnv: ['KEEP_ME'] } });
+    const baseEnv = { ...process.env, KEEP_ME: 'yes', ORVO_ASK_TOKEN: 'old' };
+    const { session, exited } = run({ cwd: tempDir(), env: { ...agent.env, ORVO_ASK_TOKEN: 'new' } }, { baseEnv });
+    session.endInput();
+    await exited;
+    expect(session.stderr).toHaveLength(65_536);
+    expect(session.stderr).toBe(`${'a'.repeat(15_536)}${'b'.repeat(50_000)}`);
+    const env = agent.records().find((r) => r.kind === 'env')?.env;
+    expect(env).toMatchObject({ KEEP_ME: 'yes', ORVO_ASK_TOKEN: 'new' });
+  });
+
+  it('does not let env additions move the plugin folder', async () => {
+    const agent = makeStandIn();
+    const { session, exited } = run({ cwd: tempDir(), env: { ...agent.env, ORVO_PACKAGED: '1', ORVO_RESOURCES_PATH: '/nowhere' } });
+    session.endInput();
+    await exited;
+    expect(agent.argvs()[0]).toEqual([...BASE, '--plugin-dir', pluginRoot()]);
+  });
+
+  it('delivers a last line without a line feed before exit, and decodes characters split across pieces', async () => {
+    const line = JSON.stringify({ type: 'assistant', message: { content: [{ type: 'text', text: 'ёж' }] } });
+    const bytes = Buffer.from(`${line}\n${line}`);
+    const cut = bytes.indexOf(Buffer.from('ё')) + 1;
+    const script = `const b=Buffer.from(${JSON.stringify(bytes.toString('base64'))},'base64');` +
+      `process.stdout.write(b.subarray(0,${cut}));setTimeout(()=>process.stdout.write(b.subarray(${cut})),100);`;
+    const { events, exited } = run({ command: process.execPath, args: ['-e', script], cwd: tempDir() });
+    await exited;
+    expect(events).toEqual([
+      { kind: 'text', text: 'ёж', parentToolUseId: null },
+      { kind: 'text', text: 'ёж', parentToolUseId: null },
+      { kind: 'exit', code: 0 },
+    ]);
+  });
+
+  it.each([
+    ['a missing program', (): StartOptions => ({ command: join(tempDir(), 'claude'), cwd: tempDir() })],
+    ['a file that cannot run', (): StartOptions => ({ env: makeStandIn({ startFailure: true }).env, cwd: tempDir() })],
+    ['a missing working folder', (): StartOptions => ({ env: makeStandIn().env, cwd: join(tempDir(), 'gone') })],
+  ])('reports %s as a failed start, then exit null', async (_name, options) => {
+    const { session, events, exited } = run({ ...options(), sessionId: 'keep-me' });
+    await exited;
+    expect(events).toEqual([{ kind: 'error', message: START_ERROR_TEXT }, { kind: 'exit', code: null }]);
+    expect(session.alive).toBe(false);
+    expect(session.sessionId).toBe('keep-me');
+    expect(session.stderr).toBe('');
+    expect(session.send('x')).toBe(false);
+  });
+
+  it('stop keeps alive until exit, which carries null for a signal; stop afterwards does nothing', async () => {
+    const agent = makeStandIn({ scenario: { turns: [{ steps: [{ sleep: 20_000 }] }] } });
+    const { session, events, exited } = run({ cwd: tempDir(), env: agent.env });
+    session.send('долго');
+    await until(() => agent.stdinLines().length === 1, 10_000, 'the message');
+    session.stop();
+    expect(session.alive).toBe(true);
+    await exited;
+    expect(events.at(-1)).toEqual({ kind: 'exit', code: null });
+    session.stop();
+    expect(events.filter((e) => e.kind === 'exit')).toHaveLength(1);
+  });
+
+  it('keeps calling the other handlers when one throws', async () => {
+    const agent = makeStandIn();
+    const errors: unknown[] = [];
+    const { session, events, exited } = run({ cwd: tempDir(), env: agent.env }, { onHandlerError: (e: unknown) => errors.push(e) });
+    session.on(() => {
+      throw new Error('сломался');
+    });
+    const after: string[] = [];
+    session.on((e) => after.push(e.kind));
+    session.send('hi');
+    session.endInput();
+    await exited;
+    expect(after).toEqual(['session', 'text', 'done', 'exit']);
+    expect(events.map((e) => e.kind)).toEqual(after);
+    expect(errors).toHaveLength(4);
+  });
+});
