@@ -1,0 +1,84 @@
+// The neighbouring modules the workspace uses, gathered in one place so a host or a test can swap them.
+import { randomUUID } from 'node:crypto';
+import type { PermissionDecision, RegistryLike, RunHandle, TalkLike } from './types.js';
+
+export interface PermissionDescriptionLike {
+  kind: 'auto' | 'action' | 'document';
+  title?: string;
+  detail?: string;
+  destination?: string;
+  field?: string;
+  markdown?: string;
+  issueKey?: string;
+  [key: string]: unknown;
+}
+
+export interface TalkOptions {
+  sessionId?: string;
+  limits?: (cwd: string) => unknown;
+  mcpConfig?: string;
+  permissionTool?: string;
+  env?: Record<string, string>;
+}
+
+export interface RunOptions {
+  stepId: string;
+  issueKey?: string;
+  branch?: string;
+  sha?: string;
+  mcpConfig?: string;
+  permissionTool?: string;
+  env?: Record<string, string>;
+}
+
+export interface Neighbours {
+  PERMISSION_TOOL: string;
+  newTalkId(): string;
+  writeConfig(): string;
+  removeConfig(path: string | undefined): void;
+  createRegistry(cwd: string, makeTalk: (sessionId?: string) => TalkLike): RegistryLike;
+  createTalk(cwd: string, opts: TalkOptions): TalkLike;
+  usageLimits(cwd: string): unknown;
+  startRun(cwd: string, opts: RunOptions): RunHandle;
+  fetchModels(cwd: string): Promise<unknown>;
+  fetchNames(aliases: string[], cwd: string): Promise<unknown>;
+  fetchLegacy(cwd: string): Promise<unknown>;
+  describe(request: unknown, cwd?: string): PermissionDescriptionLike;
+  permission(run: { stepId: string; issueKey?: string }): (request: unknown) => PermissionDecision;
+  /** The work-report card's writability, when step cards are known. */
+  workReportCard(cwd: string): { writable?: boolean; writeWarning?: string } | undefined;
+  /** Takes in the push records the hook left. */
+  notifyPushes(cwd: string): Promise<unknown>;
+}
+
+const missing = (what: string) => () => {
+  throw new Error(`${what}: недоступно в этой сборке`);
+};
+
+export const neighbours: Neighbours = {
+  PERMISSION_TOOL: 'mcp__orvo__approve',
+  newTalkId: () => randomUUID(),
+  writeConfig: missing('конфигурация сервера инструментов'),
+  removeConfig: () => undefined,
+  createRegistry: missing('реестр разговоров'),
+  createTalk: missing('разговор'),
+  usageLimits: async () => undefined,
+  startRun: missing('фоновый запуск'),
+  fetchModels: async () => undefined,
+  fetchNames: async () => ({}),
+  fetchLegacy: async () => [],
+  describe: (request) => {
+    const name = (request as { tool_name?: unknown } | null)?.tool_name;
+    return { kind: 'action', title: typeof name === 'string' && name ? name : 'Действие агента', detail: '' };
+  },
+  permission: () => () => ({ behavior: 'deny', message: 'Человек не разрешил это действие' }),
+  workReportCard: () => undefined,
+  notifyPushes: async () => undefined,
+};
+
+/** Replaces some neighbours, e.g. in tests; gives the function that puts them back. */
+export function useNeighbours(part: Partial<Neighbours>): () => void {
+  const before = { ...neighbours };
+  Object.assign(neighbours, part);
+  return () => Object.assign(neighbours, before);
+}

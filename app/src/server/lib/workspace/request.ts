@@ -1,0 +1,106 @@
+// The per-call request: what one workspace call sees, fixed when the call arrives.
+import type { RegistryLike, TalkLike, TalkRecordLike, Workspace } from './types.js';
+
+export interface TalkPointerLike {
+  sessionId?: string;
+  localId?: string;
+  stepId?: string;
+  issueKey?: string;
+  title?: string;
+  at?: string;
+}
+
+/** Where the request reads the agent's saved sessions; substitutes for tests and other hosts. */
+export interface SessionSources {
+  sessionAlive(sessionId: string, cwd: string, home?: string): boolean;
+  readSession(sessionId: string, cwd: string, home?: string): unknown[];
+  savedTalk(cwd: string): TalkPointerLike | undefined;
+}
+
+export type RequestContext = Partial<Workspace> & {
+  cwd: string;
+  home?: string;
+  token?: string;
+  sessions?: SessionSources;
+  [key: string]: unknown;
+};
+
+export interface WorkspaceRequest extends RequestContext {
+  registry?: RegistryLike;
+  currentRecord?: TalkRecordLike;
+  talk?: TalkLike;
+  revivable(sessionId: string | undefined): boolean;
+  restoreFeed(target: TalkRecordLike | TalkLike | undefined, sessionId: string | undefined): void;
+  resumableTalk(): TalkPointerLike | undefined;
+  /** Over HTTP: the query's `run`. */
+  runMark?: string;
+  /** Over HTTP: fires when the connection closes. */
+  signal?: AbortSignal;
+}
+
+let defaultSessions: SessionSources = {
+  sessionAlive: () => false,
+  readSession: () => [],
+  savedTalk: () => undefined,
+};
+
+/** Sets where requests read saved sessions unless a context brings its own. */
+export function setSessionSources(sources: SessionSources): void {
+  defaultSessions = sources;
+}
+
+export function buildRequest(context: RequestContext): WorkspaceRequest {
+  const sessions = context.sessions ?? defaultSessions;
+  const registry = context.talks;
+  let currentRecord: TalkRecordLike | undefined;
+  try {
+    currentRecord = registry?.current();
+  } catch {
+    currentRecord = undefined;
+  }
+  let talk: TalkLike | undefined = currentRecord?.talk;
+  if (!currentRecord && typeof context.getTalk === 'function') {
+    try {
+      talk = context.getTalk();
+    } catch {
+      talk = undefined;
+    }
+  }
+
+  const revivable = (sessionId: string | undefined): boolean => {
+    if (!sessionId) return false;
+    try {
+      return sessions.sessionAlive(sessionId, context.cwd, context.home);
+    } catch {
+      return false;
+    }
+  };
+
+  const restoreFeed = (target: TalkRecordLike | TalkLike | undefined, sessionId: string | undefined): void => {
+    try {
+      if (!target || !sessionId) return;
+      const t = (target as TalkRecordLike).talk && typeof (target as TalkRecordLike).talk === 'object'
+        ? (target as TalkRecordLike).talk
+        : (target as TalkLike);
+      if (typeof t.restore !== 'function') return;
+      const records = sessions.readSession(sessionId, context.cwd, context.home);
+      if (Array.isArray(records) && records.length > 0) t.restore(records);
+    } catch {
+      // the talk opens with an empty feed rather than not at all
+    }
+  };
+
+  const resumableTalk = (): TalkPointerLike | undefined => {
+    if (talk?.alive) return undefined;
+    let pointer: TalkPointerLike | undefined;
+    try {
+      pointer = sessions.savedTalk(context.cwd);
+    } catch {
+      pointer = undefined;
+    }
+    if (!pointer?.sessionId) return undefined;
+    return revivable(pointer.sessionId) ? pointer : undefined;
+  };
+
+  return { ...context, registry, currentRecord, talk, revivable, restoreFeed, resumableTalk };
+}

@@ -1,0 +1,95 @@
+// What the workspace server relies on of the talks, the registry and the unattended runs.
+
+export interface FeedItem {
+  type: string;
+  [key: string]: unknown;
+}
+
+export interface AskOption {
+  title: string;
+  desc: string;
+}
+
+export interface TalkLike {
+  readonly feed?: FeedItem[];
+  readonly alive?: boolean;
+  readonly sessionId?: string;
+  subscribe(fn: (item: FeedItem) => void): () => void;
+  prefix?(opts: { text: string; label: string; now: boolean }): boolean;
+  restore?(records: unknown[]): number;
+  addChoice?(card: { question: string; hint: string; options: AskOption[] }, reply: (option: AskOption) => void): { id: number };
+  dropChoice?(id: number): boolean;
+  addPermission?(card: { title: string; detail: string }, reply: (allow: boolean) => void): { id: number };
+  addDocument?(
+    card: { title: string; destination: string; field: string; markdown: string; issueKey: string },
+    reply: (allow: boolean) => void,
+  ): { id: number };
+  dropAwaiting?(id: number): boolean;
+  [key: string]: unknown;
+}
+
+export interface TalkRecordLike {
+  id: string;
+  stepId: string;
+  issueKey?: string;
+  title: string;
+  localId?: string;
+  talk: TalkLike;
+  [key: string]: unknown;
+}
+
+export interface RegistryLike {
+  open(opts: { stepId: string; issueKey?: string; sessionId?: string; title?: string }): TalkRecordLike;
+  current(): TalkRecordLike | undefined;
+  get(id: string): TalkRecordLike | undefined;
+  list(): TalkRecordLike[];
+  setCurrent(id: string): boolean;
+  close(id: string): boolean;
+  stopAll(): void;
+}
+
+export interface RunEntry {
+  stepId: string;
+  issueKey?: string;
+  /** This run's own mark, carried in its approve address. */
+  mark: string;
+}
+
+export interface RunHandle {
+  done: Promise<{ ok: boolean; error?: string }>;
+  stop: () => void;
+}
+
+export interface PermissionDecision {
+  behavior: 'allow' | 'deny';
+  updatedInput?: Record<string, unknown>;
+  message?: string;
+}
+
+export interface StartTalkOptions {
+  issueKey?: string;
+  sessionId?: string;
+  title?: string;
+  mode?: string;
+}
+
+export interface Workspace {
+  cwd: string;
+  getTalk(): TalkLike | undefined;
+  startTalk(stepId: string, opts?: StartTalkOptions): TalkRecordLike;
+  talks: RegistryLike;
+  listModels(): Promise<unknown>;
+  listModelDetails(): Promise<unknown>;
+  runReport(opts: { issueKey?: string; branch?: string; sha?: string }): RunHandle;
+  runToken: string;
+  runningReports: Map<string, RunEntry>;
+  /** Report runs by their own mark. */
+  reportRuns: Map<string, RunEntry>;
+  queueSteps(): { writable: boolean; writeWarning?: string };
+  /** Settles once talks and runs can be given their ask and approve addresses. */
+  whenAddressed(): Promise<void>;
+  /** The open talk whose agent was given this talk mark, if it is still open. */
+  talkByMark(mark: string): TalkRecordLike | undefined;
+  home?: string;
+  [key: string]: unknown;
+}
