@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { queryToken, sameSecret, sendJson } from './local-route.js';
 import { handle as handleWorkspace } from './workspace-api.js';
-import type { Workspace } from './workspace/types.js';
+import { isAlive, type Workspace } from './workspace/types.js';
 
 export const HOST = '127.0.0.1';
 export const NO_BROWSER_MS = 30 * 60 * 1000;
@@ -179,7 +179,7 @@ export async function start(options: StartOptions = {}): Promise<LocalServer> {
   const busy = (): boolean => {
     let talkBusy = false;
     try {
-      talkBusy = Boolean(workspace?.getTalk()?.alive);
+      talkBusy = isAlive(workspace?.getTalk());
     } catch {
       talkBusy = false;
     }

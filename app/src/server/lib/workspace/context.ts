@@ -107,7 +107,7 @@ export function buildWorkspaceContext(cwd: string = process.cwd(), options: Buil
   let modelsCache: Promise<unknown> | undefined;
   let detailsCache: Promise<unknown> | undefined;
 
-  const getTalk = (): TalkLike | undefined => talks.current()?.talk;
+  const getTalk = (): TalkLike | undefined => talks.current()?.talk ?? undefined;
 
   const startTalk = (stepId: string, opts: StartTalkOptions = {}): TalkRecordLike => {
     const issueKey = present(opts.issueKey);

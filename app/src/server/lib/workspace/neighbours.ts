@@ -1,5 +1,5 @@
 // The neighbouring modules the workspace uses, gathered in one place so a host or a test can swap them.
-import { randomUUID } from 'node:crypto';
+import { getTalk as savedTalk, newTalkId, sessionAlive } from '../queue.js';
 import type { PermissionDecision, RegistryLike, RunHandle, TalkLike } from './types.js';
 
 export interface PermissionDescriptionLike {
@@ -31,7 +31,23 @@ export interface RunOptions {
   env?: Record<string, string>;
 }
 
-export interface Neighbours {
+export interface TalkPointerLike {
+  sessionId?: string | null;
+  localId?: string | null;
+  stepId?: string | null;
+  issueKey?: string | null;
+  title?: string | null;
+  at?: string | null;
+}
+
+/** Where saved agent sessions are read. */
+export interface SessionSources {
+  sessionAlive(sessionId: string, opts: { cwd: string; home?: string }): boolean;
+  readSession(sessionId: string, opts: { cwd: string; home?: string }): unknown[];
+  savedTalk(cwd: string): TalkPointerLike | null | undefined;
+}
+
+export interface Neighbours extends SessionSources {
   PERMISSION_TOOL: string;
   newTalkId(): string;
   writeConfig(): string;
@@ -57,7 +73,10 @@ const missing = (what: string) => () => {
 
 export const neighbours: Neighbours = {
   PERMISSION_TOOL: 'mcp__orvo__approve',
-  newTalkId: () => randomUUID(),
+  newTalkId,
+  sessionAlive: (sessionId, opts) => sessionAlive(sessionId, opts),
+  readSession: () => [],
+  savedTalk: (cwd) => savedTalk(cwd),
   writeConfig: missing('конфигурация сервера инструментов'),
   removeConfig: () => undefined,
   createRegistry: missing('реестр разговоров'),

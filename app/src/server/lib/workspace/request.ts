@@ -1,21 +1,8 @@
 // The per-call request: what one workspace call sees, fixed when the call arrives.
-import type { RegistryLike, TalkLike, TalkRecordLike, Workspace } from './types.js';
+import { isAlive, type RegistryLike, type TalkLike, type TalkRecordLike, type Workspace } from './types.js';
+import { neighbours, type SessionSources, type TalkPointerLike } from './neighbours.js';
 
-export interface TalkPointerLike {
-  sessionId?: string;
-  localId?: string;
-  stepId?: string;
-  issueKey?: string;
-  title?: string;
-  at?: string;
-}
-
-/** Where the request reads the agent's saved sessions; substitutes for tests and other hosts. */
-export interface SessionSources {
-  sessionAlive(sessionId: string, cwd: string, home?: string): boolean;
-  readSession(sessionId: string, cwd: string, home?: string): unknown[];
-  savedTalk(cwd: string): TalkPointerLike | undefined;
-}
+export type { TalkPointerLike };
 
 export type RequestContext = Partial<Workspace> & {
   cwd: string;
@@ -38,23 +25,12 @@ export interface WorkspaceRequest extends RequestContext {
   signal?: AbortSignal;
 }
 
-let defaultSessions: SessionSources = {
-  sessionAlive: () => false,
-  readSession: () => [],
-  savedTalk: () => undefined,
-};
-
-/** Sets where requests read saved sessions unless a context brings its own. */
-export function setSessionSources(sources: SessionSources): void {
-  defaultSessions = sources;
-}
-
 export function buildRequest(context: RequestContext): WorkspaceRequest {
-  const sessions = context.sessions ?? defaultSessions;
+  const sessions: SessionSources = context.sessions ?? neighbours;
   const registry = context.talks;
   let currentRecord: TalkRecordLike | undefined;
   try {
-    currentRecord = registry?.current();
+    currentRecord = registry?.current() ?? undefined;
   } catch {
     currentRecord = undefined;
   }
@@ -70,7 +46,7 @@ export function buildRequest(context: RequestContext): WorkspaceRequest {
   const revivable = (sessionId: string | undefined): boolean => {
     if (!sessionId) return false;
     try {
-      return sessions.sessionAlive(sessionId, context.cwd, context.home);
+      return sessions.sessionAlive(sessionId, { cwd: context.cwd, home: context.home });
     } catch {
       return false;
     }
@@ -83,7 +59,7 @@ export function buildRequest(context: RequestContext): WorkspaceRequest {
         ? (target as TalkRecordLike).talk
         : (target as TalkLike);
       if (typeof t.restore !== 'function') return;
-      const records = sessions.readSession(sessionId, context.cwd, context.home);
+      const records = sessions.readSession(sessionId, { cwd: context.cwd, home: context.home });
       if (Array.isArray(records) && records.length > 0) t.restore(records);
     } catch {
       // the talk opens with an empty feed rather than not at all
@@ -91,10 +67,10 @@ export function buildRequest(context: RequestContext): WorkspaceRequest {
   };
 
   const resumableTalk = (): TalkPointerLike | undefined => {
-    if (talk?.alive) return undefined;
+    if (isAlive(talk)) return undefined;
     let pointer: TalkPointerLike | undefined;
     try {
-      pointer = sessions.savedTalk(context.cwd);
+      pointer = sessions.savedTalk(context.cwd) ?? undefined;
     } catch {
       pointer = undefined;
     }

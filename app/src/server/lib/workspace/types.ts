@@ -11,37 +11,44 @@ export interface AskOption {
 }
 
 export interface TalkLike {
-  readonly feed?: FeedItem[];
-  readonly alive?: boolean;
-  readonly sessionId?: string;
   subscribe(fn: (item: FeedItem) => void): () => void;
+  /** Whether the talk's agent process runs (a function, or a flag). */
+  alive?: boolean | (() => boolean);
   prefix?(opts: { text: string; label: string; now: boolean }): boolean;
-  restore?(records: unknown[]): number;
-  addChoice?(card: { question: string; hint: string; options: AskOption[] }, reply: (option: AskOption) => void): { id: number };
+  restore?(records: unknown): number;
+  addChoice?(card: { question: string; hint?: string; options?: AskOption[] }, reply?: (option: AskOption) => void): { id: number };
   dropChoice?(id: number): boolean;
-  addPermission?(card: { title: string; detail: string }, reply: (allow: boolean) => void): { id: number };
+  addPermission?(card: { title: string; detail?: string }, reply?: (allow: boolean) => void): { id: number };
   addDocument?(
-    card: { title: string; destination: string; field: string; markdown: string; issueKey: string },
-    reply: (allow: boolean) => void,
+    card: { title: string; destination?: string; field?: string; markdown?: string; issueKey?: string },
+    reply?: (allow: boolean) => void,
   ): { id: number };
   dropAwaiting?(id: number): boolean;
-  [key: string]: unknown;
 }
 
 export interface TalkRecordLike {
   id: string;
-  stepId: string;
-  issueKey?: string;
+  stepId: string | null;
+  issueKey: string | null;
   title: string;
-  localId?: string;
+  localId: string | null;
   talk: TalkLike;
-  [key: string]: unknown;
+}
+
+/** Whether a talk's agent process runs, whichever form the talk gives it in. */
+export function isAlive(talk: TalkLike | undefined): boolean {
+  try {
+    const alive = talk?.alive;
+    return typeof alive === 'function' ? Boolean(alive.call(talk)) : Boolean(alive);
+  } catch {
+    return false;
+  }
 }
 
 export interface RegistryLike {
-  open(opts: { stepId: string; issueKey?: string; sessionId?: string; title?: string }): TalkRecordLike;
-  current(): TalkRecordLike | undefined;
-  get(id: string): TalkRecordLike | undefined;
+  open(opts: { stepId?: string | null; issueKey?: string | null; sessionId?: string; title?: string }): TalkRecordLike;
+  current(): TalkRecordLike | null | undefined;
+  get(id: string): TalkRecordLike | null | undefined;
   list(): TalkRecordLike[];
   setCurrent(id: string): boolean;
   close(id: string): boolean;
