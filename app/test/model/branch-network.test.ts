@@ -2,7 +2,8 @@ import { describe, it, expect } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { git, tempDir, tempRepo } from '../support/tmp.js';
-import { fetchBase, remoteHeads, NETWORK_TIMEOUT_MS } from '../../src/server/lib/branch.js';
+import { fetchBase, remoteHeads, isGitRepo, NETWORK_TIMEOUT_MS } from '../../src/server/lib/branch.js';
+import { gitDir, readState } from '../../src/server/lib/queue.js';
 
 /** A repository whose origin runs `script` (a shell line) before serving each request. */
 function repoWithServer(script: string) {
@@ -63,6 +64,23 @@ describe('server branches', () => {
     expect(await remoteHeads(repo.dir)).toEqual([]);
     expect(await remoteHeads(tempDir())).toEqual([]);
     expect(await remoteHeads(tempRepo().dir)).toEqual([]);
+    expect(await remoteHeads(join(tempDir(), 'missing'))).toEqual([]);
+    expect(await fetchBase('main', join(tempDir(), 'missing'))).toBe(false);
+  });
+
+  it('answers failure values when git cannot be started', async () => {
+    const repo = tempRepo({ remote: true });
+    const path = process.env.PATH;
+    process.env.PATH = tempDir();
+    try {
+      expect(await remoteHeads(repo.dir)).toEqual([]);
+      expect(await fetchBase('main', repo.dir)).toBe(false);
+      expect(isGitRepo(repo.dir)).toBe(false);
+      expect(gitDir(repo.dir)).toBeNull();
+      expect(readState(repo.dir).queue).toEqual([]);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it(

@@ -52,6 +52,12 @@ describe('issue key of a branch name', () => {
     expect(parseBranch('a/ABC-1/DEF-2')).toEqual({ key: 'ABC-1', pattern: KK, confident: true });
   });
 
+  it('takes the project key itself in place of its options', () => {
+    expect(parseBranch('bugfix/1897', 'abc')).toEqual({ key: 'ABC-1897', pattern: N, confident: false });
+    expect(parseBranch('ABC-1', 'XYZ')?.confident).toBe(false);
+    expect(parseBranch('bugfix/1897', null)).toBeNull();
+  });
+
   it('answers null for missing names and works without options', () => {
     expect(parseBranch(null)).toBeNull();
     expect(parseBranch(undefined)).toBeNull();

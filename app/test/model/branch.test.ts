@@ -83,6 +83,7 @@ describe('local branches', () => {
       { name: 'main', current: false, issueKey: null, confident: false },
     ]);
     expect(b.branches(repo.dir)[2]).toEqual({ name: 'XYZ-5', current: false, issueKey: 'XYZ-5', confident: true });
+    expect(b.branches(repo.dir, 'abc')[1]).toMatchObject({ name: 'bugfix/77', issueKey: 'ABC-77' });
   });
 
   it('cuts the list to fifty unless a limit is given', () => {
@@ -155,6 +156,7 @@ describe('base branch and fork point', () => {
     repo.git('branch', 'local-only');
     expect(b.baseBranch(repo.dir, { preferred: 'develop' })).toBe('origin/develop');
     expect(b.baseBranch(repo.dir, { preferred: 'local-only' })).toBe('local-only');
+    expect(b.baseBranch(repo.dir, 'develop')).toBe('origin/develop');
     expect(b.baseBranch(repo.dir, { preferred: 'missing' })).toBe('origin/main');
     expect(b.baseBranch(repo.dir)).toBe('origin/main');
   });

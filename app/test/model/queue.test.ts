@@ -456,6 +456,8 @@ describe('ids and session files', () => {
     expect(q.sessionAlive('', { cwd: project, home })).toBe(false);
     expect(q.sessionAlive(null, { cwd: project, home })).toBe(false);
     expect(q.sessionAlive('abc-1', { cwd: project, home: '' })).toBe(false);
+    expect(q.sessionAlive('abc-1', project, home)).toBe(true);
+    expect(q.sessionAlive('abc-1', tempDir(), home)).toBe(false);
   });
 
   it.each([['../../escape'], ['a/b'], ['a.b'], ['x\u0000'], [' abc']])(

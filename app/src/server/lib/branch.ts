@@ -88,6 +88,18 @@ export function isSafeRef(name: unknown): name is string {
   return name.split('/').every((part) => !part.startsWith('.') && !part.endsWith('.lock'));
 }
 
+// Callers may give the project key or preferred name itself in place of its options record.
+type KeyOption = { projectKey?: string | null } | string | null | undefined;
+type BaseOption = { preferred?: string | null } | string | null | undefined;
+
+function projectKeyOf(opt: KeyOption): string | null | undefined {
+  return typeof opt === 'object' && opt !== null ? opt.projectKey : opt;
+}
+
+function preferredOf(opt: BaseOption): string | null | undefined {
+  return typeof opt === 'object' && opt !== null ? opt.preferred : opt;
+}
+
 function filled(v: unknown): v is string {
   return typeof v === 'string' && v !== '';
 }
@@ -187,12 +199,10 @@ export function hooksDir(folder: string = process.cwd()): string | null {
 
 // ---- issue key of a branch name ----
 
-export function parseBranch(
-  name: string | null | undefined,
-  opts: { projectKey?: string | null } = {},
-): BranchKeyMatch | null {
+export function parseBranch(name: string | null | undefined, opts: KeyOption = {}): BranchKeyMatch | null {
   if (!filled(name)) return null;
-  const project = filled(opts.projectKey) ? opts.projectKey.toUpperCase() : null;
+  const given = projectKeyOf(opts);
+  const project = filled(given) ? given.toUpperCase() : null;
   for (const form of PATTERNS) {
     const m = form.pattern.exec(name);
     if (!m) continue;
@@ -214,8 +224,10 @@ export function parseBranch(
 
 export function branches(
   folder: string = process.cwd(),
-  opts: { projectKey?: string | null; limit?: number } = {},
+  opts: { projectKey?: string | null; limit?: number } | string | null = {},
 ): BranchEntry[] {
+  const projectKey = projectKeyOf(opts);
+  const limit = typeof opts === 'object' && opts !== null ? opts.limit : undefined;
   const out = gitRaw(
     ['for-each-ref', '--sort=-committerdate', '--format=%(HEAD)%09%(refname:short)', 'refs/heads/'],
     folder,
@@ -227,7 +239,7 @@ export function branches(
     if (tab < 0) continue;
     const name = line.slice(tab + 1).replace(/\r$/, '');
     if (!name) continue;
-    const match = parseBranch(name, { projectKey: opts.projectKey });
+    const match = parseBranch(name, { projectKey });
     entries.push({
       name,
       current: line.slice(0, tab).trim() === '*',
@@ -235,8 +247,8 @@ export function branches(
       confident: match ? match.confident : false,
     });
   }
-  const limit = typeof opts.limit === 'number' && !Number.isNaN(opts.limit) ? Math.max(0, opts.limit) : 50;
-  return [...entries.filter((e) => e.current), ...entries.filter((e) => !e.current)].slice(0, limit);
+  const cut = typeof limit === 'number' && !Number.isNaN(limit) ? Math.max(0, limit) : 50;
+  return [...entries.filter((e) => e.current), ...entries.filter((e) => !e.current)].slice(0, cut);
 }
 
 export function isDirty(folder: string = process.cwd()): boolean {
@@ -262,13 +274,14 @@ function refExists(ref: string, folder: string): boolean {
   return isSafeRef(ref) && gitOut(['rev-parse', '--verify', '--quiet', ref], folder) !== null;
 }
 
-export function baseBranch(folder: string = process.cwd(), opts: { preferred?: string | null } = {}): string | null {
+export function baseBranch(folder: string = process.cwd(), opts: BaseOption = {}): string | null {
+  const preferred = preferredOf(opts);
   const tryName = (name: string): string | null => {
     for (const ref of [`origin/${name}`, name]) if (refExists(ref, folder)) return ref;
     return null;
   };
-  if (isSafeRef(opts.preferred)) {
-    const found = tryName(opts.preferred);
+  if (isSafeRef(preferred)) {
+    const found = tryName(preferred);
     if (found) return found;
   }
   const head = gitOut(['symbolic-ref', 'refs/remotes/origin/HEAD'], folder);
@@ -285,7 +298,7 @@ export function baseBranch(folder: string = process.cwd(), opts: { preferred?: s
 
 export function forkPoint(
   folder: string = process.cwd(),
-  opts: { preferred?: string | null } = {},
+  opts: BaseOption = {},
 ): { sha: string; base: string } | null {
   const base = baseBranch(folder, opts);
   if (!base) return null;

@@ -405,8 +405,11 @@ export function isSafeId(id: unknown): id is string {
 
 export function sessionAlive(
   sessionId: string | null | undefined,
-  opts: { cwd?: string; home?: string | null } = {},
+  opts: { cwd?: string; home?: string | null } | string = {},
+  home?: string | null,
 ): boolean {
+  // also callable as (id, folder, home)
+  if (typeof opts === 'string') opts = { cwd: opts, home };
   try {
     if (!isSafeId(sessionId)) return false;
     const root = opts.home ?? homedir();
