@@ -188,8 +188,9 @@ group('describe: documents', () => {
   it('reads --text and --text-file', () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'r.md'), '  ## План\n\nтело\n');
+    expect(describe(script('deliver work-report ABC-12 --text-file r.md'))).toMatchObject({ kind: 'action' });
     expect(describe(script('deliver work-report ABC-12 --text-file r.md'), dir)).toEqual({
-      kind: 'document', title: 'План', destination: 'ABC-12', field: 'Описание', markdown: '  ## План\n\nтело\n',
+      kind: 'document', title: 'План', destination: 'Jira · ABC-12', field: 'Комментарий', markdown: '  ## План\n\nтело\n',
       issueKey: 'ABC-12', command: 'deliver', stepId: 'work-report',
     });
     expect(describe(script('deliver work-report --issue abc-12 --text "#### Четвёртый"'))).toMatchObject({
@@ -227,6 +228,23 @@ group('describe: documents', () => {
     expect(doc('wiki', dir)).toMatchObject({ destination: '', field: '', issueKey: null });
     // the settings are never read without a folder
     expect(calls.every((c) => (c as unknown[])[1] === dir)).toBe(true);
+  });
+
+  it('reads the step target from the project configuration', () => {
+    const dir = tempDir();
+    mkdirSync(join(dir, '.claude'));
+    writeFileSync(join(dir, '.claude', 'orvo.json'), JSON.stringify({
+      version: 1,
+      steps: [
+        { id: 'work-report', name: 'Отчёт', enabled: true, trigger: { kind: 'git', event: 'branch-push' }, target: { connector: 'youtrack', mode: 'create', where: 'issue-comment' } },
+        { id: 'user-guide', name: 'Руководство', enabled: true, trigger: { kind: 'manual' }, target: { connector: 'youtrack', mode: 'update', where: 'article' } },
+      ],
+    }));
+    const doc = (words: string) => describe(script(`deliver ${words} --text "# Т"`), dir);
+    expect(doc('work-report ABC-12')).toMatchObject({ destination: 'YouTrack · ABC-12', field: 'Комментарий' });
+    expect(doc('user-guide --title Руководство')).toMatchObject({ destination: 'YouTrack', field: 'Статья «Руководство»' });
+    writeFileSync(join(dir, '.claude', 'orvo.json'), '{broken');
+    expect(doc('work-report --issue ABC-12')).toMatchObject({ field: 'Описание' });
   });
 
   it('never throws when the settings fail', () => {

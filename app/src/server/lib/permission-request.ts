@@ -3,6 +3,8 @@
 import { closeSync, fstatSync, openSync, readSync, realpathSync, constants } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
+import { read as readPipeline } from './pipeline.js';
+import { CONNECTORS, hasOwn } from './registry.js';
 
 export interface PermissionRequest {
   tool_name?: unknown;
@@ -139,15 +141,14 @@ export interface DescribeSettings {
   chooseService(flags: Record<string, string | true>, cwd: string): string;
 }
 
-const DEFAULT_NAMES = new Map([
-  ['jira', 'Jira'],
-  ['youtrack', 'YouTrack'],
-  ['confluence', 'Confluence'],
-]);
-
 let settings: DescribeSettings = {
-  stepTarget: () => null,
-  connectorName: (id) => DEFAULT_NAMES.get(id),
+  stepTarget: (stepId, cwd) => {
+    // a damaged file reads as the defaults; its steps are not the project's
+    const config = readPipeline(cwd);
+    if (config.corrupt) return null;
+    return config.steps.find((s) => s && s.id === stepId)?.target ?? null;
+  },
+  connectorName: (id) => (hasOwn(CONNECTORS, id) ? CONNECTORS[id]!.name : undefined),
   issueServices: ['jira', 'youtrack'],
   chooseService: () => {
     throw new Error('no issue system');
