@@ -96,6 +96,9 @@ export interface PipelineConfig {
   corrupt: boolean;
 }
 
+/** The default pipeline as it ships: the stored keys only. */
+export type DefaultPipeline = Omit<PipelineConfig, 'firstRunDone' | 'configured' | 'corrupt'>;
+
 /** What `write` takes: the read flags are never stored. */
 export type WritableConfig = Omit<PipelineConfig, 'configured' | 'corrupt' | 'firstRunDone'> & {
   firstRunDone?: boolean;
@@ -117,9 +120,8 @@ export function configPath(startDir: string = process.cwd()): string {
 }
 
 /** The default pipeline, parsed afresh so that each caller owns its copy. */
-export function defaults(): PipelineConfig {
-  const parsed = JSON.parse(readFileSync(DEFAULTS_FILE, 'utf8')) as PipelineConfig;
-  return parsed;
+export function defaults(): DefaultPipeline {
+  return JSON.parse(readFileSync(DEFAULTS_FILE, 'utf8')) as DefaultPipeline;
 }
 
 export function exists(startDir: string = process.cwd()): boolean {
@@ -351,7 +353,7 @@ export function setFirstRunDone(done: boolean, startDir: string = process.cwd())
  * The value of a step's option with the registry's default put in. Absent for an
  * unknown option, and for an option about delivery where the step delivers nothing.
  */
-export function stepOption(step: PipelineStep | null | undefined, name: string): string | undefined {
+export function stepOption(step: Partial<PipelineStep> | null | undefined, name: string): string | undefined {
   if (!hasOwn(OPTIONS, name)) return undefined;
   const option = OPTIONS[name];
   const target = isPlainObject(step) ? step.target : undefined;
@@ -448,7 +450,7 @@ export function leadsToIssues(stepId: string, startDir: string = process.cwd()):
 export function decomposesHere(stepId: string, startDir: string = process.cwd()): boolean {
   const steps = read(startDir).steps;
   const index = stepIndex(steps, stepId);
-  const step = index < 0 ? null : steps[index];
+  const step: PipelineStep | null = index < 0 ? null : steps[index];
   if (stepOption(step, 'decompose') !== 'ask') return false;
   if (stepLeadsToIssues(step)) return true;
   if (index < 0) return false;
