@@ -1,0 +1,287 @@
+// YouTrack REST with a permanent token; texts are markdown and go unchanged.
+import { clientAccess, type ClientOptions } from './client.js';
+import {
+  Transport,
+  ServiceError,
+  statusError,
+  textFromBody,
+  pathSegment,
+  type ServiceErrorOptions,
+  type HeadersLike,
+  type Query,
+  type RequestOptions,
+} from './transport.js';
+
+export class YouTrackError extends ServiceError {
+  static defaultCode = 'YOUTRACK_ERROR';
+  constructor(message: string, opts: ServiceErrorOptions = {}) {
+    super(message, opts);
+    this.name = 'YouTrackError';
+  }
+}
+
+export const ISSUE_FIELDS = 'id,idReadable,summary,description,customFields(name,value(name,login,fullName)),reporter(login,fullName)';
+export const ARTICLE_FIELDS = 'id,idReadable,summary,content,updated,updatedBy(login,fullName)';
+
+export interface YouTrackIssue {
+  id: string | null;
+  key: string | null;
+  summary: string | null;
+  description: string | null;
+  state: string | null;
+  type: string | null;
+  assignee: string | null;
+  url: string;
+  raw: unknown;
+}
+
+export interface YouTrackArticle {
+  id: string | null;
+  idReadable: string | null;
+  title: string | null;
+  content: string;
+  updated: unknown;
+  updatedBy: string | null;
+  url: string;
+  raw: unknown;
+}
+
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const str = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+/** The value of an issue's custom field by its exact name; a list of values reads as null. */
+export function customField(issue: unknown, name: string): string | null {
+  const entry = list(rec(issue).customFields).find((f) => rec(f).name === name);
+  if (!entry) return null;
+  const value = rec(entry).value;
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const v = value as Rec;
+  return str(v.name) ?? str(v.fullName) ?? str(v.login);
+}
+
+export function extractMessage(body: unknown): string {
+  if (body === undefined || body === null || body === '') return '';
+  if (typeof body === 'string') return textFromBody(body);
+  const b = rec(body);
+  if (typeof b.error_description === 'string' && b.error_description) return b.error_description;
+  if (typeof b.error === 'string') return b.error;
+  if (typeof b.message === 'string') return b.message;
+  return '';
+}
+
+const YT_TEXTS = {
+  service: 'YouTrack',
+  unauthorized: {
+    message: 'Авторизация в YouTrack не прошла: токен не принят.',
+    hint: 'Токен недействителен или отозван. Настрой подключение к YouTrack заново.',
+  },
+  forbiddenHint:
+    'У учётной записи, выпустившей токен, нет прав на это действие в проекте. Скажи об этом пользователю: права выдаёт администратор YouTrack, обойти их нельзя.',
+  notFound: {
+    message: 'Задача, статья или проект не найдены.',
+    hint: 'YouTrack не различает «нет объекта» и «нет доступа» — проверь ключ и права токена.',
+  },
+  badRequest: { message: 'Некорректный запрос к YouTrack.' },
+};
+
+export function buildError(status: number, body: unknown, _headers: HeadersLike, method: string, endpoint: string): YouTrackError {
+  return statusError(YouTrackError, YT_TEXTS, status, extractMessage(body), body, method, endpoint) as YouTrackError;
+}
+
+// readable ids ("ABC-12", "ABC-A-3") and internal ids ("2-15", "0-0"): no dots, slashes or escapes
+const ID = /^[A-Za-z0-9_][A-Za-z0-9_-]{0,199}$/;
+
+function segment(value: unknown, what: string): string {
+  return pathSegment(value, ID, (shown) => new YouTrackError(`Некорректный идентификатор (${what}): «${shown}».`, { code: 'BAD_REQUEST' }));
+}
+
+export class YouTrackClient {
+  readonly transport: Transport;
+  readonly baseUrl: string;
+
+  constructor(opts: ClientOptions = {}) {
+    const access = clientAccess('youtrack', opts);
+    this.transport = new Transport({
+      baseUrl: access.baseUrl,
+      authHeader: access.authHeader,
+      fetch: opts.fetch,
+      timeoutMs: opts.timeoutMs,
+      sleep: opts.sleep,
+      buildError,
+      ErrorClass: YouTrackError,
+    });
+    this.baseUrl = this.transport.baseUrl;
+  }
+
+  request(method: string, endpoint: string, opts: RequestOptions = {}): Promise<unknown> {
+    return this.transport.request(method, endpoint, opts);
+  }
+  get(endpoint: string, query?: Query): Promise<unknown> {
+    return this.request('GET', endpoint, { query });
+  }
+  post(endpoint: string, body?: unknown, query?: Query): Promise<unknown> {
+    return this.request('POST', endpoint, { body, query });
+  }
+  delete(endpoint: string): Promise<unknown> {
+    return this.request('DELETE', endpoint);
+  }
+
+  issueUrl(key: string): string {
+    return `${this.baseUrl}/issue/${key}`;
+  }
+  articleUrl(idReadable: string): string {
+    return `${this.baseUrl}/articles/${idReadable}`;
+  }
+
+  private issue(raw: unknown): YouTrackIssue {
+    const r = rec(raw);
+    const key = str(r.idReadable);
+    return {
+      id: str(r.id),
+      key,
+      summary: str(r.summary),
+      description: str(r.description),
+      state: customField(r, 'State'),
+      type: customField(r, 'Type'),
+      assignee: customField(r, 'Assignee'),
+      url: key ? this.issueUrl(key) : this.baseUrl,
+      raw,
+    };
+  }
+
+  private article(raw: unknown): YouTrackArticle {
+    const r = rec(raw);
+    const idReadable = str(r.idReadable);
+    const by = rec(r.updatedBy);
+    return {
+      id: str(r.id),
+      idReadable,
+      title: str(r.summary),
+      content: str(r.content) ?? '',
+      updated: r.updated ?? null,
+      updatedBy: str(by.fullName) ?? str(by.login),
+      url: idReadable ? this.articleUrl(idReadable) : this.baseUrl,
+      raw,
+    };
+  }
+
+  async currentUser(): Promise<{ login: string | null; displayName: string | null; raw: unknown }> {
+    const raw = await this.get('/api/users/me', { fields: 'login,fullName,email' });
+    const r = rec(raw);
+    const login = str(r.login);
+    return { login, displayName: str(r.fullName) ?? login, raw };
+  }
+
+  async projects(): Promise<Array<{ id: string | null; key: string | null; name: string | null }>> {
+    const raw = await this.get('/api/admin/projects', { fields: 'id,name,shortName', $top: 500 });
+    return list(raw).map((p) => {
+      const r = rec(p);
+      return { id: str(r.id), key: str(r.shortName), name: str(r.name) ?? str(r.shortName) };
+    });
+  }
+
+  async projectFields(projectId: string): Promise<Array<{ name: string | null; values: string[] }>> {
+    const raw = await this.get(`/api/admin/projects/${segment(projectId, 'проект')}/customFields`, {
+      fields: 'field(name),bundle(values(name))',
+      $top: 100,
+    });
+    return list(raw).map((f) => {
+      const r = rec(f);
+      const values = list(rec(r.bundle).values)
+        .map((v) => str(rec(v).name))
+        .filter((n): n is string => n !== null && n !== '');
+      return { name: str(rec(r.field).name), values };
+    });
+  }
+
+  async createIssue(opts: { projectId?: string; summary?: string; description?: string }): Promise<YouTrackIssue> {
+    if (!opts?.projectId) throw noProject();
+    if (!opts.summary) throw new YouTrackError('Не указана тема задачи.', { code: 'NO_SUMMARY' });
+    const body: Rec = { project: { id: opts.projectId }, summary: opts.summary };
+    if (typeof opts.description === 'string' && opts.description !== '') {
+      body.description = opts.description;
+      body.usesMarkdown = true;
+    }
+    return this.issue(await this.post('/api/issues', body, { fields: ISSUE_FIELDS }));
+  }
+
+  async getIssue(key: string): Promise<YouTrackIssue> {
+    return this.issue(await this.get(`/api/issues/${segment(key, 'задача')}`, { fields: ISSUE_FIELDS }));
+  }
+
+  async updateIssue(key: string, changes: { summary?: string; description?: string } = {}): Promise<YouTrackIssue> {
+    const path = `/api/issues/${segment(key, 'задача')}`;
+    const body: Rec = {};
+    if (changes.summary !== undefined && changes.summary !== null) body.summary = changes.summary;
+    if (typeof changes.description === 'string') {
+      body.description = changes.description;
+      body.usesMarkdown = true;
+    }
+    return this.issue(await this.post(path, body, { fields: ISSUE_FIELDS }));
+  }
+
+  async deleteIssue(key: string): Promise<true> {
+    await this.delete(`/api/issues/${segment(key, 'задача')}`);
+    return true;
+  }
+
+  async setState(key: string, state: string): Promise<YouTrackIssue> {
+    const body = { customFields: [{ name: 'State', $type: 'StateIssueCustomField', value: { name: state } }] };
+    return this.issue(await this.post(`/api/issues/${segment(key, 'задача')}`, body, { fields: ISSUE_FIELDS }));
+  }
+
+  async addComment(key: string, text: string): Promise<{ id: string | null }> {
+    const raw = await this.post(`/api/issues/${segment(key, 'задача')}/comments`, { text, usesMarkdown: true }, { fields: 'id' });
+    return { id: str(rec(raw).id) };
+  }
+
+  async linkTypes(): Promise<Array<{ id: string | null; name: string | null; sourceToTarget: string | null; targetToSource: string | null }>> {
+    const raw = await this.get('/api/issueLinkTypes', { fields: 'id,name,sourceToTarget,targetToSource', $top: 100 });
+    return list(raw).map((t) => {
+      const r = rec(t);
+      return { id: str(r.id), name: str(r.name), sourceToTarget: str(r.sourceToTarget), targetToSource: str(r.targetToSource) };
+    });
+  }
+
+  async linkIssues(fromKey: string, toKey: string, linkTypeId: string): Promise<true> {
+    const path = `/api/issues/${segment(fromKey, 'задача')}/links/${segment(linkTypeId, 'тип связи')}/issues`;
+    await this.post(path, { idReadable: toKey });
+    return true;
+  }
+
+  async searchIssues(query: string, opts: { limit?: number } = {}): Promise<YouTrackIssue[]> {
+    const raw = await this.get('/api/issues', { query, fields: ISSUE_FIELDS, $top: opts.limit ?? 50 });
+    return list(raw).map((i) => this.issue(i));
+  }
+
+  async createArticle(opts: { projectId?: string; title?: string; content?: string }): Promise<YouTrackArticle> {
+    if (!opts?.projectId) throw noProject();
+    if (!opts.title) throw new YouTrackError('Не указан заголовок статьи.', { code: 'NO_TITLE' });
+    const body = { project: { id: opts.projectId }, summary: opts.title, content: opts.content ?? '', usesMarkdown: true };
+    return this.article(await this.post('/api/articles', body, { fields: ARTICLE_FIELDS }));
+  }
+
+  async getArticle(idReadable: string): Promise<YouTrackArticle> {
+    return this.article(await this.get(`/api/articles/${segment(idReadable, 'статья')}`, { fields: ARTICLE_FIELDS }));
+  }
+
+  async updateArticle(idReadable: string, changes: { title?: string; content?: string } = {}): Promise<YouTrackArticle> {
+    const path = `/api/articles/${segment(idReadable, 'статья')}`;
+    const body: Rec = {};
+    if (changes.title !== undefined && changes.title !== null) body.summary = changes.title;
+    if (typeof changes.content === 'string') {
+      body.content = changes.content;
+      body.usesMarkdown = true;
+    }
+    return this.article(await this.post(path, body, { fields: ARTICLE_FIELDS }));
+  }
+}
+
+function noProject(): YouTrackError {
+  return new YouTrackError('Не указан проект YouTrack.', {
+    code: 'NO_PROJECT',
+    hint: 'Выбери проект в настройках: и задачи, и статьи идут в него.',
+  });
+}
