@@ -269,6 +269,33 @@ describe('commits and change summary', () => {
   );
 });
 
+describe('names that may reach git', () => {
+  const NAMES = [
+    'main', 'feature/ABC-12-login', 'release/1.2', 'a_b', 'Ветка', 'x@y', 'a.b/c',
+    '-x', 'a..b', 'a:b', 'a b', 'a\tb', 'a~1', 'a^', 'a?', 'a*', 'a[b', 'a\\b', '@', 'a@{1}',
+    '/a', 'a/', 'a//b', '.a', 'a/.b', 'a.', 'a.lock', 'a/b.lock/c', 'a\x7f', '',
+  ];
+
+  it('agree with git\'s own ref-name rules', () => {
+    for (const name of NAMES) {
+      let gitSays: boolean;
+      try {
+        execFileSync('git', ['check-ref-format', '--allow-onelevel', name], { stdio: 'ignore' });
+        gitSays = !name.startsWith('-');
+      } catch {
+        gitSays = false;
+      }
+      expect([name, b.isSafeRef(name)]).toEqual([name, gitSays]);
+    }
+  });
+
+  it('also refuse "+", which would force a refspec', () => {
+    expect(b.isSafeRef('+main')).toBe(false);
+    expect(b.isSafeRef('c++')).toBe(false);
+    expect(b.isSafeRef(null)).toBe(false);
+  });
+});
+
 describe('access refusal', () => {
   const denied = (code: string) => (dir: string) => {
     throw Object.assign(new Error(`${code}: ${dir}`), { code });

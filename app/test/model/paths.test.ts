@@ -49,6 +49,27 @@ describe('plugin location', () => {
     expect(() => pluginRoot({ env: packedEnv, resourcesPath: '' })).toThrow(NO_RESOURCES_MESSAGE);
   });
 
+  it('with no arguments reads the process environment', () => {
+    const saved = { p: process.env.ORVO_PACKAGED, r: process.env.ORVO_RESOURCES_PATH };
+    const restore = (name: string, value: string | undefined) => {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    };
+    try {
+      delete process.env.ORVO_PACKAGED;
+      process.env.ORVO_RESOURCES_PATH = '/res';
+      expect(pluginRoot()).toBe(SOURCE_PLUGIN);
+      process.env.ORVO_PACKAGED = '1';
+      expect(packaged()).toBe(true);
+      expect(hookScript()).toBe(join(resolve('/res'), 'orvo', 'scripts', 'autodoc.mjs'));
+      process.env.ORVO_RESOURCES_PATH = '';
+      expect(() => pluginRoot()).toThrow(NO_RESOURCES_MESSAGE);
+    } finally {
+      restore('ORVO_PACKAGED', saved.p);
+      restore('ORVO_RESOURCES_PATH', saved.r);
+    }
+  });
+
   it('does not depend on the working folder', () => {
     const before = pluginRoot({ env: {} });
     const here = process.cwd();
