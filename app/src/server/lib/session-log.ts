@@ -1,0 +1,180 @@
+// Reads the end of the agent program's own session file: the feed of an earlier
+// talk, and the title the agent program gave it. Never throws.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { activityFor, detailFor } from './agent-speech.js';
+import { isSafeId, sessionsDirName } from './queue.js';
+
+export const MAX_BYTES = 2 * 1024 * 1024;
+export const MAX_RECORDS = 200;
+export const MAX_TITLE = 80;
+export const TRUNCATED_TEXT = 'Начало разговора не показано';
+
+const SERVICE_TEXT = /^\s*(?:<command-message>|<command-name>|<command-args>|<local-command-stdout>|<local-command-stderr>|\[Request interrupted)/;
+
+export type RestoredRecord =
+  | { type: 'human'; text: string; at: string }
+  | { type: 'agent'; text: string; at: string }
+  | { type: 'action'; text: string; detail: string; at: string }
+  | { type: 'system'; text: string; at: string };
+
+export interface ReadOptions {
+  cwd?: string;
+  home?: string | null;
+  maxBytes?: number;
+  maxRecords?: number;
+}
+
+type Obj = Record<string, unknown>;
+
+function isObj(value: unknown): value is Obj {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The last `maxBytes` of a file, and whether that is less than the whole file. */
+export function readTail(file: string, maxBytes: number): { text: string; partial: boolean } {
+  let fd: number | undefined;
+  try {
+    fd = openSync(file, 'r');
+    const size = fstatSync(fd).size;
+    if (size === 0) return { text: '', partial: false };
+    const partial = size > maxBytes;
+    const length = partial ? Math.max(0, Math.floor(maxBytes)) : size;
+    const buf = Buffer.alloc(length);
+    let got = 0;
+    while (got < length) {
+      const n = readSync(fd, buf, got, length - got, size - length + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return { text: buf.subarray(0, got).toString('utf8'), partial };
+  } catch {
+    return { text: '', partial: false };
+  } finally {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing
+      }
+    }
+  }
+}
+
+function sessionFile(sessionId: unknown, opts: ReadOptions): string | null {
+  // the id becomes a file name: plain id characters only
+  if (!isSafeId(sessionId)) return null;
+  const home = opts.home === undefined ? homedir() : opts.home;
+  if (!home) return null;
+  return join(home, '.claude', 'projects', sessionsDirName(opts.cwd ?? process.cwd()), `${sessionId}.jsonl`);
+}
+
+/** The trimmed text of a block, empty unless it is an object with a string `text`. */
+export function textOf(block: unknown): string {
+  return isObj(block) && typeof block.text === 'string' ? block.text.trim() : '';
+}
+
+function humanFrom(data: Obj, at: string): RestoredRecord[] {
+  const content = isObj(data.message) ? data.message.content : undefined;
+  let text = '';
+  if (typeof content === 'string') {
+    text = content.trim();
+  } else if (Array.isArray(content)) {
+    if (content.some((b) => isObj(b) && b.type === 'tool_result')) return [];
+    text = content
+      .filter((b) => isObj(b) && b.type === 'text')
+      .map(textOf)
+      .filter((t) => t !== '')
+      .join('\n')
+      .trim();
+  }
+  if (!text || SERVICE_TEXT.test(text)) return [];
+  return [{ type: 'human', text, at }];
+}
+
+function agentFrom(data: Obj, at: string): RestoredRecord[] {
+  const content = isObj(data.message) ? data.message.content : undefined;
+  if (!Array.isArray(content)) return [];
+  const out: RestoredRecord[] = [];
+  for (const block of content) {
+    if (!isObj(block)) continue;
+    if (block.type === 'text') {
+      const text = textOf(block);
+      if (text) out.push({ type: 'agent', text, at });
+    } else if (block.type === 'tool_use' && typeof block.name === 'string' && block.name !== '') {
+      const input = isObj(block.input) ? block.input : {};
+      out.push({ type: 'action', text: activityFor(block.name, input), detail: detailFor(block.name, input), at });
+    }
+  }
+  return out;
+}
+
+/** The feed records of one line of a session file. */
+export function parseLine(line: string): RestoredRecord[] {
+  if (!line || !line.trim()) return [];
+  let data: unknown;
+  try {
+    data = JSON.parse(line);
+  } catch {
+    return [];
+  }
+  if (!isObj(data) || data.isSidechain === true || data.isMeta === true) return [];
+  const at = typeof data.timestamp === 'string' && data.timestamp !== '' ? data.timestamp : new Date().toISOString();
+  if (data.type === 'user') return humanFrom(data, at);
+  if (data.type === 'assistant') return agentFrom(data, at);
+  return [];
+}
+
+/** The feed of an earlier session from the tail of its file, oldest first, without ids. */
+export function read(sessionId: string | null | undefined, opts: ReadOptions = {}): RestoredRecord[] {
+  try {
+    const file = sessionFile(sessionId, opts);
+    if (!file) return [];
+    const maxRecords = Math.max(0, numberOr(opts.maxRecords, MAX_RECORDS));
+    const { text, partial } = readTail(file, numberOr(opts.maxBytes, MAX_BYTES));
+    const lines = text.split('\n');
+    // a tail read from the middle almost always starts inside a line
+    if (partial) lines.shift();
+    let records = lines.flatMap(parseLine);
+    let cut = partial;
+    if (records.length > maxRecords) {
+      records = records.slice(records.length - maxRecords);
+      cut = true;
+    }
+    if (cut && records.length > 0) records.unshift({ type: 'system', text: TRUNCATED_TEXT, at: records[0]!.at });
+    return records;
+  } catch {
+    return [];
+  }
+}
+
+/** The agent program's latest title of the session, or null. */
+export function title(sessionId: string | null | undefined, opts: Omit<ReadOptions, 'maxRecords'> = {}): string | null {
+  try {
+    const file = sessionFile(sessionId, opts);
+    if (!file) return null;
+    const { text } = readTail(file, numberOr(opts.maxBytes, MAX_BYTES));
+    let found: string | null = null;
+    for (const line of text.split('\n')) {
+      if (!line.includes('ai-title')) continue;
+      let data: unknown;
+      try {
+        data = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (!isObj(data) || data.type !== 'ai-title') continue;
+      const squeezed = String(data.aiTitle ?? '').replace(/\s+/gu, ' ').trim();
+      if (squeezed) found = squeezed;
+    }
+    if (found === null) return null;
+    return found.length > MAX_TITLE ? `${found.slice(0, MAX_TITLE).trimEnd()}…` : found;
+  } catch {
+    return null;
+  }
+}
