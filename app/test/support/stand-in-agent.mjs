@@ -54,7 +54,9 @@
 //     {"transcript": {"toolUseId", "name": "agent-x", "lines": [ {...} | "raw" ],
 //                     "metaFirst": true, "delayMs": 0}}    sub-agent files under the session folder
 //     {"subagent": {"toolUseId", "taskId", "description", "prompt", "transcript": [...],
-//                   "answer": "text", "background": false, "durationMs": 1200}}
+//                   "live": [Step, ...], "waitMs": 0, "answer": "text", "background": false,
+//                   "durationMs": 1200}}
+//                                                           "live" steps stream with the sub-agent as parent
 //                                                           the whole life of one sub-agent
 //     {"sleep": 200}                                        wait (an interrupt ends the wait)
 //     {"waitInterrupt": 5000}                               wait for an interrupt (ms limit)
@@ -300,6 +302,7 @@ const STEPS = {
     assistant([{ type: 'tool_use', id: a.toolUseId, name: a.tool ?? 'Task',
       input: { description: a.description ?? '', prompt: a.prompt ?? '', subagent_type: 'general-purpose' } }], s);
     await STEPS.taskStarted({ taskStarted: { taskId, toolUseId: a.toolUseId, description: a.description } });
+    for (const step of a.live ?? []) await runStep({ parent: a.toolUseId, ...step });
     if (a.transcript) await writeTranscript({ toolUseId: a.toolUseId, name: `agent-${taskId}`, lines: a.transcript, delayMs: a.delayMs });
     if (a.waitMs) await sleep(a.waitMs);
     if (a.background) toolResult(a.toolUseId, 'Async agent launched successfully. agentId: x', null);
@@ -313,6 +316,15 @@ const STEPS = {
     process.exit(s.crash);
   },
 };
+
+async function runStep(step) {
+  const kind = Object.keys(STEPS).find((k) => Object.hasOwn(step, k));
+  if (!kind) {
+    process.stderr.write(`stand-in: unknown step ${JSON.stringify(step)}\n`);
+    return;
+  }
+  await STEPS[kind](step);
+}
 
 let turnIndex = 0;
 let titled = false;
@@ -336,12 +348,7 @@ async function runTurn(text) {
   const turn = nextTurn();
   for (const step of turn.steps ?? []) {
     if (interruptRequested) break;
-    const kind = Object.keys(STEPS).find((k) => Object.hasOwn(step, k));
-    if (!kind) {
-      process.stderr.write(`stand-in: unknown step ${JSON.stringify(step)}\n`);
-      continue;
-    }
-    await STEPS[kind](step);
+    await runStep(step);
   }
   if (interruptRequested) {
     out({ type: 'result', subtype: 'error_during_execution', is_error: true, terminal_reason: 'aborted_streaming', session_id: sessionId });

@@ -1,0 +1,700 @@
+// A talk: one conversation with one agent process. Agent events go in; feed
+// records (kept) and signals (passing) come out to the subscribers.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { start as startAgent, type AgentSession, type StartOptions } from './agent-engine.js';
+import { ERROR_TEXT, type AgentEvent, type AgentEventOf, type MessageUsage } from './agent-protocol.js';
+import { activityFor, detailFor, NEUTRAL } from './agent-speech.js';
+import { sessionDirFor, watch as watchTranscript, type HelperAction } from './helper-watcher.js';
+
+export const THINKING = 'Думаю';
+export const STOPPED_TEXT = 'Остановлено. Скажите, что делать дальше.';
+export const CHOICE_HINT = 'Выберите вариант или ответьте своими словами.';
+
+export interface ChoiceOption {
+  title: string;
+  desc: string;
+}
+
+interface Common {
+  id: number;
+  at: string;
+}
+
+export interface HumanRecord extends Common { type: 'human'; text: string }
+export interface AgentRecord extends Common { type: 'agent'; text: string }
+export interface ActionRecord extends Common { type: 'action'; text: string; detail: string }
+export interface ErrorRecord extends Common { type: 'error'; text: string }
+export interface SystemRecord extends Common { type: 'system'; text: string }
+export interface ChoiceRecord extends Common {
+  type: 'choice';
+  question: string;
+  hint: string;
+  options: ChoiceOption[];
+  chosen: number | null;
+}
+export interface PermissionRecord extends Common {
+  type: 'permission';
+  title: string;
+  detail: string;
+  decided: 'allowed' | 'denied' | null;
+}
+export interface DocumentRecord extends Common {
+  type: 'document';
+  title: string;
+  destination: string;
+  field: string;
+  markdown: string;
+  issueKey: string;
+  decided: 'allowed' | 'denied' | null;
+}
+export interface HelperActionRecord {
+  text: string;
+  detail: string;
+  toolUseId: string | null;
+  result?: string;
+}
+export interface HelperRecord extends Common {
+  type: 'helper';
+  toolUseId: string;
+  task: string;
+  prompt: string;
+  hue: number;
+  status: 'working' | 'done';
+  now: string;
+  actions: HelperActionRecord[];
+  startedAt: string;
+  finishedAt: string | null;
+  durationMs: number | null;
+  taskId: string | null;
+  answer?: string;
+}
+
+export type FeedRecord =
+  | HumanRecord | AgentRecord | ActionRecord | ErrorRecord | SystemRecord
+  | ChoiceRecord | PermissionRecord | DocumentRecord | HelperRecord;
+
+export interface Limits {
+  fiveHour: { used: number; remaining: number; resetAt: string | null };
+}
+
+export interface UsageSnapshot {
+  context?: number;
+  input?: number;
+  output?: number;
+  model?: string | null;
+  window: number | null;
+  limits?: Limits;
+}
+
+export type HelperUpdate =
+  | { type: 'helper-update'; id: number; now: string; action: HelperActionRecord }
+  | { type: 'helper-update'; id: number; action: HelperActionRecord }
+  | { type: 'helper-update'; id: number; answer: string }
+  | { type: 'helper-update'; id: number; status: 'done'; finishedAt: string; durationMs: number | null };
+
+export type FeedSignal =
+  | { type: 'activity'; activity: string | null }
+  | { type: 'usage'; usage: UsageSnapshot }
+  | { type: 'issues'; keys: string[] }
+  | HelperUpdate
+  | { type: 'quiet' }
+  | { type: 'title'; title: string };
+
+export type FeedItem = FeedRecord | FeedSignal | Record<string, unknown>;
+export type Subscriber = (item: FeedItem) => void;
+
+export interface Question {
+  question: string;
+  hint?: string;
+  options?: ChoiceOption[];
+}
+
+export type WatchHelper = (args: {
+  toolUseId: string;
+  onAction: (action: Partial<HelperAction> & { name: string }) => void;
+  onSay: (text: string) => void;
+}) => unknown;
+
+export interface TalkOptions {
+  cwd?: string;
+  sessionId?: string;
+  permissionTool?: string;
+  engineOptions?: StartOptions;
+  limits?: (args: { cwd?: string }) => Promise<Limits | null> | Limits | null;
+  watchHelper?: WatchHelper;
+}
+
+export interface TalkDeps {
+  /** Starts the agent session. */
+  start?: (options: StartOptions) => AgentSession;
+  now?: () => Date;
+  /** Home folder under which the agent program keeps its sessions. */
+  home?: string;
+  /** Where a subscriber's failure is told; it never reaches the talk or the other subscribers. */
+  onSubscriberError?: (err: unknown) => void;
+}
+
+export interface Talk {
+  feed(): readonly FeedRecord[];
+  take(event: AgentEvent): void;
+  restore(records: unknown): number;
+  addChoice(question: Question, reply?: (option: ChoiceOption) => void): ChoiceRecord;
+  answerChoice(id: number, index: number): boolean;
+  dropChoice(id: number): boolean;
+  dropAwaiting(id: number): boolean;
+  addPermission(card: { title: string; detail?: string }, reply?: (allow: boolean) => void): PermissionRecord;
+  answerPermission(id: number, allow: boolean): boolean;
+  addDocument(
+    card: { title: string; destination?: string; field?: string; markdown?: string; issueKey?: string },
+    reply?: (allow: boolean) => void,
+  ): DocumentRecord;
+  answerDocument(id: number, allow: boolean): boolean;
+  activity(): string | null;
+  waiting(): boolean;
+  usage(): UsageSnapshot | null;
+  issueKeys(): string[];
+  sessionId(): string | null;
+  alive(): boolean;
+  announce(item: unknown): boolean;
+  subscribe(handler: Subscriber): () => void;
+  send(text: unknown, shownAs?: unknown): boolean;
+  setModel(name: unknown): boolean;
+  prefix(args: { text?: unknown; label?: unknown; now?: boolean }): boolean;
+  pending(): { label: string } | null;
+  interrupt(): boolean;
+  stop(): void;
+}
+
+function str(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function isObj(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A question card from the agent's own question tool, or null when the call makes none. */
+export function choiceFromTool(input: unknown): Question | null {
+  const questions = isObj(input) && Array.isArray(input.questions) ? input.questions : [];
+  const first: unknown = questions[0];
+  if (!isObj(first)) return null;
+  const raw = Array.isArray(first.options) ? first.options : [];
+  const options: ChoiceOption[] = [];
+  for (const o of raw) {
+    if (!isObj(o)) continue;
+    const title = str(o.label === undefined || o.label === null ? o.title : o.label).trim();
+    const desc = str(o.description === undefined || o.description === null ? o.desc : o.description).trim();
+    if (title !== '') options.push({ title, desc });
+  }
+  if (options.length === 0) return null;
+  const q = str(first.question).trim();
+  return { question: q === '' ? str(first.header).trim() : q, hint: CHOICE_HINT, options };
+}
+
+function reportSubscriberError(err: unknown): void {
+  const text = err instanceof Error ? err.stack ?? err.message : String(err);
+  process.stderr.write(`orvo: подписчик разговора упал: ${text}\n`);
+}
+
+export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
+  const now = deps.now ?? (() => new Date());
+  const stamp = (): string => now().toISOString();
+  const home = deps.home ?? homedir();
+  const onSubscriberError = deps.onSubscriberError ?? reportSubscriberError;
+  const cwd = options.cwd;
+
+  const feed: FeedRecord[] = [];
+  let counter = 0;
+  let activity: string | null = null;
+  let waiting = false;
+  let pending: { text: string; label: string } | null = null;
+  let usage: UsageSnapshot | null = null;
+  let limits: Limits | null = null;
+  let limitsInFlight = false;
+  const issueKeys: string[] = [];
+  const awaiting = new Map<number, (answer: never) => void>();
+  let subscribers: Subscriber[] = [];
+
+  // Ends of interrupted turns still to come, and whether a new turn began meanwhile:
+  // such a late end must not end the new turn.
+  let staleEnds = 0;
+  let newTurnSinceStop = false;
+
+  // sub-agent side
+  const helpers = new Map<string, HelperRecord>();
+  const helpersByTask = new Map<string, HelperRecord>();
+  const helperStops = new Map<string, () => void>();
+  const helperActionIds = new Map<number, Set<string>>();
+  const helperRecords = new Map<string, HelperRecord>();
+  let helperCount = 0;
+
+  const emit = (item: FeedItem): void => {
+    for (const fn of subscribers.slice()) {
+      try {
+        fn(item);
+      } catch (err) {
+        onSubscriberError(err);
+      }
+    }
+  };
+
+  const add = <R extends FeedRecord>(fields: Omit<R, 'id' | 'at'>): R => {
+    counter += 1;
+    const record = { id: counter, at: stamp(), ...fields } as R;
+    feed.push(record);
+    emit(record);
+    return record;
+  };
+
+  const signal = (item: FeedSignal): void => emit(item);
+
+  const engineOptions: StartOptions = {
+    ...(cwd !== undefined ? { cwd } : {}),
+    ...(options.sessionId !== undefined ? { sessionId: options.sessionId } : {}),
+    ...(options.permissionTool !== undefined ? { permissionTool: options.permissionTool } : {}),
+    ...(options.engineOptions ?? {}),
+  };
+  const session: AgentSession = (deps.start ?? startAgent)(engineOptions);
+
+  const mergeUsage = (add: Partial<Omit<MessageUsage, 'model'> & { window: number; model: string | null }>): void => {
+    const old: UsageSnapshot = usage ?? { window: null };
+    const next: UsageSnapshot = { ...old, ...add, window: add.window ? add.window : old.window ?? null };
+    if (limits) next.limits = limits;
+    usage = next;
+    signal({ type: 'usage', usage: { ...next } });
+  };
+
+  const refreshLimits = (): void => {
+    const query = options.limits;
+    if (typeof query !== 'function' || limitsInFlight) return;
+    limitsInFlight = true;
+    Promise.resolve()
+      .then(() => query({ cwd }))
+      .then(
+        (answer) => {
+          limitsInFlight = false;
+          if (answer === null || answer === undefined) return;
+          limits = answer;
+          usage = { ...(usage ?? { window: null }), limits: answer };
+          signal({ type: 'usage', usage: { ...usage } });
+        },
+        () => {
+          limitsInFlight = false;
+        },
+      );
+  };
+
+  // ---- sub-agents --------------------------------------------------------
+
+  const defaultWatchHelper: WatchHelper = ({ toolUseId, onAction, onSay }) => {
+    const sid = session.sessionId;
+    if (!sid || !cwd) return () => {};
+    const dir = sessionDirFor(home, cwd, sid);
+    if (dir === null) return () => {};
+    return watchTranscript({ subagentsDir: join(dir, 'subagents'), toolUseId, onAction: (a) => onAction(a), onSay });
+  };
+  const watchHelper = options.watchHelper ?? defaultWatchHelper;
+
+  const helperUpdate = (update: HelperUpdate): void => signal(update);
+
+  const pushAction = (record: HelperRecord, name: string, input: unknown, actionId: string | null): void => {
+    if (actionId) {
+      let seen = helperActionIds.get(record.id);
+      if (!seen) {
+        seen = new Set();
+        helperActionIds.set(record.id, seen);
+      }
+      if (seen.has(actionId)) return;
+      seen.add(actionId);
+    }
+    const action: HelperActionRecord = { text: activityFor(name, input), detail: detailFor(name, input), toolUseId: actionId || null };
+    record.now = action.text;
+    record.actions.push(action);
+    helperUpdate({ type: 'helper-update', id: record.id, now: record.now, action: { ...action } });
+  };
+
+  const pushResult = (record: HelperRecord, toolUseId: string | null, content: unknown): void => {
+    const text = str(content).trim();
+    if (text === '' || !toolUseId) return;
+    const action = record.actions.find((a) => a.toolUseId === toolUseId);
+    if (!action) return;
+    action.result = text;
+    helperUpdate({ type: 'helper-update', id: record.id, action: { ...action } });
+  };
+
+  const pushSaid = (record: HelperRecord, text: unknown): void => {
+    const t = str(text).trim();
+    if (t === '') return;
+    record.answer = record.answer === undefined ? t : `${record.answer}\n\n${t}`;
+    helperUpdate({ type: 'helper-update', id: record.id, answer: record.answer });
+  };
+
+  const keepAnswer = (toolUseId: string | null, content: unknown): void => {
+    const text = str(content).trim();
+    if (text === '' || !toolUseId) return;
+    const record = helperRecords.get(toolUseId);
+    if (!record) return;
+    record.answer = text;
+    helperUpdate({ type: 'helper-update', id: record.id, answer: text });
+  };
+
+  const openHelper = (event: AgentEventOf<'tool'>): void => {
+    const toolUseId = event.toolUseId as string;
+    helperCount += 1;
+    const startedAt = stamp();
+    const record = add<HelperRecord>({
+      type: 'helper',
+      toolUseId,
+      task: str(event.input.description).trim(),
+      prompt: str(event.input.prompt).trim(),
+      hue: (helperCount - 1) % 2,
+      status: 'working',
+      now: NEUTRAL,
+      actions: [],
+      startedAt,
+      finishedAt: null,
+      durationMs: null,
+      taskId: null,
+    });
+    helpers.set(toolUseId, record);
+    if (!helperRecords.has(toolUseId)) helperRecords.set(toolUseId, record);
+    try {
+      const stop = watchHelper({
+        toolUseId,
+        onAction: (a) => {
+          if (helpers.get(toolUseId) === record) pushAction(record, a.name, isObj(a.input) ? a.input : {}, a.id ?? null);
+        },
+        onSay: (text) => {
+          if (helpers.get(toolUseId) === record) pushSaid(record, text);
+        },
+      });
+      if (typeof stop === 'function') helperStops.set(toolUseId, stop as () => void);
+    } catch {
+      // the helper then shows its start and end, without transcript actions
+    }
+  };
+
+  const closeHelper = (toolUseId: string | null, durationMs?: number | null): boolean => {
+    if (!toolUseId) return false;
+    const record = helpers.get(toolUseId);
+    if (!record) return false;
+    record.status = 'done';
+    record.finishedAt = stamp();
+    if (typeof durationMs === 'number' && Number.isFinite(durationMs) && durationMs >= 0) record.durationMs = durationMs;
+    helpers.delete(toolUseId);
+    helperActionIds.delete(record.id);
+    if (record.taskId !== null && helpersByTask.get(record.taskId) === record) helpersByTask.delete(record.taskId);
+    const stop = helperStops.get(toolUseId);
+    helperStops.delete(toolUseId);
+    if (stop) {
+      try {
+        stop();
+      } catch {
+        // a watcher that cannot stop is ignored
+      }
+    }
+    helperUpdate({ type: 'helper-update', id: record.id, status: 'done', finishedAt: record.finishedAt, durationMs: record.durationMs });
+    return true;
+  };
+
+  const closeAllHelpers = (): void => {
+    for (const id of [...helpers.keys()]) closeHelper(id, null);
+  };
+
+  const feedHelper = (event: AgentEvent): boolean => {
+    const parent = 'parentToolUseId' in event ? event.parentToolUseId : null;
+    if (!parent) return false;
+    const record = helpers.get(parent);
+    if (!record) return false;
+    if (event.kind === 'tool') pushAction(record, event.name, event.input ?? {}, event.toolUseId ?? null);
+    else if (event.kind === 'tool-result') pushResult(record, event.toolUseId, event.content);
+    return true;
+  };
+
+  // ---- turn state --------------------------------------------------------
+
+  const endTurnOnRefusal = (): void => {
+    waiting = false;
+    activity = null;
+    add<ErrorRecord>({ type: 'error', text: ERROR_TEXT });
+    signal({ type: 'quiet' });
+  };
+
+  const beginTurn = (): void => {
+    waiting = true;
+    activity = THINKING;
+    if (staleEnds > 0) newTurnSinceStop = true;
+    signal({ type: 'activity', activity });
+  };
+
+  const writeMessage = (text: string): boolean => {
+    if (session.send(text)) return true;
+    endTurnOnRefusal();
+    return false;
+  };
+
+  // A turn end that belongs to an interrupted turn while a newer one runs.
+  const lateEnd = (): boolean => {
+    if (staleEnds === 0) return false;
+    staleEnds -= 1;
+    const late = newTurnSinceStop && waiting;
+    if (staleEnds === 0) newTurnSinceStop = false;
+    return late;
+  };
+
+  const take = (event: AgentEvent): void => {
+    if (!isObj(event)) return;
+    const parent = 'parentToolUseId' in event ? event.parentToolUseId : null;
+    if ('usage' in event && event.usage && !parent) mergeUsage(event.usage);
+    switch (event.kind) {
+      case 'session':
+        if (event.model) mergeUsage({ model: event.model });
+        return;
+      default:
+        break;
+    }
+    if (feedHelper(event)) return;
+    switch (event.kind) {
+      case 'task-started': {
+        if (!event.taskId || !event.toolUseId) return;
+        const record = helpers.get(event.toolUseId);
+        if (!record) return;
+        record.taskId = event.taskId;
+        helpersByTask.set(event.taskId, record);
+        return;
+      }
+      case 'task-finished': {
+        let id = event.toolUseId && helpers.has(event.toolUseId) ? event.toolUseId : null;
+        if (!id && event.taskId) id = helpersByTask.get(event.taskId)?.toolUseId ?? null;
+        if (id) closeHelper(id, event.durationMs);
+        return;
+      }
+      case 'tool-result':
+        keepAnswer(event.toolUseId, event.content);
+        return;
+      case 'text':
+        activity = null;
+        add<AgentRecord>({ type: 'agent', text: event.text });
+        return;
+      case 'tool': {
+        if ((event.name === 'Task' || event.name === 'Agent') && event.toolUseId && !event.parentToolUseId) {
+          openHelper(event);
+          return;
+        }
+        if (event.name === 'AskUserQuestion') {
+          const question = choiceFromTool(event.input);
+          if (question) {
+            activity = null;
+            waiting = false;
+            addChoiceRecord(question);
+            return;
+          }
+        }
+        activity = activityFor(event.name, event.input);
+        add<ActionRecord>({ type: 'action', text: activity, detail: detailFor(event.name, event.input) });
+        signal({ type: 'activity', activity });
+        return;
+      }
+      case 'issues': {
+        let grew = false;
+        for (const key of event.keys ?? []) {
+          if (!issueKeys.includes(key)) {
+            issueKeys.push(key);
+            grew = true;
+          }
+        }
+        if (grew) signal({ type: 'issues', keys: [...issueKeys] });
+        return;
+      }
+      case 'done':
+        if (lateEnd()) return;
+        activity = null;
+        waiting = false;
+        closeAllHelpers();
+        refreshLimits();
+        signal({ type: 'quiet' });
+        return;
+      case 'error':
+        if (lateEnd()) return;
+        activity = null;
+        waiting = false;
+        closeAllHelpers();
+        add<ErrorRecord>({ type: 'error', text: event.message || ERROR_TEXT });
+        return;
+      case 'exit':
+        staleEnds = 0;
+        newTurnSinceStop = false;
+        activity = null;
+        closeAllHelpers();
+        if (waiting) {
+          waiting = false;
+          add<ErrorRecord>({ type: 'error', text: ERROR_TEXT });
+        }
+        refreshLimits();
+        signal({ type: 'quiet' });
+        return;
+      default:
+        return;
+    }
+  };
+
+  // ---- cards ---------------------------------------------------------------
+
+  function addChoiceRecord(q: Question, reply?: (option: ChoiceOption) => void): ChoiceRecord {
+    const record = add<ChoiceRecord>({
+      type: 'choice',
+      question: str(q.question),
+      hint: str(q.hint),
+      options: Array.isArray(q.options) ? q.options.map((o) => ({ title: str(o?.title), desc: str(o?.desc) })) : [],
+      chosen: null,
+    });
+    if (typeof reply === 'function') awaiting.set(record.id, reply as (answer: never) => void);
+    return record;
+  }
+
+  const findCard = <T extends FeedRecord['type']>(id: number, type: T): Extract<FeedRecord, { type: T }> | null => {
+    const record = feed.find((r) => r.id === id);
+    return record && record.type === type ? (record as Extract<FeedRecord, { type: T }>) : null;
+  };
+
+  const takeReply = (id: number): ((answer: never) => void) | undefined => {
+    const fn = awaiting.get(id);
+    awaiting.delete(id);
+    return fn;
+  };
+
+  const decide = (type: 'permission' | 'document', id: number, allow: boolean): boolean => {
+    const card = findCard(id, type);
+    if (!card || card.decided !== null) return false;
+    card.decided = allow ? 'allowed' : 'denied';
+    emit(card);
+    const reply = takeReply(id) as ((allow: boolean) => void) | undefined;
+    if (reply) reply(Boolean(allow));
+    return true;
+  };
+
+  const dropWait = (id: number): boolean => awaiting.delete(id);
+
+  // ---- the talk --------------------------------------------------------------
+
+  session.on(take);
+
+  return {
+    feed: () => feed,
+    take,
+    restore(records) {
+      const entries = Array.isArray(records) ? records.filter((r) => isObj(r) && r.type !== undefined && r.type !== null) : [];
+      if (entries.length === 0 || feed.length > 0) return 0;
+      for (const entry of entries as Record<string, unknown>[]) {
+        const { id: _id, at, ...rest } = entry;
+        counter += 1;
+        feed.push({ id: counter, at: typeof at === 'string' && at !== '' ? at : stamp(), ...rest } as unknown as FeedRecord);
+      }
+      return entries.length;
+    },
+    addChoice: (q, reply) => addChoiceRecord(isObj(q) ? q : { question: '' }, reply),
+    answerChoice(id, index) {
+      const card = findCard(id, 'choice');
+      if (!card || card.chosen !== null) return false;
+      if (!Number.isInteger(index) || index < 0 || index >= card.options.length) return false;
+      card.chosen = index;
+      emit(card);
+      const option = card.options[index];
+      add<HumanRecord>({ type: 'human', text: option.title });
+      const reply = takeReply(id) as ((option: ChoiceOption) => void) | undefined;
+      beginTurn();
+      if (reply) {
+        reply({ ...option });
+        return true;
+      }
+      return writeMessage(`${card.question}\n${option.title}`);
+    },
+    dropChoice: dropWait,
+    dropAwaiting: dropWait,
+    addPermission(card, reply) {
+      const c = isObj(card) ? card : { title: '' };
+      const record = add<PermissionRecord>({ type: 'permission', title: str(c.title), detail: str(c.detail), decided: null });
+      if (typeof reply === 'function') awaiting.set(record.id, reply as (answer: never) => void);
+      return record;
+    },
+    answerPermission: (id, allow) => decide('permission', id, allow),
+    addDocument(card, reply) {
+      const c = isObj(card) ? card : { title: '' };
+      const record = add<DocumentRecord>({
+        type: 'document',
+        title: str(c.title),
+        destination: str(c.destination),
+        field: str(c.field),
+        markdown: str(c.markdown),
+        issueKey: str(c.issueKey),
+        decided: null,
+      });
+      if (typeof reply === 'function') awaiting.set(record.id, reply as (answer: never) => void);
+      return record;
+    },
+    answerDocument: (id, allow) => decide('document', id, allow),
+    activity: () => activity,
+    waiting: () => waiting,
+    usage: () => (usage ? { ...usage } : null),
+    issueKeys: () => [...issueKeys],
+    sessionId: () => session.sessionId,
+    alive: () => session.alive,
+    announce(item) {
+      if (!isObj(item)) return false;
+      emit(item);
+      return true;
+    },
+    subscribe(handler) {
+      subscribers = [...subscribers, handler];
+      return () => {
+        const at = subscribers.indexOf(handler);
+        if (at !== -1) subscribers = [...subscribers.slice(0, at), ...subscribers.slice(at + 1)];
+      };
+    },
+    send(text, shownAs) {
+      const words = str(text).trim();
+      if (words === '' || waiting) return false;
+      const out = pending ? `${pending.text}\n\n${words}` : words;
+      pending = null;
+      const shown = str(isObj(shownAs) ? shownAs.shownAs : shownAs).trim();
+      add<HumanRecord>({ type: 'human', text: shown !== '' ? shown : words });
+      beginTurn();
+      return writeMessage(out);
+    },
+    setModel(name) {
+      const n = str(name).trim();
+      if (n === '' || waiting) return false;
+      return session.send(`/model ${n}`);
+    },
+    prefix(args) {
+      const a = isObj(args) ? args : {};
+      const text = str(a.text).trim();
+      if (text === '') return false;
+      const label = str(a.label).trim();
+      if (!a.now) {
+        pending = { text, label };
+        return true;
+      }
+      pending = null;
+      add<HumanRecord>({ type: 'human', text: label !== '' ? label : text });
+      beginTurn();
+      return writeMessage(text);
+    },
+    pending: () => (pending ? { label: pending.label } : null),
+    interrupt() {
+      if (!waiting) return false;
+      if (!session.interrupt()) return false;
+      staleEnds += 1;
+      newTurnSinceStop = false;
+      waiting = false;
+      activity = null;
+      add<SystemRecord>({ type: 'system', text: STOPPED_TEXT });
+      signal({ type: 'activity', activity: null });
+      return true;
+    },
+    stop() {
+      session.stop();
+    },
+  };
+}

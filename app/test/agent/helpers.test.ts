@@ -1,0 +1,113 @@
+import { describe, expect, it } from 'vitest';
+import type { AgentEvent } from '../../src/server/lib/agent-protocol.js';
+import type { HelperRecord, WatchHelper } from '../../src/server/lib/agent-conversation.js';
+import { talkWith } from './talk-fixture.js';
+
+type Watched = { toolUseId: string; onAction: Parameters<WatchHelper>[0]['onAction']; onSay: (t: string) => void; stops: number };
+
+function withWatchers() {
+  const watched = new Map<string, Watched>();
+  const watchHelper: WatchHelper = ({ toolUseId, onAction, onSay }) => {
+    const w: Watched = { toolUseId, onAction, onSay, stops: 0 };
+    watched.set(toolUseId, w);
+    return () => {
+      w.stops += 1;
+    };
+  };
+  const t = talkWith({ watchHelper });
+  const open = (id: string, input: Record<string, unknown> = {}): HelperRecord => {
+    t.talk.take({ kind: 'tool', name: 'Task', input, toolUseId: id, parentToolUseId: null });
+    return t.talk.feed().at(-1) as HelperRecord;
+  };
+  const sub = (parent: string, e: Partial<AgentEvent>): void => t.talk.take({ parentToolUseId: parent, ...e } as AgentEvent);
+  return { ...t, watched, open, sub };
+}
+
+describe('sub-agents in a talk', () => {
+  it('open as helper records with alternating hue and a watcher each', () => {
+    const { talk, open, watched, items } = withWatchers();
+    const a = open('A', { description: ' поиск ', prompt: ' найди всё ' });
+    open('B');
+    talk.take({ kind: 'tool', name: 'Agent', input: {}, toolUseId: 'C', parentToolUseId: null });
+    expect(talk.feed().map((r) => (r as HelperRecord).hue)).toEqual([0, 1, 0]);
+    expect(a).toMatchObject({ type: 'helper', toolUseId: 'A', task: 'поиск', prompt: 'найди всё', status: 'working', now: 'Работаю', actions: [], finishedAt: null, durationMs: null, taskId: null });
+    expect(a).not.toHaveProperty('answer');
+    expect([...watched.keys()]).toEqual(['A', 'B', 'C']);
+    expect(items.every((i) => i.type === 'helper')).toBe(true);
+  });
+
+  it('shows an action once when both paths bring its id, and one without an id each time', () => {
+    const { open, sub, watched, items } = withWatchers();
+    const h = open('A');
+    items.length = 0;
+    sub('A', { kind: 'tool', name: 'Read', input: { file_path: 'README.md' }, toolUseId: 'r1' });
+    watched.get('A')!.onAction({ name: 'Read', input: { file_path: 'README.md' }, id: 'r1' });
+    watched.get('A')!.onAction({ name: 'Grep', id: null });
+    watched.get('A')!.onAction({ name: 'Grep' });
+    expect(h.actions).toEqual([
+      { text: 'Читаю документацию проекта', detail: 'README.md', toolUseId: 'r1' },
+      { text: 'Ищу по проекту', detail: '', toolUseId: null },
+      { text: 'Ищу по проекту', detail: '', toolUseId: null },
+    ]);
+    expect(h.now).toBe('Ищу по проекту');
+    expect(items[0]).toEqual({ type: 'helper-update', id: h.id, now: 'Читаю документацию проекта', action: { text: 'Читаю документацию проекта', detail: 'README.md', toolUseId: 'r1' } });
+    sub('A', { kind: 'tool-result', toolUseId: 'r1', content: '  текст файла  ' });
+    sub('A', { kind: 'tool-result', toolUseId: 'zz', content: 'чужое' });
+    sub('A', { kind: 'tool-result', toolUseId: 'r1', content: '   ' });
+    sub('A', { kind: 'text', text: 'слова в потоке не показываются' });
+    expect(h.actions[0].result).toBe('текст файла');
+    expect(items.slice(3)).toEqual([{ type: 'helper-update', id: h.id, action: { text: 'Читаю документацию проекта', detail: 'README.md', toolUseId: 'r1', result: 'текст файла' } }]);
+  });
+
+  it('gathers words, then the call result replaces them; a result after the close still counts', () => {
+    const { talk, open, watched } = withWatchers();
+    const h = open('A');
+    watched.get('A')!.onSay(' первое ');
+    watched.get('A')!.onSay('  ');
+    watched.get('A')!.onSay('второе');
+    expect(h.answer).toBe('первое\n\nвторое');
+    talk.take({ kind: 'task-started', taskId: 'k1', toolUseId: 'A', task: '', agentType: null });
+    talk.take({ kind: 'task-finished', taskId: 'k1', toolUseId: null, status: 'completed', durationMs: 1500 });
+    expect(h).toMatchObject({ status: 'done', durationMs: 1500, taskId: 'k1', finishedAt: '2026-01-02T03:04:05.678Z' });
+    expect(watched.get('A')!.stops).toBe(1);
+    talk.take({ kind: 'tool-result', toolUseId: 'A', content: ' итог ', parentToolUseId: null });
+    expect(h.answer).toBe('итог');
+    // a closed helper takes no more transcript actions
+    watched.get('A')!.onAction({ name: 'Read', id: 'x' });
+    expect(h.actions).toEqual([]);
+    talk.take({ kind: 'task-finished', taskId: 'k1', toolUseId: 'A', status: 'completed', durationMs: 9 });
+    expect(h.durationMs).toBe(1500);
+  });
+
+  it('a launch receipt sets no answer; the end of the turn closes every open helper without a duration', () => {
+    const { talk, open, items } = withWatchers();
+    talk.send('x');
+    const bg = open('BG');
+    const neg = open('N');
+    talk.take({ kind: 'tool-result', toolUseId: 'BG', content: '', parentToolUseId: null });
+    expect(bg.status).toBe('working');
+    expect(bg).not.toHaveProperty('answer');
+    talk.take({ kind: 'task-finished', taskId: null, toolUseId: 'N', status: 'failed', durationMs: -5 });
+    expect(neg).toMatchObject({ status: 'done', durationMs: null });
+    items.length = 0;
+    talk.take({ kind: 'done', ok: true, usage: { window: 10, model: 'm' } });
+    expect(bg).toMatchObject({ status: 'done', durationMs: null });
+    expect(items.map((i) => i.type)).toEqual(['usage', 'helper-update', 'quiet']);
+    expect(items[1]).toEqual({ type: 'helper-update', id: bg.id, status: 'done', finishedAt: '2026-01-02T03:04:05.678Z', durationMs: null });
+  });
+
+  it("a sub-agent's own Task call is one of its actions, not a nested helper", () => {
+    const { talk, open, sub } = withWatchers();
+    const h = open('A');
+    sub('A', { kind: 'tool', name: 'Task', input: { description: 'вглубь' }, toolUseId: 'A2' });
+    expect(talk.feed()).toHaveLength(1);
+    expect(h.actions).toEqual([{ text: 'Поручаю подзадачу помощнику', detail: 'вглубь', toolUseId: 'A2' }]);
+  });
+
+  it('a watcher that fails to start leaves the helper without transcript actions', () => {
+    const t = talkWith({ watchHelper: () => { throw new Error('нет'); } });
+    t.talk.take({ kind: 'tool', name: 'Task', input: {}, toolUseId: 'A', parentToolUseId: null });
+    t.talk.take({ kind: 'exit', code: 0 });
+    expect(t.talk.feed()[0]).toMatchObject({ type: 'helper', status: 'done' });
+  });
+});
