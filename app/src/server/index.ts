@@ -6,7 +6,8 @@ import { neighbours } from './lib/workspace/neighbours.js';
 import { failureMessage, failureStatus } from './lib/workspace/api-error.js';
 import type { HandlerGroup } from './lib/workspace/handlers/index.js';
 import { createHandlers, type SetupOperations } from './handlers.js';
-import { start as startServer, type LocalServer } from './lib/wizard-server.js';
+import { registerRoute, start as startServer, type LocalServer } from './lib/wizard-server.js';
+import { handle as rpcRoute } from './rpc.js';
 import * as endpoint from './endpoint.js';
 
 export interface ChannelMessage {
@@ -142,6 +143,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   // Without its shell the process has no one to serve.
   process.on('disconnect', stopNow);
 
+  registerRoute(rpcRoute);
   try {
     server = await startServer({
       workspace,

@@ -1,0 +1,136 @@
+// Helpers shared by the command groups, handed to every group's register.
+import { CommandError, type Flags } from '../lib/command-dispatch.js';
+import { getConnector, getProjectKey, setConnector } from '../lib/pipeline.js';
+
+export interface ServiceProbe {
+  title: string;
+  defaultUrl: string;
+  endpoint: string;
+  authKind?: 'token';
+  describe(me: Record<string, unknown>): string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** How access setup proves each service; the default addresses are this application's settings. */
+export const SERVICE_PROBES: Readonly<Record<'jira' | 'confluence' | 'youtrack', ServiceProbe>> = Object.freeze({
+  jira: {
+    title: 'Jira',
+    defaultUrl: 'https://jira.example.com',
+    endpoint: '/rest/api/2/myself',
+    describe: (me) => `${text(me.displayName)} (${text(me.name)})`,
+  },
+  confluence: {
+    title: 'Confluence',
+    defaultUrl: 'https://confluence.example.com',
+    endpoint: '/rest/api/user/current',
+    describe: (me) => `${text(me.displayName) || text(me.username)} (${text(me.username) || text(me.userKey)})`,
+  },
+  youtrack: {
+    title: 'YouTrack',
+    defaultUrl: 'https://youtrack.example.com',
+    endpoint: '/api/users/me',
+    authKind: 'token',
+    describe: (me) => `${text(me.fullName) || text(me.login)} (${text(me.login)})`,
+  },
+});
+
+/** The per-attempt time-out a `--timeout` flag asks for, or undefined for the connectors' default. */
+export function timeoutMs(flags: Flags): number | undefined {
+  const raw = flags.timeout;
+  if (typeof raw !== 'string' || raw.trim() === '') return undefined;
+  const seconds = Number(raw);
+  // zero, negative and non-numbers fall back to the default
+  if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
+  return seconds * 1000;
+}
+
+/** The issue key at that position, upper case. */
+export function requireIssueKey(positional: readonly string[], index = 0): string {
+  const key = positional[index];
+  if (typeof key !== 'string' || key.trim() === '') {
+    throw new CommandError('Не указан ключ задачи (например, ABC-123).', { code: 'NO_ISSUE_KEY' });
+  }
+  return key.trim().toUpperCase();
+}
+
+/** The Jira project key: `--project`, else the repository's setting; upper case. */
+export function requireProjectKey(flags: Flags, cwd?: string): string {
+  const flag = typeof flags.project === 'string' && flags.project.trim() ? flags.project.trim() : null;
+  const key = flag ?? getProjectKey(cwd);
+  if (!key) {
+    throw new CommandError(
+      'Не задан ключ проекта Jira для этого репозитория.\nСпроси у пользователя ключ (например, ABC) и сохрани командой: orvo set-project <KEY>',
+      { code: 'NO_PROJECT_KEY' },
+    );
+  }
+  return key.toUpperCase();
+}
+
+/** The Confluence space key: `--space`, else the repository's setting; case unchanged. */
+export function requireSpaceKey(flags: Flags, cwd?: string): string {
+  const flag = typeof flags.space === 'string' && flags.space.trim() ? flags.space.trim() : null;
+  const stored = getConnector('confluence', cwd).space;
+  const key = flag ?? (typeof stored === 'string' && stored.trim() ? stored.trim() : null);
+  if (!key) {
+    throw new CommandError(
+      'Не задано пространство Confluence для этого репозитория.\nСпроси у пользователя, в каком пространстве вести документацию, посмотри список командой «orvo spaces» и сохрани: orvo set-space <KEY>',
+      { code: 'NO_SPACE_KEY' },
+    );
+  }
+  return key;
+}
+
+export interface YouTrackProjectLister {
+  projects(): Promise<Array<{ id: string; key: string; name?: string }>>;
+}
+
+/** The YouTrack project to write to; a looked-up project becomes the stored one. */
+export async function requireYouTrackProject(
+  client: YouTrackProjectLister,
+  flags: Flags,
+  cwd?: string,
+): Promise<{ key: string; id: string }> {
+  const stored = getConnector('youtrack', cwd);
+  const storedKey = typeof stored.projectKey === 'string' && stored.projectKey ? stored.projectKey : null;
+  const flag = typeof flags.project === 'string' && flags.project.trim() ? flags.project.trim() : null;
+  const key = flag ?? storedKey;
+  if (!key) {
+    throw new CommandError(
+      'Проект YouTrack не выбран, а записывать нужно в него: туда идут и задачи, и статьи.\nОткрой настройки и выбери проект — список придёт с сервера.',
+      { code: 'NO_PROJECT_KEY' },
+    );
+  }
+  const storedId = typeof stored.projectId === 'string' && stored.projectId ? stored.projectId : null;
+  if (storedId && (flag === null || flag === storedKey)) return { key, id: storedId };
+  const projects = await client.projects();
+  const found = projects.find((p) => p.key === key);
+  if (!found) {
+    throw new CommandError(
+      `Проект «${key}» в YouTrack не найден. Доступные: ${projects.map((p) => p.key).join(', ')}`,
+      { code: 'PROJECT_NOT_FOUND' },
+    );
+  }
+  setConnector('youtrack', { projectKey: found.key, projectId: found.id }, cwd);
+  return { key: found.key, id: found.id };
+}
+
+/** A Jira issue's page for a person; the key is not encoded. */
+export function issueUrl(baseUrl: string, key: string): string {
+  return `${baseUrl}/browse/${key}`;
+}
+
+export interface CommandDeps {
+  SERVICE_PROBES: typeof SERVICE_PROBES;
+  requireYouTrackProject: typeof requireYouTrackProject;
+  requireIssueKey: typeof requireIssueKey;
+  requireProjectKey: typeof requireProjectKey;
+  requireSpaceKey: typeof requireSpaceKey;
+  issueUrl: typeof issueUrl;
+}
+
+export function createDeps(): CommandDeps {
+  return { SERVICE_PROBES, requireYouTrackProject, requireIssueKey, requireProjectKey, requireSpaceKey, issueUrl };
+}

@@ -1,0 +1,16 @@
+// The one command table, shared by the terminal and the /rpc route.
+import type { CommandDeps } from './deps.js';
+import type { CommandTable } from '../lib/command-dispatch.js';
+import { help } from './help.js';
+
+type Register = (commands: CommandTable, deps: CommandDeps) => void;
+
+/** Groups in registration order: issue, access, process, autodoc, workspace. */
+const GROUPS: Register[] = [];
+
+export function buildCommands(deps: CommandDeps): CommandTable {
+  const commands: CommandTable = new Map();
+  for (const register of GROUPS) register(commands, deps);
+  commands.set('help', help);
+  return commands;
+}
