@@ -1,4 +1,4 @@
-import { describe as group, it, expect, afterEach } from 'vitest';
+import { describe as group, it, expect, afterEach, beforeEach } from 'vitest';
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -18,9 +18,16 @@ const bash = (command: string) => ({ tool_name: 'Bash', input: { command } });
 const script = (words: string) => bash(`node ${S} ${words}`);
 
 let restore: DescribeSettings | undefined;
+const ownHome = process.env.ORVO_HOME;
+beforeEach(() => {
+  // the issue-system choice reads the credentials folder: never the real one
+  process.env.ORVO_HOME = tempDir('orvo-cred-');
+});
 afterEach(() => {
   if (restore) useSettings(restore);
   restore = undefined;
+  if (ownHome === undefined) delete process.env.ORVO_HOME;
+  else process.env.ORVO_HOME = ownHome;
 });
 
 group('splitCommand', () => {
@@ -244,7 +251,9 @@ group('describe: documents', () => {
     expect(doc('work-report ABC-12')).toMatchObject({ destination: 'YouTrack · ABC-12', field: 'Комментарий' });
     expect(doc('user-guide --title Руководство')).toMatchObject({ destination: 'YouTrack', field: 'Статья «Руководство»' });
     writeFileSync(join(dir, '.claude', 'orvo.json'), '{broken');
-    expect(doc('work-report --issue ABC-12')).toMatchObject({ field: 'Описание' });
+    // no target: the system comes from the issue-system choice, here its default
+    expect(doc('work-report --issue ABC-12')).toMatchObject({ destination: 'Jira · ABC-12', field: 'Описание' });
+    expect(doc('work-report --issue ABC-12 --connector wiki')).toMatchObject({ destination: 'ABC-12' });
   });
 
   it('never throws when the settings fail', () => {

@@ -5,6 +5,7 @@ import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import { read as readPipeline } from './pipeline.js';
 import { CONNECTORS, hasOwn } from './registry.js';
+import { ISSUE_SERVICES, resolve as resolveIssueService } from './issue-service.js';
 
 export interface PermissionRequest {
   tool_name?: unknown;
@@ -149,10 +150,9 @@ let settings: DescribeSettings = {
     return config.steps.find((s) => s && s.id === stepId)?.target ?? null;
   },
   connectorName: (id) => (hasOwn(CONNECTORS, id) ? CONNECTORS[id]!.name : undefined),
-  issueServices: ['jira', 'youtrack'],
-  chooseService: () => {
-    throw new Error('no issue system');
-  },
+  issueServices: ISSUE_SERVICES,
+  // only the choice is read; any failure means no choice
+  chooseService: (flags, cwd) => resolveIssueService({ flags, cwd }).service,
 };
 
 /** Replaces the settings readers (tests, and the wiring to the project model). */
