@@ -4,15 +4,12 @@ import { request as httpRequest } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { realpathSync } from 'node:fs';
 import { createAskTool, createServer, type Tool } from '../server/lib/ask-server.js';
-import { permission, type PermissionDecision } from '../server/lib/run-rule.js';
+import { permission, NO_SPACE } from '../server/lib/run-rule.js';
 
 /** The HTTP request to the workspace waits as long as the person takes. */
 export const NO_TIMEOUT = 0;
 
-export const NO_SPACE: PermissionDecision = {
-  behavior: 'deny',
-  message: 'Спросить сейчас не у кого, действие не выполняем',
-};
+export { NO_SPACE };
 
 export const APPROVE_DESCRIPTION = [
   'Не вызывай этот инструмент сам: его вызывает сама система перед внешним действием.',

@@ -22,6 +22,12 @@ export const DENY_OTHER_STEP = 'Результат отправляется др
 export const DENY_GIT_WRITE = 'Прогон документирует, а не меняет репозиторий.';
 export const DENY_SHELL = 'Команда через оболочку прогону недоступна — разберите её на шаги.';
 
+/** The refusal when nobody can be asked: an action is never allowed for want of somebody to ask. */
+export const NO_SPACE: PermissionDecision = {
+  behavior: 'deny',
+  message: 'Спросить сейчас не у кого, действие не выполняем',
+};
+
 export const SHELL_WRAPPERS: ReadonlySet<string> = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish', 'env', 'eval', 'xargs']);
 
 export const GIT_READING: ReadonlySet<string> = new Set([
