@@ -4,7 +4,11 @@ import { captured, createOutput, errorPayload } from '../../src/server/lib/cli-o
 import { CommandContext } from '../../src/server/lib/command-context.js';
 import { CommandError, dispatch, type CommandHandler, type CommandTable } from '../../src/server/lib/command-dispatch.js';
 import { HELP_TEXT } from '../../src/server/commands/help.js';
+import { memorySecretStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
 import {
+  issueClient,
+  makeClient,
+  makeYouTrackClient,
   issueUrl,
   requireIssueKey,
   requireProjectKey,
@@ -306,5 +310,59 @@ describe('shared helpers', () => {
     expect(await requireYouTrackProject(client, { project: 'WEB' }, repo.dir)).toEqual({ key: 'WEB', id: '0-2' });
     expect(await requireYouTrackProject(client, {}, repo.dir)).toEqual({ key: 'WEB', id: '0-2' });
     expect(asked).toHaveLength(3);
+  });
+});
+
+describe('client factories', () => {
+  function access() {
+    vi.stubEnv('ORVO_HOME', tempDir());
+    vi.stubEnv('JIRA_PROJECT_KEY', '');
+    const restore = useSecretStore(memorySecretStore());
+    return restore;
+  }
+
+  it('fail before any request when no access is stored', () => {
+    const restore = access();
+    try {
+      expect(() => makeClient({})).toThrow(expect.objectContaining({ code: 'NOT_CONFIGURED' }));
+      expect(() => makeYouTrackClient({})).toThrow(expect.objectContaining({ code: 'NOT_CONFIGURED' }));
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    [{ timeout: '5' }, 5000],
+    [{ timeout: '0.5' }, 500],
+    [{ timeout: 'abc' }, 30000],
+    [{}, 30000],
+  ])('make clients with the time-out of %j', (flags, ms) => {
+    const restore = access();
+    try {
+      save('jira', { url: 'https://jira.local/', login: 'u', password: 'p' });
+      saveToken('youtrack', { url: 'https://yt.local', token: 't' });
+      expect(makeClient(flags).transport.timeoutMs).toBe(ms);
+      expect(makeYouTrackClient(flags).transport.timeoutMs).toBe(ms);
+    } finally {
+      restore();
+    }
+  });
+
+  it('issueClient follows the issue-system choice', () => {
+    const restore = access();
+    try {
+      const repo = tempRepo();
+      save('jira', { url: 'https://jira.local', login: 'u', password: 'p' });
+      saveToken('youtrack', { url: 'https://yt.local', token: 't' });
+      const jira = issueClient({}, { cwd: repo.dir });
+      expect([jira.service, jira.reason, jira.meta === null]).toEqual(['jira', 'по умолчанию', false]);
+      const yt = issueClient({ connector: 'YouTrack' }, { cwd: repo.dir });
+      expect([yt.service, yt.reason, yt.meta]).toEqual(['youtrack', 'система указана флагом', null]);
+      expect(() => issueClient({ connector: 'gitlab' }, { cwd: repo.dir })).toThrow(
+        expect.objectContaining({ code: 'UNKNOWN_ISSUE_SERVICE' }),
+      );
+    } finally {
+      restore();
+    }
   });
 });

@@ -101,17 +101,20 @@ describe('/rpc route', () => {
 
   it('runs the shared command table in the caller’s folder', async () => {
     const repo = tempRepo();
+    mkdirSync(join(repo.dir, 'sub'));
     const base = await serve({ root: repo.dir });
     expect(await post(base, { argv: [] })).toEqual({
       status: 200,
       body: { stdout: `${HELP_TEXT}\n`, stderr: '', code: 0, protocol: 1 },
     });
     expect((await post(base, { argv: ['--json', 'setup'] })).body.stdout).toBe(`${HELP_TEXT}\n`);
-    expect(await post(base, { argv: ['nope'] })).toEqual({
+    const shown = await post(base, { argv: ['pipeline', '--json'], cwd: join(repo.dir, 'sub') });
+    expect(JSON.parse(shown.body.stdout as string).file).toBe(join(repo.dir, '.claude', 'orvo.json'));
+    expect(await post(base, { argv: ['step', 'ничего'] })).toMatchObject({
       status: 200,
-      body: { stdout: '', stderr: 'Ошибка: Неизвестная команда: nope. Запусти «orvo help» для списка.\n', code: 1, protocol: 1 },
+      body: { stdout: '', code: 1, protocol: 1 },
     });
-    expect((await post(base, { argv: ['nope', '--json'] })).body).toMatchObject({ stderr: '', code: 1 });
+    expect((await post(base, { argv: ['step', 'ничего', '--json'] })).body).toMatchObject({ stderr: '', code: 1 });
   });
 
   it('runs nothing outside the workspace folder', async () => {

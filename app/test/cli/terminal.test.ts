@@ -56,12 +56,25 @@ describe('the orvo command', () => {
     vi.stubEnv('ORVO_RUN_STEP', '');
     const repo = tempRepo();
     mkdirSync(join(repo.dir, 'docs'));
-    const cases = [[], ['help'], ['nope'], ['--json', 'nope']];
+    const cases = [
+      [],
+      ['nope'],
+      ['--json', 'nope'],
+      ['pipeline'],
+      ['pipeline', '--json'],
+      ['pipeline', 'set', 'development'],
+      ['step', 'бт'],
+      ['step', 'разработка', '--json'],
+      ['step'],
+      ['step', 'требования', '--json'],
+    ];
     for (const argv of cases) {
       const terminal = await orvo(argv, repo.dir);
       expect(await runCommand({ argv, cwd: repo.dir }), argv.join(' ')).toEqual(terminal);
       expect(await rpc(repo.dir, argv), argv.join(' ')).toEqual(terminal);
     }
+    // from a subfolder the command finds the same project
+    expect(await orvo(['pipeline', '--json'], join(repo.dir, 'docs'))).toEqual(await orvo(['pipeline', '--json'], repo.dir));
   });
 
   it('runs from the sources when the bundle is not built', async () => {

@@ -1,6 +1,10 @@
 // Helpers shared by the command groups, handed to every group's register.
 import { CommandError, type Flags } from '../lib/command-dispatch.js';
-import { getConnector, getProjectKey, setConnector } from '../lib/pipeline.js';
+import { getConnector, getProjectKey, setConnector, type PipelineStep } from '../lib/pipeline.js';
+import { JiraClient } from '../lib/client.js';
+import { YouTrackClient } from '../lib/youtrack-client.js';
+import { Meta } from '../lib/meta.js';
+import { resolve as resolveIssueService, type IssueServiceChoice } from '../lib/issue-service.js';
 
 export interface ServiceProbe {
   title: string;
@@ -45,6 +49,28 @@ export function timeoutMs(flags: Flags): number | undefined {
   // zero, negative and non-numbers fall back to the default
   if (!Number.isFinite(seconds) || seconds <= 0) return undefined;
   return seconds * 1000;
+}
+
+/** A Jira client with the stored access and the `--timeout` rule; fails before any request without access. */
+export function makeClient(flags: Flags = {}): JiraClient {
+  return new JiraClient({ timeoutMs: timeoutMs(flags) });
+}
+
+export function makeYouTrackClient(flags: Flags = {}): YouTrackClient {
+  return new YouTrackClient({ timeoutMs: timeoutMs(flags) });
+}
+
+export type IssueClient = IssueServiceChoice &
+  ({ service: 'youtrack'; client: YouTrackClient; meta: null } | { service: 'jira'; client: JiraClient; meta: Meta });
+
+/** The issue system of this command, with a client for it (and Jira's metadata). */
+export function issueClient(flags: Flags, opts: { cwd?: string; step?: PipelineStep | null } = {}): IssueClient {
+  const choice = resolveIssueService({ flags, step: opts.step, cwd: opts.cwd });
+  if (choice.service === 'youtrack') {
+    return { ...choice, service: 'youtrack', client: makeYouTrackClient(flags), meta: null };
+  }
+  const client = makeClient(flags);
+  return { ...choice, service: 'jira', client, meta: new Meta(client) };
 }
 
 /** The issue key at that position, upper case. */
@@ -123,6 +149,9 @@ export function issueUrl(baseUrl: string, key: string): string {
 }
 
 export interface CommandDeps {
+  makeClient: typeof makeClient;
+  makeYouTrackClient: typeof makeYouTrackClient;
+  issueClient: typeof issueClient;
   SERVICE_PROBES: typeof SERVICE_PROBES;
   requireYouTrackProject: typeof requireYouTrackProject;
   requireIssueKey: typeof requireIssueKey;
@@ -132,5 +161,15 @@ export interface CommandDeps {
 }
 
 export function createDeps(): CommandDeps {
-  return { SERVICE_PROBES, requireYouTrackProject, requireIssueKey, requireProjectKey, requireSpaceKey, issueUrl };
+  return {
+    makeClient,
+    makeYouTrackClient,
+    issueClient,
+    SERVICE_PROBES,
+    requireYouTrackProject,
+    requireIssueKey,
+    requireProjectKey,
+    requireSpaceKey,
+    issueUrl,
+  };
 }
