@@ -1,5 +1,10 @@
 // The neighbouring modules the workspace uses, gathered in one place so a host or a test can swap them.
 import { getTalk as savedTalk, newTalkId, sessionAlive } from '../queue.js';
+import { PERMISSION_TOOL, remove as removeConfig, write as writeConfig } from '../mcp-config.js';
+import { describe } from '../permission-request.js';
+import { permission } from '../background-run.js';
+import { createRegistry } from '../talks.js';
+import { create as createTalk } from '../agent-conversation.js';
 import type { PermissionDecision, RegistryLike, RunHandle, TalkLike } from './types.js';
 
 export interface PermissionDescriptionLike {
@@ -72,25 +77,30 @@ const missing = (what: string) => () => {
 };
 
 export const neighbours: Neighbours = {
-  PERMISSION_TOOL: 'mcp__orvo__approve',
+  PERMISSION_TOOL,
   newTalkId,
   sessionAlive: (sessionId, opts) => sessionAlive(sessionId, opts),
   readSession: () => [],
   savedTalk: (cwd) => savedTalk(cwd),
-  writeConfig: missing('конфигурация сервера инструментов'),
-  removeConfig: () => undefined,
-  createRegistry: missing('реестр разговоров'),
-  createTalk: missing('разговор'),
+  writeConfig: () => writeConfig(),
+  removeConfig: (path) => removeConfig(path),
+  createRegistry: (cwd, makeTalk) =>
+    createRegistry({ cwd, create: ({ sessionId }) => makeTalk(sessionId) as never }) as unknown as RegistryLike,
+  createTalk: (cwd, opts) =>
+    createTalk({
+      cwd,
+      sessionId: opts.sessionId,
+      permissionTool: opts.permissionTool,
+      limits: opts.limits ? ({ cwd: folder }) => opts.limits!(folder ?? cwd) as never : undefined,
+      engineOptions: { cwd, mcpConfig: opts.mcpConfig, env: opts.env ?? {} },
+    }) as unknown as TalkLike,
   usageLimits: async () => undefined,
   startRun: missing('фоновый запуск'),
   fetchModels: async () => undefined,
   fetchNames: async () => ({}),
   fetchLegacy: async () => [],
-  describe: (request) => {
-    const name = (request as { tool_name?: unknown } | null)?.tool_name;
-    return { kind: 'action', title: typeof name === 'string' && name ? name : 'Действие агента', detail: '' };
-  },
-  permission: () => () => ({ behavior: 'deny', message: 'Человек не разрешил это действие' }),
+  describe: (request, cwd) => describe(request, cwd) as PermissionDescriptionLike,
+  permission: (run) => permission(run) as (request: unknown) => PermissionDecision,
   workReportCard: () => undefined,
   notifyPushes: async () => undefined,
 };
