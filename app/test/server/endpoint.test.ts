@@ -3,10 +3,22 @@ import { existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, 
 import { join } from 'node:path';
 import { tempHome, tempDir } from '../support/tmp.js';
 import { PROTOCOL, file, remove, write } from '../../src/server/endpoint.js';
+import { appArgs } from '../../src/server/index.js';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
 describe('endpoint file', () => {
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['not json', []],
+    ['{"a":1}', []],
+    ['"--dev"', []],
+    ['["--dev", 3, "x"]', ['--dev', 'x']],
+  ])('reads launch arguments %j as %j', (raw, expected) => {
+    expect(appArgs(raw)).toEqual(expected);
+  });
+
   it('writes the record in order, owner-only, without a final line break', () => {
     const home = tempHome();
     const path = write({ url: 'http://127.0.0.1:4567', token: TOKEN, app: '/opt/orvo', args: ['--dev'], home });

@@ -5,6 +5,7 @@ import { describe } from '../permission-request.js';
 import { permission } from '../background-run.js';
 import { createRegistry } from '../talks.js';
 import { create as createTalk } from '../agent-conversation.js';
+import { read as readSessionLog } from '../session-log.js';
 import type { PermissionDecision, RegistryLike, RunHandle, TalkLike } from './types.js';
 
 export interface PermissionDescriptionLike {
@@ -80,7 +81,7 @@ export const neighbours: Neighbours = {
   PERMISSION_TOOL,
   newTalkId,
   sessionAlive: (sessionId, opts) => sessionAlive(sessionId, opts),
-  readSession: () => [],
+  readSession: (sessionId, opts) => readSessionLog(sessionId, opts),
   savedTalk: (cwd) => savedTalk(cwd),
   writeConfig: () => writeConfig(),
   removeConfig: (path) => removeConfig(path),
