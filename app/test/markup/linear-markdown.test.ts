@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { parse, parseInline, type InlineItem } from '../../src/server/lib/markdown-tree.js';
 import { toWiki } from '../../src/server/lib/markdown-to-wiki.js';
+import { toStorage } from '../../src/server/lib/markdown-to-storage.js';
 
 // Inputs that make a parser which rescans the rest of the text for every
 // opening mark take minutes; the linear parser takes milliseconds. Each input
@@ -37,6 +38,7 @@ describe('cost grows linearly with the text', () => {
     const [block] = parse(md);
     expect(block.type).toBe('paragraph');
     expect(toWiki(md).length).toBeGreaterThan(md.length / 2);
+    expect(toStorage(md).length).toBeGreaterThan(md.length);
   });
 
   it('parses a deep list without exhausting the stack', () => {
@@ -53,5 +55,8 @@ describe('cost grows linearly with the text', () => {
     expect(level).toBe(depth);
     const wiki = toWiki(lines.join('\n')).split('\n');
     expect(wiki[depth - 1]).toBe('*'.repeat(depth) + ' x');
+    const storage = toStorage(lines.join('\n'));
+    expect(storage.startsWith('<ul><li>x<ul><li>x')).toBe(true);
+    expect(storage.split('<ul>').length - 1).toBe(depth);
   });
 });
