@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { tempHome } from '../support/tmp.js';
 import { makeStandIn, until } from '../support/stand-in.js';
 import { startServerChild, type ServerChild } from '../support/server-child.js';
 import { http, postJson } from '../support/http.js';
@@ -28,6 +30,25 @@ function withToken(address: string, token: string): { port: number; path: string
   return { port: Number(url.port), path: `${url.pathname}${url.search}` };
 }
 
+/** Processes of this stand-in agent that still run (Linux: read from /proc). */
+function liveAgents(agent: ReturnType<typeof makeStandIn>): number[] {
+  if (process.platform !== 'linux') return [];
+  const mark = `ORVO_STANDIN_RECORD=${agent.recordFile}`;
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return (
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('stand-in-agent') &&
+          readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(mark)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
 const mcpFiles = (server: ServerChild) => readdirSync(server.tmp).filter((f) => f.startsWith('orvo-mcp-'));
 
 describe('server process', () => {
@@ -38,6 +59,19 @@ describe('server process', () => {
     expect(server.stderr()).toContain('нет канала сообщений');
     expect(mcpFiles(server)).toEqual([]);
     expect(existsSync(server.endpointFile)).toBe(false);
+  });
+
+  it.each([
+    ['the endpoint folder cannot be made', 'не удалось поднять HTTP-сервер серверного процесса:', (home: string) => writeFileSync(join(home, '.orvo'), 'x'), {}],
+    ['the tool-server file cannot be written', 'не удалось собрать рабочее пространство:', () => undefined, { TMPDIR: '/nonexistent/orvo' }],
+  ])('exits 1 when %s, leaving no files behind', async (_name, message, prepare, env) => {
+    const home = tempHome();
+    prepare(home);
+    const server = startServerChild({ home, env });
+    const { code } = await server.exited;
+    expect(code).toBe(1);
+    expect(server.stderr()).toContain(message);
+    expect(mcpFiles(server)).toEqual([]);
   });
 
   it('announces itself once, answers the entry calls and writes the endpoint file', async () => {
@@ -178,8 +212,10 @@ describe('server process', () => {
     await server.endpoint();
     await server.call('start', { stepId: 'free' });
     await agentAddresses(agent);
+    if (process.platform === 'linux') expect(liveAgents(agent)).toHaveLength(1);
     const { code } = await server.stop('SIGTERM');
     expect(code).toBe(0);
+    await until(() => liveAgents(agent).length === 0, 5000, 'the agent to stop');
     expect(existsSync(server.endpointFile)).toBe(false);
     expect(mcpFiles(server)).toEqual([]);
 
@@ -193,11 +229,14 @@ describe('server process', () => {
   });
 
   it('stops when the shell goes away', async () => {
-    const { server } = serverWithAgent();
+    const { server, agent } = serverWithAgent();
     await server.endpoint();
+    await server.call('start', { stepId: 'free' });
+    await agentAddresses(agent);
     server.child.disconnect();
     const { code } = await server.exited;
     expect(code).toBe(0);
+    await until(() => liveAgents(agent).length === 0, 5000, 'the agent to stop');
     expect(existsSync(server.endpointFile)).toBe(false);
     expect(mcpFiles(server)).toEqual([]);
   });
