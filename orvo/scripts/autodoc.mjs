@@ -1,15 +1,18 @@
 #!/usr/bin/env node
 // The hook recorder: `record --remote <name>` with git's pushed refs on stdin.
-// It appends one push record to orvo-pushes.json in the git directory and, when
-// the application has announced itself, nudges its /pushed route. It never
-// fails the push: problems are told on stderr and the exit code stays 0.
+// It appends one push record per pushed branch to orvo-pushes.json in the git
+// directory and, when the application has announced itself, nudges its /pushed
+// route. It decides nothing and never fails the push: problems are told on stderr
+// and the exit code stays 0.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 const RECORDS = 'orvo-pushes.json';
+const JOURNAL = 'orvo-runs.jsonl';
 const NUDGE_MS = 2000;
+const ZERO = /^0+$/;
 
 function warn(message) {
   process.stderr.write(`orvo: ${message}\n`);
@@ -29,20 +32,64 @@ function readStdin() {
 
 // "<local ref> <local sha> <remote ref> <remote sha>" per pushed ref
 function parseRefs(text) {
-  return text.split('\n').map((l) => l.trim().split(/\s+/)).filter((p) => p.length === 4)
+  return text
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .filter((p) => p.length === 4)
     .map(([localRef, localSha, remoteRef, remoteSha]) => ({ localRef, localSha, remoteRef, remoteSha }));
 }
 
-function appendRecord(gitDir, record) {
+function currentBranch() {
+  try {
+    return git('symbolic-ref', '--quiet', '--short', 'HEAD');
+  } catch {
+    return '';
+  }
+}
+
+/** One record per branch being pushed; deletions and tags are no work for anyone. */
+function recordsOf(refs, remote) {
+  const at = new Date().toISOString();
+  const out = [];
+  for (const ref of refs) {
+    if (!ref.remoteRef.startsWith('refs/heads/') || ZERO.test(ref.localSha)) continue;
+    let branch = '';
+    if (ref.localRef.startsWith('refs/heads/')) branch = ref.localRef.slice('refs/heads/'.length);
+    // "git push origin HEAD": the branch the head stands on; a detached head has none
+    else if (ref.localRef === 'HEAD') branch = currentBranch();
+    out.push({ branch, sha: ref.localSha, refs: ref, remote, at });
+  }
+  return out;
+}
+
+function keepAside(file) {
+  const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+  try {
+    renameSync(file, aside);
+  } catch {
+    try {
+      copyFileSync(file, aside);
+    } catch {
+      // nothing more to do
+    }
+  }
+  warn(`файл записей пушей повреждён, он сохранён как ${aside}`);
+}
+
+function appendRecords(gitDir, records) {
   const file = join(gitDir, RECORDS);
   let list = [];
-  try {
-    const parsed = JSON.parse(readFileSync(file, 'utf8'));
+  if (existsSync(file)) {
+    let parsed;
+    try {
+      parsed = JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      parsed = undefined;
+    }
     if (Array.isArray(parsed)) list = parsed;
-  } catch {
-    // missing or damaged: the intake resets a damaged file anyway
+    else keepAside(file);
   }
-  list.push(record);
+  list.push(...records);
   const tmp = `${file}.${process.pid}.tmp`;
   try {
     writeFileSync(tmp, JSON.stringify(list), { flag: 'wx' });
@@ -50,6 +97,19 @@ function appendRecord(gitDir, record) {
   } catch (err) {
     rmSync(tmp, { force: true });
     throw err;
+  }
+}
+
+/** Why the last unattended run did not deliver: this is the one place a person sees it. */
+function tellLastFailure(gitDir) {
+  try {
+    const lines = readFileSync(join(gitDir, JOURNAL), 'utf8').split('\n').filter((l) => l.trim() !== '');
+    const last = JSON.parse(lines[lines.length - 1] ?? 'null');
+    if (!last || typeof last !== 'object' || last.ok === true) return;
+    const what = [last.step, last.target].filter((v) => typeof v === 'string' && v !== '').join(', ');
+    warn(`последний фоновый прогон${what ? ` (${what})` : ''} не отправил результат: ${last.error || 'причина не записана'}`);
+  } catch {
+    // no journal or an unreadable last line: nothing to tell
   }
 }
 
@@ -64,12 +124,14 @@ async function nudge(cwd) {
   const url = new URL('/pushed', endpoint.url);
   url.searchParams.set('token', String(endpoint.token ?? ''));
   try {
-    await fetch(url, {
+    const answer = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ cwd }),
       signal: AbortSignal.timeout(NUDGE_MS),
     });
+    // the answer says nothing the recorder needs
+    await answer.body?.cancel();
   } catch {
     // the application takes the records at its next start
   }
@@ -79,19 +141,12 @@ async function record(args) {
   const at = args.indexOf('--remote');
   const remote = at !== -1 && args[at + 1] && !args[at + 1].startsWith('--') ? args[at + 1] : null;
   const gitDir = git('rev-parse', '--absolute-git-dir');
-  const top = git('rev-parse', '--show-toplevel');
-  const refs = parseRefs(readStdin());
-  const head = refs.find((r) => r.localRef.startsWith('refs/heads/')) ?? null;
-  let branch = head ? head.localRef.slice('refs/heads/'.length) : '';
-  if (!head) {
-    try {
-      branch = git('symbolic-ref', '--quiet', '--short', 'HEAD');
-    } catch {
-      branch = '';
-    }
-  }
-  appendRecord(gitDir, { branch, sha: head ? head.localSha : null, refs, remote, at: new Date().toISOString() });
-  await nudge(top);
+  tellLastFailure(gitDir);
+  // an empty list: "Everything up-to-date", nothing went anywhere
+  const records = recordsOf(parseRefs(readStdin()), remote);
+  if (records.length === 0) return;
+  appendRecords(gitDir, records);
+  await nudge(git('rev-parse', '--show-toplevel'));
 }
 
 const [command, ...rest] = process.argv.slice(2);

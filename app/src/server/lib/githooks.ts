@@ -1,0 +1,256 @@
+// The block the system writes into the repository's pre-push hook. It only runs the
+// agent plugin's hook recorder and never fails a push. Other people's hook text is
+// never changed: the system finds its own text by its marks alone.
+import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { hooksDir } from './branch.js';
+import { HOOK_SCRIPT_NAME, hookScript } from './paths.js';
+
+export const MARK_BEGIN = '# >>> orvo autodoc >>>';
+export const MARK_END = '# <<< orvo autodoc <<<';
+export const LEGACY_MARKS: ReadonlyArray<readonly [begin: string, end: string]> = Object.freeze([
+  ['# >>> claude-jira-nuv autodoc >>>', '# <<< claude-jira-nuv autodoc <<<'] as const,
+  ['# >>> jira-nuv autodoc >>>', '# <<< jira-nuv autodoc <<<'] as const,
+]);
+
+/** The interpreter of the plugin's scripts, looked up on the path when the hook runs. */
+export const INTERPRETER = 'node';
+/** The recorder below a plugin version folder. */
+export const RECORDER = `scripts/${HOOK_SCRIPT_NAME}`;
+
+export const NOT_A_REPO = 'Это не git-репозиторий.';
+export const NOT_INSTALLED = 'Хук не установлен.';
+export const NO_BLOCK = 'В хуке нет блока плагина — файл не тронут.';
+export const DAMAGED = 'Блок плагина в хуке повреждён: нет закрывающей метки — файл не тронут. Поправь хук вручную.';
+export const LEGACY_REASON = 'В хуке остался блок прежней версии плагина.';
+export const STALE_REASON = 'Хук остался от прежней версии плагина. Переустанови: orvo autodoc install';
+export const GONE_REASON =
+  'Хук зовёт версию плагина, которой больше нет — пуши не фиксируются. Переустанови: orvo autodoc install';
+export const BAD_PATH = 'В пути к скрипту записи пушей есть управляющие символы — хук с ним не поставить.';
+
+export interface HookInstallResult {
+  installed: boolean;
+  file: string | null;
+  mode: 'created' | 'appended' | 'updated' | 'skipped';
+  reason?: string;
+}
+
+export type HookRemovalResult =
+  | { removed: true; file: string; mode: 'deleted' | 'stripped' }
+  | { removed: false; file: string | null; reason: string };
+
+export interface HookInspection {
+  installed: boolean;
+  stale: boolean;
+  legacy: boolean;
+  reason: string | null;
+}
+
+export function hookPath(folder: string = process.cwd()): string | null {
+  const dir = hooksDir(folder);
+  return dir ? join(dir, 'pre-push') : null;
+}
+
+export function defaultScriptPath(): string {
+  return hookScript();
+}
+
+/**
+ * A path as a shell word. Double quotes, as the block has always written them, where
+ * nothing inside could act; single quotes where `"`, `$`, a backquote or a backslash
+ * would. A path with a control character would break the block's lines: refused.
+ */
+export function shellPath(path: string): string {
+  if (/[\x00-\x1f\x7f]/.test(path)) throw new Error(BAD_PATH);
+  if (!/["$`\\]/.test(path)) return `"${path}"`;
+  return `'${path.replace(/'/g, `'\\''`)}'`;
+}
+
+export function versionsRoot(recorderPath: string): string | null {
+  const parts = String(recorderPath).replace(/\\/g, '/').split('/');
+  const at = parts.lastIndexOf('scripts');
+  if (at < 2) return null;
+  if (!/^\d+\.\d+\.\d+/.test(parts[at - 1]!)) return null;
+  const root = parts.slice(0, at - 1).join('/');
+  return root === '' ? null : root;
+}
+
+export function hookBody(recorderPath: string): string {
+  const fallback = shellPath(String(recorderPath).replace(/\\/g, '/'));
+  const versions = versionsRoot(recorderPath);
+  const head = [
+    MARK_BEGIN,
+    '# Фиксирует факт пуша: дописывает запись в .git/orvo-pushes.json и, если',
+    '# приложение открыто, толкает его — само оно не решает, кому и зачем нужен',
+    '# отчёт, это забота приложения, которое разберёт запись позже.',
+    '#',
+    '# Не блокирует push: при любой ошибке завершается успешно, приложение не',
+    '# поднимает — открывать его посреди чужой работы не то, о чём просили.',
+    '#',
+    '# Список ссылок git отдаёт на stdin — по нему видно, куда и каким коммитом идёт',
+    '# пуш. Читается он один раз и передаётся скрипту: второго чтения у stdin нет.',
+    '#',
+    '# Код возврата хука, стоящего выше, блок сохраняет: его проверка по-прежнему',
+    '# может остановить пуш.',
+    'ORVO_STATUS=$?',
+    `if command -v ${INTERPRETER} >/dev/null 2>&1; then`,
+  ];
+  const middle = versions
+    ? [
+        '# Активная версия плагина, а не та, что ставила хук: каталоги версий лежат рядом',
+        '# и старые не удаляются. В счёт идут только каталоги с номером версии.',
+        `ORVO_DIR=${shellPath(versions)}`,
+        'ORVO_SCRIPT=""',
+        'if [ -d "$ORVO_DIR" ]; then',
+        `  for candidate in $(ls "$ORVO_DIR" 2>/dev/null | grep -E '^[0-9]+\\.[0-9]+\\.[0-9]+[0-9A-Za-z._-]*$' | sort -t. -k1,1n -k2,2n -k3,3n); do`,
+        `    if [ -f "$ORVO_DIR/$candidate/${RECORDER}" ]; then`,
+        `      ORVO_SCRIPT="$ORVO_DIR/$candidate/${RECORDER}"`,
+        '    fi',
+        '  done',
+        'fi',
+        `[ -n "$ORVO_SCRIPT" ] || ORVO_SCRIPT=${fallback}`,
+      ]
+    : [`ORVO_SCRIPT=${fallback}`];
+  const tail = [
+    '  # stdout глушится, stderr — нет: там приходит причина, по которой прошлый',
+    '  # прогон не отправил результат. Хука Claude Code больше нет, и это',
+    '  # единственное место, где человек её увидит. Инвариант при этом цел:',
+    '  # `|| true` оставляет код возврата нулевым при любом исходе.',
+    `  ${INTERPRETER} "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true`,
+    'fi',
+    '(exit "$ORVO_STATUS")',
+    MARK_END,
+  ];
+  return [...head, ...middle, ...tail].join('\n');
+}
+
+/** Carriage-return pairs made line feeds, trailing blanks of every line and of the whole text gone. */
+export function normalize(text: string): string {
+  return String(text)
+    .replace(/\r\n/g, '\n')
+    .split('\n')
+    .map((line) => line.replace(/[ \t]+$/, ''))
+    .join('\n')
+    .trim();
+}
+
+/** Where a stretch from `begin` to its end mark stops, one line end after it included. */
+function stretchEnd(text: string, endAt: number, endMark: string): number {
+  let after = endAt + endMark.length;
+  if (text.startsWith('\r\n', after)) after += 2;
+  else if (text[after] === '\n') after += 1;
+  return after;
+}
+
+export function stripLegacy(text: string): string {
+  let out = String(text);
+  for (const [begin, end] of LEGACY_MARKS) {
+    let from = 0;
+    for (;;) {
+      const start = out.indexOf(begin, from);
+      if (start < 0) break;
+      const endAt = out.indexOf(end, start + begin.length);
+      // a begin mark without its end: nothing to cut safely
+      if (endAt < 0) break;
+      out = out.slice(0, start) + out.slice(stretchEnd(out, endAt, end));
+      from = start;
+    }
+  }
+  return out;
+}
+
+/** The own block's place: begin offset and end-mark offset, or a damaged block. */
+function ownBlock(text: string): { begin: number; endAt: number } | 'none' | 'damaged' {
+  const begin = text.indexOf(MARK_BEGIN);
+  if (begin < 0) return 'none';
+  const endAt = text.indexOf(MARK_END, begin + MARK_BEGIN.length);
+  return endAt < 0 ? 'damaged' : { begin, endAt };
+}
+
+function makeExecutable(file: string): void {
+  try {
+    chmodSync(file, 0o755);
+  } catch {
+    // some platforms have no such bits
+  }
+}
+
+export function install(recorderPath: string, folder: string = process.cwd()): HookInstallResult {
+  const file = hookPath(folder);
+  if (!file) return { installed: false, file: null, mode: 'skipped', reason: NOT_A_REPO };
+  const block = hookBody(recorderPath);
+  mkdirSync(dirname(file), { recursive: true });
+  let text: string;
+  let mode: HookInstallResult['mode'];
+  const before = existsSync(file) ? readFileSync(file, 'utf8') : null;
+  if (before !== null && before.trim() !== '') {
+    const rest = stripLegacy(before);
+    const own = ownBlock(rest);
+    if (own === 'damaged') return { installed: false, file, mode: 'skipped', reason: DAMAGED };
+    if (own !== 'none') {
+      text = rest.slice(0, own.begin) + block + rest.slice(own.endAt + MARK_END.length);
+      mode = 'updated';
+    } else {
+      // someone else's hook: kept byte for byte, the block goes after it
+      text = `${rest}${rest.endsWith('\n') ? '\n' : '\n\n'}${block}\n`;
+      mode = 'appended';
+    }
+  } else {
+    text = `#!/bin/sh\n\n${block}\n`;
+    mode = 'created';
+  }
+  writeFileSync(file, text, 'utf8');
+  makeExecutable(file);
+  return { installed: true, file, mode };
+}
+
+export function uninstall(folder: string = process.cwd()): HookRemovalResult {
+  const file = hookPath(folder);
+  if (!file || !existsSync(file)) return { removed: false, file, reason: NOT_INSTALLED };
+  const text = readFileSync(file, 'utf8');
+  const own = ownBlock(text);
+  if (own === 'none') return { removed: false, file, reason: NO_BLOCK };
+  if (own === 'damaged') return { removed: false, file, reason: DAMAGED };
+  const rest = text.slice(0, own.begin) + text.slice(stretchEnd(text, own.endAt, MARK_END));
+  const meaningful = rest.split(/\r?\n/).some((line) => line.trim() !== '' && !line.trimStart().startsWith('#!'));
+  if (!meaningful) {
+    unlinkSync(file);
+    return { removed: true, file, mode: 'deleted' };
+  }
+  writeFileSync(file, rest, 'utf8');
+  return { removed: true, file, mode: 'stripped' };
+}
+
+/** Recorder paths the block names in quotes (double or single). */
+function quotedRecorders(block: string): string[] {
+  const found: string[] = [];
+  for (const m of block.matchAll(/"([^"\n]*)"|'((?:[^'\n]|'\\'')*)'/g)) {
+    const value = m[1] ?? (m[2] ?? '').replace(/'\\''/g, "'");
+    if (value.endsWith(`/${RECORDER}`)) found.push(value);
+  }
+  return found;
+}
+
+export function inspect(folder: string = process.cwd()): HookInspection {
+  const none: HookInspection = { installed: false, stale: false, legacy: false, reason: null };
+  const file = hookPath(folder);
+  if (!file) return none;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return none;
+  }
+  const legacy = LEGACY_MARKS.some(([begin]) => text.includes(begin));
+  const own = ownBlock(text);
+  if (own === 'none') return { installed: false, stale: false, legacy, reason: legacy ? LEGACY_REASON : null };
+  if (own === 'damaged') return { installed: true, stale: true, legacy, reason: DAMAGED };
+  const block = text.slice(own.begin, own.endAt + MARK_END.length);
+  // exact comparison: a test for some telling substring would call an old block sound
+  if (normalize(block) !== normalize(hookBody(defaultScriptPath()))) {
+    const paths = quotedRecorders(block);
+    const gone = paths.length > 0 && !paths.some((p) => existsSync(p));
+    return { installed: true, stale: true, legacy, reason: gone ? GONE_REASON : STALE_REASON };
+  }
+  return { installed: true, stale: false, legacy, reason: legacy ? LEGACY_REASON : null };
+}

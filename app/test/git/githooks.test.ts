@@ -1,0 +1,288 @@
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  DAMAGED,
+  GONE_REASON,
+  LEGACY_MARKS,
+  LEGACY_REASON,
+  MARK_BEGIN,
+  MARK_END,
+  NO_BLOCK,
+  NOT_INSTALLED,
+  STALE_REASON,
+  defaultScriptPath,
+  hookBody,
+  hookPath,
+  inspect,
+  install,
+  normalize,
+  stripLegacy,
+  uninstall,
+  versionsRoot,
+} from '../../src/server/lib/githooks.js';
+import { GIT_ENV, tempDir, tempHome, tempRepo } from '../support/tmp.js';
+
+const RECORDER = defaultScriptPath();
+
+function hookText(dir: string): string {
+  return readFileSync(hookPath(dir)!, 'utf8');
+}
+
+/** A recorder script that leaves a mark of which copy ran, with its arguments and input. */
+function markingRecorder(file: string, mark: string, extra = ''): string {
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(
+    file,
+    `import { appendFileSync, readFileSync } from 'node:fs';\n` +
+      `appendFileSync(${JSON.stringify(mark)}, JSON.stringify({ file: import.meta.url, args: process.argv.slice(2), input: readFileSync(0, 'utf8') }) + '\\n');\n` +
+      extra,
+  );
+  return file;
+}
+
+/** Runs the hook as git would, with the remote's name and a ref list on stdin. */
+function runHook(dir: string, env: NodeJS.ProcessEnv = {}) {
+  return spawnSync('sh', [hookPath(dir)!, 'origin', 'url'], {
+    cwd: dir,
+    input: 'refs/heads/main 1111 refs/heads/main 0000\n',
+    encoding: 'utf8',
+    env: { ...process.env, ...GIT_ENV, HOME: tempHome(), ...env },
+  });
+}
+
+function push(repo: { dir: string }, args: string[], env: NodeJS.ProcessEnv = {}) {
+  return spawnSync('git', ['push', 'origin', ...args], {
+    cwd: repo.dir,
+    encoding: 'utf8',
+    env: { ...process.env, ...GIT_ENV, HOME: tempHome(), ...env },
+  });
+}
+
+describe('hook block text', () => {
+  it.each([
+    ['/opt/Orvo/resources/orvo/scripts/autodoc.mjs', null],
+    ['/home/u/.claude/plugins/cache/orvo/0.7.1/scripts/autodoc.mjs', '/home/u/.claude/plugins/cache/orvo'],
+    ['C:\\Users\\u\\plugins\\orvo\\1.2.3-beta\\scripts\\autodoc.mjs', 'C:/Users/u/plugins/orvo'],
+    ['/0.7.1/scripts/autodoc.mjs', null],
+    ['/plugins/orvo/v0.7/scripts/autodoc.mjs', null],
+    ['autodoc.mjs', null],
+  ])('versions folder of %s is %s', (path, root) => {
+    expect(versionsRoot(path)).toBe(root);
+  });
+
+  it('has the fixed form for a plugin folder and the lookup form for a version folder', () => {
+    const fixed = hookBody('C:\\Apps\\orvo\\scripts\\autodoc.mjs');
+    const lines = fixed.split('\n');
+    expect(lines[0]).toBe(MARK_BEGIN);
+    expect(lines.at(-1)).toBe(MARK_END);
+    expect(fixed.endsWith('\n')).toBe(false);
+    expect(lines).toContain('ORVO_SCRIPT="C:/Apps/orvo/scripts/autodoc.mjs"');
+    expect(lines).toContain('if command -v node >/dev/null 2>&1; then');
+    expect(lines).toContain('  node "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true');
+    expect(fixed).not.toContain('ORVO_DIR');
+    const lookup = hookBody('/p/orvo/0.7.1/scripts/autodoc.mjs');
+    expect(lookup).toContain('ORVO_DIR="/p/orvo"');
+    expect(lookup).toContain('[ -n "$ORVO_SCRIPT" ] || ORVO_SCRIPT="/p/orvo/0.7.1/scripts/autodoc.mjs"');
+  });
+
+  it.each([
+    ['a dollar', '/tmp/$(touch x)/orvo/scripts/autodoc.mjs', `'/tmp/$(touch x)/orvo/scripts/autodoc.mjs'`],
+    ['a backquote', '/tmp/`id`/orvo/scripts/autodoc.mjs', `'/tmp/\`id\`/orvo/scripts/autodoc.mjs'`],
+    ['a double quote and a single one', `/tmp/a"b'c/orvo/scripts/autodoc.mjs`, `'/tmp/a"b'\\''c/orvo/scripts/autodoc.mjs'`],
+  ])('single-quotes a path with %s', (_what, path, word) => {
+    expect(hookBody(path).split('\n')).toContain(`ORVO_SCRIPT=${word}`);
+  });
+
+  it('refuses a path that would break the block into other lines', () => {
+    expect(() => hookBody(`/tmp/x\n${MARK_END}\n/scripts/autodoc.mjs`)).toThrow(/управляющие символы/);
+  });
+
+  it('normalizes line ends and blanks only', () => {
+    expect(normalize('  a  \r\nb\t\r\n\n')).toBe('a\nb');
+  });
+
+  it('strips every legacy block with one line end and nothing else', () => {
+    const [first, second] = LEGACY_MARKS;
+    const text = `#!/bin/sh\n${first![0]}\nold\n${first![1]}\nmine\n${second![0]}\r\nolder\n${second![1]}\r\ntail\n${first![0]}\nunterminated`;
+    expect(stripLegacy(text)).toBe(`#!/bin/sh\nmine\ntail\n${first![0]}\nunterminated`);
+  });
+});
+
+describe('installing and removing the block', () => {
+  it('creates an executable hook with the interpreter line, the block and a line end', () => {
+    const { dir } = tempRepo();
+    expect(install(RECORDER, dir)).toEqual({ installed: true, file: join(dir, '.git', 'hooks', 'pre-push'), mode: 'created' });
+    expect(hookText(dir)).toBe(`#!/bin/sh\n\n${hookBody(RECORDER)}\n`);
+    expect(statSync(hookPath(dir)!).mode & 0o777).toBe(0o755);
+    expect(inspect(dir)).toEqual({ installed: true, stale: false, legacy: false, reason: null });
+    // the same install again changes nothing
+    expect(install(RECORDER, dir).mode).toBe('updated');
+    expect(hookText(dir)).toBe(`#!/bin/sh\n\n${hookBody(RECORDER)}\n`);
+    expect(uninstall(dir)).toEqual({ removed: true, file: hookPath(dir), mode: 'deleted' });
+    expect(existsSync(hookPath(dir)!)).toBe(false);
+  });
+
+  it.each([
+    ['without a final line end', '#!/bin/sh\nnpm test', '\n\n'],
+    ['with a final line end', '#!/bin/sh\nnpm test\n', '\n'],
+  ])('appends after a foreign hook %s, keeping it byte for byte', (_what, foreign, gap) => {
+    const { dir } = tempRepo();
+    mkdirSync(join(dir, '.git', 'hooks'), { recursive: true });
+    writeFileSync(hookPath(dir)!, foreign, { mode: 0o644 });
+    expect(install(RECORDER, dir).mode).toBe('appended');
+    expect(hookText(dir)).toBe(`${foreign}${gap}${hookBody(RECORDER)}\n`);
+    expect(statSync(hookPath(dir)!).mode & 0o111).not.toBe(0);
+    // a new recorder path replaces the block in place
+    const other = '/elsewhere/orvo/scripts/autodoc.mjs';
+    expect(install(other, dir).mode).toBe('updated');
+    expect(hookText(dir)).toBe(`${foreign}${gap}${hookBody(other)}\n`);
+    expect(inspect(dir)).toEqual({ installed: true, stale: true, legacy: false, reason: GONE_REASON });
+    expect(uninstall(dir)).toMatchObject({ removed: true, mode: 'stripped' });
+    expect(hookText(dir)).toBe(`${foreign}${gap}`);
+  });
+
+  it('removes a legacy block and keeps the foreign line beside it', () => {
+    const { dir } = tempRepo();
+    const [begin, end] = LEGACY_MARKS[1]!;
+    mkdirSync(join(dir, '.git', 'hooks'), { recursive: true });
+    writeFileSync(hookPath(dir)!, `#!/bin/sh\n${begin}\nnode /gone/autodoc.js\n${end}\n./check.sh\n`);
+    expect(inspect(dir)).toEqual({ installed: false, stale: false, legacy: true, reason: LEGACY_REASON });
+    expect(install(RECORDER, dir).mode).toBe('appended');
+    expect(hookText(dir)).toBe(`#!/bin/sh\n./check.sh\n\n${hookBody(RECORDER)}\n`);
+    expect(inspect(dir).legacy).toBe(false);
+  });
+
+  it('leaves a hook alone that has a begin mark without its end mark', () => {
+    const { dir } = tempRepo();
+    mkdirSync(join(dir, '.git', 'hooks'), { recursive: true });
+    const text = `#!/bin/sh\n${MARK_BEGIN}\nnode x\n./check.sh\n`;
+    writeFileSync(hookPath(dir)!, text);
+    expect(install(RECORDER, dir)).toEqual({ installed: false, file: hookPath(dir), mode: 'skipped', reason: DAMAGED });
+    expect(uninstall(dir)).toEqual({ removed: false, file: hookPath(dir), reason: DAMAGED });
+    expect(inspect(dir)).toMatchObject({ installed: true, stale: true, reason: DAMAGED });
+    expect(hookText(dir)).toBe(text);
+  });
+
+  it('answers without a repository, without a hook and without a block', () => {
+    const outside = tempDir();
+    expect(install(RECORDER, outside)).toEqual({ installed: false, file: null, mode: 'skipped', reason: 'Это не git-репозиторий.' });
+    expect(uninstall(outside)).toEqual({ removed: false, file: null, reason: NOT_INSTALLED });
+    expect(inspect(outside)).toEqual({ installed: false, stale: false, legacy: false, reason: null });
+    const { dir } = tempRepo();
+    expect(uninstall(dir)).toEqual({ removed: false, file: hookPath(dir), reason: NOT_INSTALLED });
+    mkdirSync(join(dir, '.git', 'hooks'), { recursive: true });
+    writeFileSync(hookPath(dir)!, '#!/bin/sh\n./check.sh\n');
+    expect(uninstall(dir)).toEqual({ removed: false, file: hookPath(dir), reason: NO_BLOCK });
+    expect(hookText(dir)).toBe('#!/bin/sh\n./check.sh\n');
+  });
+
+  it('inspects a block saved with Windows line ends and trailing blanks as sound', () => {
+    const { dir } = tempRepo();
+    install(RECORDER, dir);
+    writeFileSync(hookPath(dir)!, hookText(dir).split('\n').map((l) => `${l}  `).join('\r\n'));
+    expect(inspect(dir)).toEqual({ installed: true, stale: false, legacy: false, reason: null });
+  });
+
+  it('tells an old block whose recorder still exists from one whose recorder is gone', () => {
+    const { dir } = tempRepo();
+    const plugin = tempDir();
+    const old = markingRecorder(join(plugin, 'orvo', '0.1.0', 'scripts', 'autodoc.mjs'), join(plugin, 'mark'));
+    install(old, dir);
+    expect(inspect(dir)).toEqual({ installed: true, stale: true, legacy: false, reason: STALE_REASON });
+    install('/nowhere/orvo/0.1.0/scripts/autodoc.mjs', dir);
+    expect(inspect(dir).reason).toBe(GONE_REASON);
+  });
+
+  it('writes into the hooks folder git runs from, also from a linked worktree', () => {
+    const repo = tempRepo();
+    const linked = join(tempDir(), 'linked');
+    repo.git('worktree', 'add', '-q', '-b', 'side', linked);
+    expect(install(RECORDER, linked).file).toBe(join(repo.dir, '.git', 'hooks', 'pre-push'));
+  });
+});
+
+describe('the block when git runs it', () => {
+  it('runs the newest numbered version, ignoring entries that are not version folders', () => {
+    const repo = tempRepo({ remote: true });
+    const plugins = join(tempDir(), 'orvo');
+    const mark = join(tempDir(), 'mark.jsonl');
+    for (const version of ['0.9.0', '0.10.0', '0.2.5']) markingRecorder(join(plugins, version, 'scripts', 'autodoc.mjs'), mark);
+    // names the shell could act on, each with a recorder that must never run
+    for (const junk of ['*', '9.9.9;touch x', '9.9.9 x', 'latest']) markingRecorder(join(plugins, junk, 'scripts', 'autodoc.mjs'), mark);
+    install(join(plugins, '0.7.1', 'scripts', 'autodoc.mjs'), repo.dir);
+    repo.commit('работа');
+    const result = push(repo, ['main']);
+    expect(result.status).toBe(0);
+    const runs = readFileSync(mark, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+    expect(runs).toHaveLength(1);
+    expect(runs[0].file).toContain('/0.10.0/scripts/autodoc.mjs');
+    expect(runs[0].args).toEqual(['record', '--remote', 'origin']);
+    expect(runs[0].input).toMatch(/^refs\/heads\/main [0-9a-f]{40} refs\/heads\/main [0-9a-f]{40}\n$/);
+    expect(existsSync(join(repo.dir, 'x'))).toBe(false);
+  });
+
+  it('falls back to the installed path when no version folder holds a recorder', () => {
+    const { dir } = tempRepo();
+    const root = tempDir();
+    const mark = join(root, 'mark.jsonl');
+    const recorder = markingRecorder(join(root, 'orvo', '0.7.1', 'scripts', 'autodoc.mjs'), mark);
+    install(recorder, dir);
+    // only the installed version exists: it is both the newest and the fallback
+    expect(runHook(dir).status).toBe(0);
+    expect(readFileSync(mark, 'utf8')).toContain('/0.7.1/scripts/autodoc.mjs');
+  });
+
+  it('takes a path with characters the shell could act on literally', () => {
+    const { dir } = tempRepo();
+    const root = tempDir();
+    const mark = join(root, 'mark.jsonl');
+    const odd = join(root, '$(touch pwned) `touch pwned2` "q', 'orvo', 'scripts', 'autodoc.mjs');
+    markingRecorder(odd, mark);
+    install(odd, dir);
+    expect(runHook(dir).status).toBe(0);
+    expect(readFileSync(mark, 'utf8')).toContain('autodoc.mjs');
+    expect(existsSync(join(dir, 'pwned'))).toBe(false);
+    expect(existsSync(join(dir, 'pwned2'))).toBe(false);
+  });
+
+  it('lets the push through when the interpreter is missing', () => {
+    const repo = tempRepo({ remote: true });
+    install(RECORDER, repo.dir);
+    // a search path with git and the shell but no interpreter
+    const bin = tempDir('orvo-bin-');
+    for (const tool of ['git', 'sh']) symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
+    repo.commit('работа');
+    const result = push(repo, ['main'], { PATH: bin });
+    expect(result.status).toBe(0);
+    expect(existsSync(join(repo.dir, '.git', 'orvo-pushes.json'))).toBe(false);
+    expect(repo.git('ls-remote', 'origin', 'main')).toContain(repo.git('rev-parse', 'HEAD'));
+  });
+
+  it('lets the push through when the recorder fails, and shows its error output', () => {
+    const repo = tempRepo({ remote: true });
+    const recorder = join(tempDir(), 'orvo', 'scripts', 'autodoc.mjs');
+    mkdirSync(join(recorder, '..'), { recursive: true });
+    writeFileSync(recorder, `console.log('скрыто'); console.error('причина сбоя'); process.exit(3);\n`);
+    install(recorder, repo.dir);
+    repo.commit('работа');
+    const result = push(repo, ['main']);
+    expect(result.status).toBe(0);
+    expect(result.stderr).toContain('причина сбоя');
+    expect(result.stdout + result.stderr).not.toContain('скрыто');
+  });
+
+  it.each([
+    ['refuses', 'exit_with() { return 1; }\nexit_with', 1],
+    ['passes', 'true', 0],
+  ])('keeps the exit status of the foreign hook above it: a check that %s', (_what, foreign, status) => {
+    const repo = tempRepo({ remote: true });
+    mkdirSync(join(repo.dir, '.git', 'hooks'), { recursive: true });
+    writeFileSync(hookPath(repo.dir)!, `#!/bin/sh\n${foreign}\n`);
+    chmodSync(hookPath(repo.dir)!, 0o755);
+    install(RECORDER, repo.dir);
+    repo.commit('работа');
+    expect(push(repo, ['main']).status === 0 ? 0 : 1).toBe(status);
+  });
+});
