@@ -229,4 +229,29 @@ describe('ask and approve over HTTP', () => {
     const late = await postJson(server.port, `${url.pathname}${url.search}`, actionRequest);
     expect(late.json).toEqual({ behavior: 'deny', message: DENY_ACTION });
   });
+
+  it('judge a report run by its own mark, and forget the mark when the run ends', async () => {
+    agent.setScenario({ turns: [{ steps: [{ sleep: 1500 }, { text: 'Отчёт отправлен.' }] }] });
+    const ctx = context();
+    const server = await start({ workspace: ctx.workspace, routeModules: [] });
+    servers.push(server);
+    ctx.setAskEnv({ askUrl: `${server.origin}/api/workspace/ask`, approveUrl: `${server.origin}/api/workspace/approve`, token: server.token });
+    ctx.setReportEnv({ approveUrl: `${server.origin}/api/workspace/approve?run=${ctx.workspace.runToken}`, token: server.token });
+    const run = ctx.workspace.runReport({ issueKey: 'ABC-1', branch: 'feature/ABC-1' });
+    await until(() => agent.records().some((r) => r.kind === 'env'));
+    const env = agent.records().find((r) => r.kind === 'env')!.env!;
+    expect(env.ORVO_ASK_URL).toBeNull();
+    const url = new URL(env.ORVO_APPROVE_URL!);
+    const mark = url.searchParams.get('run')!;
+    expect(mark).not.toBe(ctx.workspace.runToken);
+    url.searchParams.set('token', env.ORVO_ASK_TOKEN!);
+    const path = `${url.pathname}${url.search}`;
+    const post = (key: string) =>
+      postJson(server.port, path, { tool_name: 'Bash', input: { command: `node orvo/scripts/orvo.mjs comment ${key} --text x` } });
+    expect((await post('ABC-1')).json.behavior).toBe('allow');
+    expect((await post('XYZ-2')).json.behavior).toBe('deny');
+    await run.done;
+    expect(ctx.workspace.reportRuns.has(mark)).toBe(false);
+    expect(ctx.runningWork()).toBe(false);
+  });
 });

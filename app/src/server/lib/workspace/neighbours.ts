@@ -2,7 +2,9 @@
 import { getTalk as savedTalk, newTalkId, sessionAlive } from '../queue.js';
 import { PERMISSION_TOOL, remove as removeConfig, write as writeConfig } from '../mcp-config.js';
 import { describe } from '../permission-request.js';
-import { permission } from '../background-run.js';
+import { permission, start as startRun } from '../background-run.js';
+import { fetch as fetchModels, fetchLegacy, fetchNames } from '../models.js';
+import { fetch as fetchLimits } from '../usage-limits.js';
 import { createRegistry } from '../talks.js';
 import { create as createTalk } from '../agent-conversation.js';
 import { read as readSessionLog } from '../session-log.js';
@@ -73,10 +75,6 @@ export interface Neighbours extends SessionSources {
   notifyPushes(cwd: string): Promise<unknown>;
 }
 
-const missing = (what: string) => () => {
-  throw new Error(`${what}: недоступно в этой сборке`);
-};
-
 export const neighbours: Neighbours = {
   PERMISSION_TOOL,
   newTalkId,
@@ -95,11 +93,11 @@ export const neighbours: Neighbours = {
       limits: opts.limits ? ({ cwd: folder }) => opts.limits!(folder ?? cwd) as never : undefined,
       engineOptions: { cwd, mcpConfig: opts.mcpConfig, env: opts.env ?? {} },
     }) as unknown as TalkLike,
-  usageLimits: async () => undefined,
-  startRun: missing('фоновый запуск'),
-  fetchModels: async () => undefined,
-  fetchNames: async () => ({}),
-  fetchLegacy: async () => [],
+  usageLimits: (cwd) => fetchLimits(cwd),
+  startRun: (cwd, opts) => startRun({ cwd, ...opts }) as RunHandle,
+  fetchModels: (cwd) => fetchModels(cwd),
+  fetchNames: (aliases, cwd) => fetchNames(aliases, cwd),
+  fetchLegacy: (cwd) => fetchLegacy(cwd),
   describe: (request, cwd) => describe(request, cwd) as PermissionDescriptionLike,
   permission: (run) => permission(run) as (request: unknown) => PermissionDecision,
   workReportCard: () => undefined,
