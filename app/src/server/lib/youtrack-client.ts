@@ -93,7 +93,8 @@ export function buildError(status: number, body: unknown, _headers: HeadersLike,
 // readable ids ("ABC-12", "ABC-A-3") and internal ids ("2-15", "0-0"): no dots, slashes or escapes
 const ID = /^[A-Za-z0-9_][A-Za-z0-9_-]{0,199}$/;
 
-function segment(value: unknown, what: string): string {
+/** An id as one path segment: no dots, slashes or escapes; anything else is refused before a request. */
+export function idSegment(value: unknown, what = 'идентификатор'): string {
   return pathSegment(value, ID, (shown) => new YouTrackError(`Некорректный идентификатор (${what}): «${shown}».`, { code: 'BAD_REQUEST' }));
 }
 
@@ -183,7 +184,7 @@ export class YouTrackClient {
   }
 
   async projectFields(projectId: string): Promise<Array<{ name: string | null; values: string[] }>> {
-    const raw = await this.get(`/api/admin/projects/${segment(projectId, 'проект')}/customFields`, {
+    const raw = await this.get(`/api/admin/projects/${idSegment(projectId, 'проект')}/customFields`, {
       fields: 'field(name),bundle(values(name))',
       $top: 100,
     });
@@ -208,11 +209,11 @@ export class YouTrackClient {
   }
 
   async getIssue(key: string): Promise<YouTrackIssue> {
-    return this.issue(await this.get(`/api/issues/${segment(key, 'задача')}`, { fields: ISSUE_FIELDS }));
+    return this.issue(await this.get(`/api/issues/${idSegment(key, 'задача')}`, { fields: ISSUE_FIELDS }));
   }
 
   async updateIssue(key: string, changes: { summary?: string; description?: string } = {}): Promise<YouTrackIssue> {
-    const path = `/api/issues/${segment(key, 'задача')}`;
+    const path = `/api/issues/${idSegment(key, 'задача')}`;
     const body: Rec = {};
     if (changes.summary !== undefined && changes.summary !== null) body.summary = changes.summary;
     if (typeof changes.description === 'string') {
@@ -223,17 +224,17 @@ export class YouTrackClient {
   }
 
   async deleteIssue(key: string): Promise<true> {
-    await this.delete(`/api/issues/${segment(key, 'задача')}`);
+    await this.delete(`/api/issues/${idSegment(key, 'задача')}`);
     return true;
   }
 
   async setState(key: string, state: string): Promise<YouTrackIssue> {
     const body = { customFields: [{ name: 'State', $type: 'StateIssueCustomField', value: { name: state } }] };
-    return this.issue(await this.post(`/api/issues/${segment(key, 'задача')}`, body, { fields: ISSUE_FIELDS }));
+    return this.issue(await this.post(`/api/issues/${idSegment(key, 'задача')}`, body, { fields: ISSUE_FIELDS }));
   }
 
   async addComment(key: string, text: string): Promise<{ id: string | null }> {
-    const raw = await this.post(`/api/issues/${segment(key, 'задача')}/comments`, { text, usesMarkdown: true }, { fields: 'id' });
+    const raw = await this.post(`/api/issues/${idSegment(key, 'задача')}/comments`, { text, usesMarkdown: true }, { fields: 'id' });
     return { id: str(rec(raw).id) };
   }
 
@@ -246,7 +247,7 @@ export class YouTrackClient {
   }
 
   async linkIssues(fromKey: string, toKey: string, linkTypeId: string): Promise<true> {
-    const path = `/api/issues/${segment(fromKey, 'задача')}/links/${segment(linkTypeId, 'тип связи')}/issues`;
+    const path = `/api/issues/${idSegment(fromKey, 'задача')}/links/${idSegment(linkTypeId, 'тип связи')}/issues`;
     await this.post(path, { idReadable: toKey });
     return true;
   }
@@ -264,11 +265,11 @@ export class YouTrackClient {
   }
 
   async getArticle(idReadable: string): Promise<YouTrackArticle> {
-    return this.article(await this.get(`/api/articles/${segment(idReadable, 'статья')}`, { fields: ARTICLE_FIELDS }));
+    return this.article(await this.get(`/api/articles/${idSegment(idReadable, 'статья')}`, { fields: ARTICLE_FIELDS }));
   }
 
   async updateArticle(idReadable: string, changes: { title?: string; content?: string } = {}): Promise<YouTrackArticle> {
-    const path = `/api/articles/${segment(idReadable, 'статья')}`;
+    const path = `/api/articles/${idSegment(idReadable, 'статья')}`;
     const body: Rec = {};
     if (changes.title !== undefined && changes.title !== null) body.summary = changes.title;
     if (typeof changes.content === 'string') {
