@@ -49,24 +49,29 @@ describe('Transport retries and failures', () => {
   it('a POST that meets a time-out fails with TIMEOUT after one attempt', async () => {
     const s = await server();
     s.on('POST', '/slow', { delayMs: 2000, json: {} });
-    const { t, waits } = transport(s, { timeoutMs: 100 });
+    let calls = 0;
+    const counted = (u: string, init: RequestInit) => (calls++, fetch(u, init));
+    const { t, waits } = transport(s, { timeoutMs: 100, fetch: counted });
     const err = await failure(t.request('post', '/slow', { body: { a: 1 } }));
     expect(err).toBeInstanceOf(ServiceError);
     expect(err.code).toBe('TIMEOUT');
     expect(err.status).toBeUndefined();
     expect(err.message).toBe(`Превышено время ожидания ответа от ${s.url}/slow.`);
-    expect(s.requests).toHaveLength(1);
+    // counted on our side: an abandoned request may never finish arriving at the server
+    expect(calls).toBe(1);
     expect(waits).toEqual([]);
   });
 
   it('a body that stalls after the headers still ends at the time limit', async () => {
     const s = await server();
     s.on('GET', '/stall', { stall: true, json: { big: 'x'.repeat(100) } });
-    const { t } = transport(s, { timeoutMs: 150 });
+    let calls = 0;
+    const counted = (u: string, init: RequestInit) => (calls++, fetch(u, init));
+    const { t } = transport(s, { timeoutMs: 150, fetch: counted });
     const started = Date.now();
     const err = await failure(t.request('GET', '/stall'));
     expect(err.code).toBe('TIMEOUT');
-    expect(s.requests).toHaveLength(3);
+    expect(calls).toBe(3);
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
