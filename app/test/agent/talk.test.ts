@@ -13,6 +13,9 @@ describe('talk: sending', () => {
     const { agent } = talkWith({ cwd: '/r', sessionId: 's1', permissionTool: 'P', engineOptions: { permissionTool: 'Q', mcpConfig: '/c.json', env: { A: '1' } } });
     expect(agent.options).toEqual({ cwd: '/r', sessionId: 's1', permissionTool: 'Q', mcpConfig: '/c.json', env: { A: '1' } });
     expect(agent.sent).toEqual([]);
+    // an engine option left undefined does not wipe the talk's own
+    const other = talkWith({ cwd: '/r', permissionTool: 'P', engineOptions: { permissionTool: undefined, mcpConfig: undefined } });
+    expect(other.agent.options).toEqual({ cwd: '/r', permissionTool: 'P' });
   });
 
   it('puts the held step command in front of the first message only, and shows only the words', () => {

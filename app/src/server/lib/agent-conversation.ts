@@ -249,12 +249,15 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
 
   const signal = (item: FeedSignal): void => emit(item);
 
-  const engineOptions: StartOptions = {
-    ...(cwd !== undefined ? { cwd } : {}),
-    ...(options.sessionId !== undefined ? { sessionId: options.sessionId } : {}),
-    ...(options.permissionTool !== undefined ? { permissionTool: options.permissionTool } : {}),
-    ...(options.engineOptions ?? {}),
+  // an engine option of the same name wins, but only when it is given a value
+  const engineOptions: StartOptions = {};
+  const lay = (from: Partial<StartOptions>): void => {
+    for (const [key, value] of Object.entries(from)) {
+      if (value !== undefined) (engineOptions as Record<string, unknown>)[key] = value;
+    }
   };
+  lay({ cwd, sessionId: options.sessionId, permissionTool: options.permissionTool });
+  lay(isObj(options.engineOptions) ? options.engineOptions : {});
   const session: AgentSession = (deps.start ?? startAgent)(engineOptions);
 
   const mergeUsage = (add: Partial<Omit<MessageUsage, 'model'> & { window: number; model: string | null }>): void => {
