@@ -302,6 +302,15 @@ describe('step', () => {
     });
   });
 
+  it('a step without a stored switch is off in the list, in its brief and as a next step', async () => {
+    const config = structuredClone(FIXTURE);
+    delete (config.steps[2] as { enabled?: boolean }).enabled;
+    const repo = repoWith(config);
+    expect((await repo.run('pipeline')).stdout).toContain('\n  · report                   Отчёт о работе\n');
+    expect((await repo.run('step', 'report')).stdout.split('\n')[0]).toBe('Шаг «Отчёт о работе» (report) — ВЫКЛЮЧЕН');
+    expect(JSON.parse((await repo.run('step', 'analysis', '--json')).stdout)).toMatchObject({ next: null, handoff: 'off' });
+  });
+
   it('an unattended run sends silently, and the environment key wins', async () => {
     const repo = repoWith(FIXTURE);
     vi.stubEnv('ORVO_RUN_STEP', 'report');

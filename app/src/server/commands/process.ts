@@ -15,15 +15,16 @@ import {
   updateStep,
   type PipelineStep,
 } from '../lib/pipeline.js';
-import { CONNECTORS, OPTIONS, TRIGGERS, hasOwn, isConnectorImplemented, validateConfig } from '../lib/registry.js';
+import { CONNECTORS, OPTIONS, TRIGGERS, hasOwn, isConnectorImplemented, setOwn, validateConfig } from '../lib/registry.js';
 import { ISSUE_SERVICES, projectKeyOf } from '../lib/issue-service.js';
 import type { CommandDeps } from './deps.js';
 
 const ID_WIDTH = 24;
 const PIPELINE_ACTIONS = 'show, init, enable, disable, set, registry';
 
+/** On only when stored as true, as the step lookups count it, so the list and the next step agree. */
 function isEnabled(step: PipelineStep): boolean {
-  return step.enabled !== false;
+  return step.enabled === true;
 }
 
 function str(value: unknown): string {
@@ -160,7 +161,7 @@ export function stepBrief(step: PipelineStep, cwd: string, env: NodeJS.ProcessEn
   const computed = ['connectorImplemented', 'projectKey', 'confirm', 'handoff', 'next', 'decompose'];
   const brief: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(step)) {
-    if (!computed.includes(key)) brief[key] = value;
+    if (!computed.includes(key)) setOwn(brief, key, value);
   }
   const connector = groupOf(step, 'target').connector;
   brief.connectorImplemented = isConnectorImplemented(connector);
