@@ -79,7 +79,7 @@ describe('start with the stand-in agent', () => {
   });
 
   it('delivers events in order, takes the session id before handlers see it, and ends with exit once', async () => {
-    const agent = makeStandIn({ scenario: { sessionId: 'sess-1', turns: [{ steps: [{ text: 'Привет' }] }], exitCode: 3 } });
+    const agent = makeStandIn({ scenario: { sessionId: 'sess-1', turns: [{ steps: [{ text: 'Привет' }, { line: { type: 'system', subtype: 'init' } }] }], exitCode: 3 } });
     const seen: (string | null)[] = [];
     const { session, events, exited } = run({ cwd: tempDir(), env: agent.env, sessionId: 'old-id' });
     session.on((e) => {
@@ -90,8 +90,10 @@ describe('start with the stand-in agent', () => {
     session.send('hi');
     session.endInput();
     await exited;
-    expect(seen).toEqual(['sess-1']);
-    expect(events.map((e) => e.kind)).toEqual(['session', 'text', 'done', 'exit']);
+    // an init without an id leaves the id as it was
+    expect(seen).toEqual(['sess-1', 'sess-1']);
+    expect(session.sessionId).toBe('sess-1');
+    expect(events.map((e) => e.kind)).toEqual(['session', 'text', 'session', 'done', 'exit']);
     expect(events.at(-1)).toEqual({ kind: 'exit', code: 3 });
     expect(session.alive).toBe(false);
     expect(agent.argvs()[0]).toContain('old-id');
@@ -157,6 +159,17 @@ describe('start with the stand-in agent', () => {
     expect(events.at(-1)).toEqual({ kind: 'exit', code: null });
     session.stop();
     expect(events.filter((e) => e.kind === 'exit')).toHaveLength(1);
+  });
+
+  it('absorbs writes to an agent that has just ended', async () => {
+    const { session, events, exited } = run({ command: process.execPath, args: ['-e', 'process.exit(0)'], cwd: tempDir() });
+    const big = 'x'.repeat(1024 * 1024);
+    while (session.alive) {
+      session.send(big);
+      await new Promise((r) => setImmediate(r));
+    }
+    await exited;
+    expect(events).toEqual([{ kind: 'exit', code: 0 }]);
   });
 
   it('keeps calling the other handlers when one throws', async () => {
