@@ -107,6 +107,9 @@ describe('markdown inline', () => {
     ['address after a paren', '(https://a.b)', ['(https://a.b)']],
     ['address after a quote', '"http://a.b"', ['"http://a.b"']],
     ['address in angle brackets', '<https://a.b>', ['<', link('https://a.b', 'https://a.b'), '>']],
+    ['address inside a label stays text', '[https://a.b](https://a.b) [**see http://c**](d)', [
+      link('https://a.b', 'https://a.b'), ' ', link('d', strong('see http://c')),
+    ]],
     ['address right after a construct', '**a**https://x', [strong('a'), link('https://x', 'https://x')]],
     ['scheme alone', 'http:// x', ['http:// x']],
     ['unmatched marks', '[a **b `c ~~d _e', ['[a **b `c ~~d _e']],

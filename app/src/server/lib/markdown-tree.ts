@@ -376,7 +376,7 @@ function isWordCode(c: number): boolean {
 const isTargetStop = (c: number) => c === 41 || isWsCode(c);
 const isAddressStop = (c: number) => c === 41 || c === 60 || c === 62 || isWsCode(c);
 
-function makeRules(s: string): Array<(q: number) => Hit | null> {
+function makeRules(s: string, inLink: boolean): Array<(q: number) => Hit | null> {
   const n = s.length;
   const hit = (rule: number, start: number, end: number, a: number, b: number, c = 0, d = 0): Hit => ({
     rule, start, end, a, b, c, d,
@@ -545,16 +545,20 @@ function makeRules(s: string): Array<(q: number) => Hit | null> {
   if (s.includes('~~')) rules.push(doubled(6, '~'));
   if (s.includes('*')) rules.push(emRule());
   if (s.includes('_')) rules.push(underscoreRule());
-  if (s.includes('http')) rules.push(addressRule());
+  if (!inLink && s.includes('http')) rules.push(addressRule());
   return rules;
 }
 
 /** One run of inline text to its inline items. */
 export function parseInline(text?: string | null): InlineItem[] {
-  const s = text ?? '';
+  return inlineItems(text ?? '', false);
+}
+
+// Inside a link's label a bare address is plain text: a link never holds a link.
+function inlineItems(s: string, inLink: boolean): InlineItem[] {
   const out: InlineItem[] = [];
   if (s === '') return out;
-  const rules = makeRules(s);
+  const rules = makeRules(s, inLink);
   if (rules.length === 0) {
     out.push(s);
     return out;
@@ -582,21 +586,21 @@ export function parseInline(text?: string | null): InlineItem[] {
         break;
       }
       case 3:
-        out.push({ type: 'link', href: s.slice(best.c, best.d), children: parseInline(s.slice(best.a, best.b)) });
+        out.push({ type: 'link', href: s.slice(best.c, best.d), children: inlineItems(s.slice(best.a, best.b), true) });
         break;
       case 4:
       case 5:
-        out.push({ type: 'strong', children: parseInline(s.slice(best.a, best.b)) });
+        out.push({ type: 'strong', children: inlineItems(s.slice(best.a, best.b), inLink) });
         break;
       case 6:
-        out.push({ type: 'strike', children: parseInline(s.slice(best.a, best.b)) });
+        out.push({ type: 'strike', children: inlineItems(s.slice(best.a, best.b), inLink) });
         break;
       case 7:
-        out.push({ type: 'em', children: parseInline(s.slice(best.a, best.b)) });
+        out.push({ type: 'em', children: inlineItems(s.slice(best.a, best.b), inLink) });
         break;
       case 8:
         out.push(s.slice(best.start, best.c));
-        out.push({ type: 'em', children: parseInline(s.slice(best.a, best.b)) });
+        out.push({ type: 'em', children: inlineItems(s.slice(best.a, best.b), inLink) });
         break;
       case 9: {
         const addr = s.slice(best.a, best.b);

@@ -1,0 +1,931 @@
+// Confluence storage format back to markdown, read with a small tag reader of
+// our own. The text is cut into tokens once; every element's matching closing
+// tag is found in the same pass, so no construct rescans the rest of the page.
+import { isWsCode } from './markdown-tree.js';
+
+/** What markdown cannot carry over, with the Russian text that names it. */
+export interface LossEntry {
+  tag: string;
+  label: string;
+}
+
+export interface StorageConversion {
+  markdown: string;
+  macros: LossEntry[];
+  macroRatio: number;
+  blockCount: number;
+  columns: number;
+}
+
+export interface ElementMatch {
+  attrs: string;
+  content: string;
+  start: number;
+  end: number;
+}
+
+export const MACRO_TAGS: readonly string[] = ['ac:structured-macro', 'ac:image', 'ac:link'];
+export const LAYOUT_TAGS: readonly string[] = ['ac:layout-section', 'ac:layout-cell', 'ac:layout'];
+
+export const ENTITIES: Readonly<Record<string, string>> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+  ndash: '\u2013',
+  mdash: '\u2014',
+  hellip: '\u2026',
+  laquo: '\u00ab',
+  raquo: '\u00bb',
+  ldquo: '\u201c',
+  rdquo: '\u201d',
+  rsquo: '\u2019',
+  middot: '\u00b7',
+  deg: '\u00b0',
+  times: '\u00d7',
+  copy: '\u00a9',
+  reg: '\u00ae',
+  trade: '\u2122',
+  eacute: '\u00e9',
+  szlig: '\u00df',
+};
+
+export const MACRO_MARKER = (label: string): string => `[[МАКРОС: ${label} — не переносится, сохранится как есть]]`;
+
+const LAYOUT_LOSS: LossEntry = { tag: 'ac:layout', label: 'многоколоночная разметка' };
+
+// Past this depth of quotations, layouts and macro bodies the content is read
+// as plain inline text, and past LIST_DEPTH list items stay at one indent: no
+// page nests that deep, and a hostile one must neither exhaust the stack nor
+// multiply the work (an enclosing macro lists its inner macros' parameters
+// again) or the indentation.
+const MAX_DEPTH = 12;
+const LIST_DEPTH = 24;
+
+// ---------------------------------------------------------------- tokens
+
+const enum K {
+  Text,
+  Open,
+  Close,
+  Self,
+  Cdata,
+  Other,
+}
+
+interface Tok {
+  k: K;
+  /** Lower-case element name of an opening, closing or self-closing tag; '' otherwise. */
+  n: string;
+  s: number;
+  e: number;
+}
+
+interface Doc {
+  src: string;
+  toks: Tok[];
+  /** For an opening tag, the index of its matching closing tag, or -1. */
+  match: Int32Array;
+  /** Opening and self-closing tags by name, in order. */
+  byName: Map<string, number[]>;
+  /** Macro parameters already read, by token: an enclosing macro lists them again. */
+  params: Map<number, string>;
+}
+
+const CDATA_OPEN = '<![CDATA[';
+
+function classify(src: string, s: number, e: number): Tok {
+  // between "<" and ">"
+  const a = s + 1;
+  const b = e - 1;
+  const first = src.charCodeAt(a);
+  if (first === 33 || first === 63) return { k: K.Other, n: '', s, e };
+  const closing = first === 47;
+  const nameStart = closing ? a + 1 : a;
+  let i = nameStart;
+  while (i < b) {
+    const c = src.charCodeAt(i);
+    if (c === 47 || isWsCode(c)) break;
+    i++;
+  }
+  if (i === nameStart) return { k: K.Other, n: '', s, e };
+  const n = src.slice(nameStart, i).toLowerCase();
+  if (i === b) return { k: closing ? K.Close : K.Open, n, s, e };
+  const c = src.charCodeAt(i);
+  if (closing) return isWsCode(c) ? { k: K.Close, n, s, e } : { k: K.Other, n: '', s, e };
+  if (c === 47) return i + 1 === b ? { k: K.Self, n, s, e } : { k: K.Other, n: '', s, e };
+  return { k: src.charCodeAt(b - 1) === 47 ? K.Self : K.Open, n, s, e };
+}
+
+function tokenize(src: string): Doc {
+  const toks: Tok[] = [];
+  let i = 0;
+  let text = 0;
+  let gt = -1;
+  const flush = (upTo: number) => {
+    if (upTo > text) toks.push({ k: K.Text, n: '', s: text, e: upTo });
+  };
+  while (i < src.length) {
+    const lt = src.indexOf('<', i);
+    if (lt < 0) break;
+    if (src.startsWith(CDATA_OPEN, lt)) {
+      const close = src.indexOf(']]>', lt + CDATA_OPEN.length);
+      flush(lt);
+      if (close < 0) {
+        // an unclosed section: only its opening is dropped
+        toks.push({ k: K.Other, n: '', s: lt, e: lt + CDATA_OPEN.length });
+        i = text = lt + CDATA_OPEN.length;
+      } else {
+        toks.push({ k: K.Cdata, n: '', s: lt, e: close + 3 });
+        i = text = close + 3;
+      }
+      continue;
+    }
+    if (gt <= lt) gt = src.indexOf('>', lt + 1);
+    if (gt < 0) break;
+    if (gt === lt + 1) {
+      i = lt + 1;
+      continue;
+    }
+    flush(lt);
+    toks.push(classify(src, lt, gt + 1));
+    i = text = gt + 1;
+  }
+  flush(src.length);
+
+  const match = new Int32Array(toks.length).fill(-1);
+  const open = new Map<string, number[]>();
+  const byName = new Map<string, number[]>();
+  for (let t = 0; t < toks.length; t++) {
+    const tok = toks[t];
+    if (tok.k === K.Open || tok.k === K.Self) {
+      let list = byName.get(tok.n);
+      if (!list) byName.set(tok.n, (list = []));
+      list.push(t);
+    }
+    if (tok.k === K.Open) {
+      let stack = open.get(tok.n);
+      if (!stack) open.set(tok.n, (stack = []));
+      stack.push(t);
+    } else if (tok.k === K.Close) {
+      const stack = open.get(tok.n);
+      if (stack && stack.length > 0) match[stack.pop()!] = t;
+    }
+  }
+  return { src, toks, match, byName, params: new Map() };
+}
+
+/** Content bounds and end of the element opened at token t, kept within the range end b. */
+function element(doc: Doc, t: number, b: number): [number, number, number] {
+  if (doc.toks[t].k === K.Self) return [t + 1, t + 1, t + 1];
+  const close = doc.match[t];
+  if (close >= 0 && close < b) return [t + 1, close, close + 1];
+  return [t + 1, b, b];
+}
+
+/** The first opening or self-closing tag `name` in [a, b), or -1. */
+function firstNamed(doc: Doc, name: string, a: number, b: number): number {
+  const list = doc.byName.get(name);
+  if (!list) return -1;
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid] < a) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < list.length && list[lo] < b ? list[lo] : -1;
+}
+
+/** Top-level elements `name` in [a, b), each as its token index. */
+function collect(doc: Doc, name: string, a: number, b: number): number[] {
+  const out: number[] = [];
+  let t = firstNamed(doc, name, a, b);
+  while (t >= 0) {
+    out.push(t);
+    const end = element(doc, t, b)[2];
+    t = firstNamed(doc, name, end, b);
+  }
+  return out;
+}
+
+/** The raw attribute text of an opening or self-closing tag token, from the first whitespace after the name. */
+function attrsOf(doc: Doc, tok: Tok): string {
+  const src = doc.src;
+  let a = tok.s + 1;
+  let b = tok.e - 1;
+  while (a < b && src.charCodeAt(a) !== 47 && !isWsCode(src.charCodeAt(a))) a++;
+  if (tok.k === K.Self && src.charCodeAt(b - 1) === 47) b--;
+  while (b > a && isWsCode(src.charCodeAt(b - 1))) b--;
+  if (b <= a) return '';
+  return src.slice(a, b);
+}
+
+function cdataText(doc: Doc, tok: Tok): string {
+  return doc.src.slice(tok.s + CDATA_OPEN.length, tok.e - 3);
+}
+
+/** The text of [a, b) with every tag removed and nothing decoded. */
+function plainText(doc: Doc, a: number, b: number): string {
+  const out: string[] = [];
+  for (let t = a; t < b; t++) {
+    const tok = doc.toks[t];
+    if (tok.k === K.Text) out.push(doc.src.slice(tok.s, tok.e));
+    else if (tok.k === K.Cdata) out.push(cdataText(doc, tok));
+    else if (tok.k !== K.Other && BLOCK_LEVEL.has(tok.n)) out.push(' ');
+  }
+  return out.join('');
+}
+
+// ---------------------------------------------------------------- small readers
+
+/** Every tag removed: "<", one or more characters other than ">", then ">". */
+export function stripTags(html?: string | null): string {
+  const s = html ?? '';
+  let out = '';
+  let i = 0;
+  let gt = -1;
+  for (;;) {
+    let lt = s.indexOf('<', i);
+    while (lt >= 0) {
+      if (gt <= lt) gt = s.indexOf('>', lt + 1);
+      if (gt < 0 || gt > lt + 1) break;
+      lt = s.indexOf('<', lt + 1);
+    }
+    if (lt < 0 || gt < 0) return out + s.slice(i);
+    out += s.slice(i, lt);
+    i = gt + 1;
+  }
+}
+
+const REFERENCE = /&(?:#[xX]([0-9a-fA-F]+)|#([0-9]+)|([A-Za-z]+));/g;
+
+function codePointText(cp: number, written: string): string {
+  if (!Number.isFinite(cp) || cp <= 0 || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) return written;
+  return String.fromCodePoint(cp);
+}
+
+/** Character references decoded in one pass; an unknown name stays as written. */
+export function decodeEntities(text?: string | null): string {
+  const s = text ?? '';
+  if (!s.includes('&')) return s;
+  return s.replace(REFERENCE, (m, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
+    if (hex !== undefined) return codePointText(parseInt(hex, 16), m);
+    if (dec !== undefined) return codePointText(parseInt(dec, 10), m);
+    const ch = ENTITIES[name!.toLowerCase()];
+    return ch === undefined ? m : ch;
+  });
+}
+
+/** The first double-quoted value of attribute `name`, undecoded. */
+function rawAttr(attrs: string, name: string): string | undefined {
+  const lower = attrs.toLowerCase();
+  const key = name.toLowerCase();
+  let from = 0;
+  for (;;) {
+    const at = lower.indexOf(key, from);
+    if (at < 0) return undefined;
+    let i = at + key.length;
+    while (i < attrs.length && isWsCode(attrs.charCodeAt(i))) i++;
+    if (attrs.charCodeAt(i) === 61) {
+      i++;
+      while (i < attrs.length && isWsCode(attrs.charCodeAt(i))) i++;
+      if (attrs.charCodeAt(i) === 34) {
+        const close = attrs.indexOf('"', i + 1);
+        if (close < 0) return undefined;
+        return attrs.slice(i + 1, close);
+      }
+    }
+    from = at + 1;
+  }
+}
+
+/** The entity-decoded value of attribute `name` in an attribute text, or absent. */
+export function attr(attrs: string | null | undefined, name: string): string | undefined {
+  const raw = rawAttr(attrs ?? '', name);
+  return raw === undefined ? undefined : decodeEntities(raw);
+}
+
+export function macroLabel(tag: string, attrs: string): string {
+  switch (tag.toLowerCase()) {
+    case 'ac:image':
+      return 'изображение';
+    case 'ac:link':
+      return 'ссылка Confluence';
+    default: {
+      const name = attr(attrs, 'ac:name');
+      return name ? `макрос «${name}»` : 'макрос Confluence';
+    }
+  }
+}
+
+function toMatch(doc: Doc, t: number): ElementMatch {
+  const tok = doc.toks[t];
+  const attrs = attrsOf(doc, tok);
+  if (tok.k === K.Self) return { attrs, content: '', start: tok.s, end: tok.e };
+  const close = doc.match[t];
+  if (close < 0) return { attrs, content: doc.src.slice(tok.e), start: tok.s, end: doc.src.length };
+  return { attrs, content: doc.src.slice(tok.e, doc.toks[close].s), start: tok.s, end: doc.toks[close].e };
+}
+
+/** The first element `name` at or after position `from`, matched to its closing tag, or absent. */
+export function matchTag(html: string | null | undefined, name: string, from = 0): ElementMatch | undefined {
+  const doc = tokenize(html ?? '');
+  const list = doc.byName.get(name.toLowerCase()) ?? [];
+  const t = list.find((i) => doc.toks[i].s >= from);
+  return t === undefined ? undefined : toMatch(doc, t);
+}
+
+/** Every top-level element `name`, left to right. */
+export function collectTags(html: string | null | undefined, name: string): ElementMatch[] {
+  const doc = tokenize(html ?? '');
+  return collect(doc, name.toLowerCase(), 0, doc.toks.length).map((t) => toMatch(doc, t));
+}
+
+// ---------------------------------------------------------------- inline
+
+const BLOCK_LEVEL = new Set([
+  'p', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'div', 'pre', 'blockquote', 'ul', 'ol', 'li', 'dl', 'dt', 'dd',
+  'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'hr', 'section', 'article', 'header',
+  'footer', 'nav', 'aside', 'figure', 'figcaption', 'ac:task-list', 'ac:task', 'ac:task-body',
+  'ac:layout', 'ac:layout-section', 'ac:layout-cell', 'ac:rich-text-body',
+]);
+
+const MACRO_SET = new Set(MACRO_TAGS);
+const LAYOUT_SET = new Set(LAYOUT_TAGS);
+
+/** Formatting elements and their precedence: a closing tag never reaches past an element of higher precedence. */
+const MARKS: Record<string, { prio: number; open: string; close: string }> = {
+  strong: { prio: 2, open: '**', close: '**' },
+  b: { prio: 2, open: '**', close: '**' },
+  em: { prio: 1, open: '*', close: '*' },
+  i: { prio: 1, open: '*', close: '*' },
+  a: { prio: 0, open: '[', close: '' },
+};
+
+interface Frame {
+  name: string;
+  prio: number;
+  open: string;
+  close: string;
+  placed: boolean;
+}
+
+/** A token range of an inline fragment; `gap` puts a separating space before it. */
+type Segment = [a: number, b: number, gap: boolean];
+
+/**
+ * One pass over inline content. Formatting marks are placed lazily, when the
+ * first text inside them appears, so an empty element prints nothing, and
+ * whitespace at the edges of an element's text moves outside its marks
+ * instead of gluing words together. Character references are decoded once, at
+ * the end, for text, labels and addresses alike.
+ */
+function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): string {
+  const { src, toks } = doc;
+  const pieces: string[] = [];
+  let ws = '';
+  const frames: Frame[] = [];
+  let placed = 0;
+  const byPrio: number[][] = [[], [], []];
+  const byName = new Map<string, number[]>();
+  let code: string[] | null = null;
+  let codeGap = false;
+
+  const put = (core: string) => {
+    if (ws) {
+      pieces.push(ws);
+      ws = '';
+    }
+    for (; placed < frames.length; placed++) {
+      const f = frames[placed];
+      if (f.open) pieces.push(f.open);
+      f.placed = true;
+    }
+    pieces.push(core);
+  };
+  const text = (t: string) => {
+    if (code) {
+      if (codeGap && code.length > 0) code.push(' ');
+      codeGap = false;
+      code.push(t);
+      return;
+    }
+    let i = 0;
+    let j = t.length;
+    while (i < j && isWsCode(t.charCodeAt(i))) i++;
+    while (j > i && isWsCode(t.charCodeAt(j - 1))) j--;
+    if (i === j) {
+      ws += t;
+      return;
+    }
+    if (i > 0) ws += t.slice(0, i);
+    put(t.slice(i, j));
+    if (j < t.length) ws = t.slice(j);
+  };
+  const gap = () => {
+    if (code) codeGap = true;
+    else ws += ' ';
+  };
+  const closeCode = () => {
+    const body = code!.join('');
+    code = null;
+    codeGap = false;
+    if (body !== '') put('`' + body + '`');
+  };
+  const popTo = (index: number) => {
+    while (frames.length > index) {
+      const f = frames.pop()!;
+      byPrio[f.prio].pop();
+      byName.get(f.name)!.pop();
+      if (f.placed && f.close) pieces.push(f.close);
+    }
+    if (placed > frames.length) placed = frames.length;
+  };
+  const closeMark = (name: string) => {
+    const mark = MARKS[name];
+    let blocker = -1;
+    for (let p = mark.prio + 1; p < byPrio.length; p++) {
+      const list = byPrio[p];
+      if (list.length > 0 && list[list.length - 1] > blocker) blocker = list[list.length - 1];
+    }
+    const list = byName.get(name);
+    if (!list || list.length === 0) return;
+    // the lowest open element of that name above the blocker
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (list[mid] <= blocker) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo < list.length) popTo(list[lo]);
+  };
+
+  for (const [a, b, sep] of segments) {
+    if (sep) gap();
+    for (let t = a; t < b; t++) {
+      const tok = toks[t];
+      switch (tok.k) {
+        case K.Text:
+          text(src.slice(tok.s, tok.e));
+          continue;
+        case K.Cdata:
+          // literal text: escape what the final decoding would otherwise read
+          text(cdataText(doc, tok).replace(/&/g, '&amp;'));
+          continue;
+        case K.Other:
+          continue;
+      }
+      const n = tok.n;
+      if (tok.k !== K.Close && MACRO_SET.has(n)) {
+        const label = macroLabel(n, attrsOf(doc, tok));
+        losses?.push({ tag: n, label });
+        if (code) code.push(MACRO_MARKER(label));
+        else put(MACRO_MARKER(label));
+        t = element(doc, t, b)[2] - 1;
+        continue;
+      }
+      if (n === 'br' && tok.k !== K.Close && attrsOf(doc, tok).trim() === '') {
+        if (code) code.push('\n');
+        else ws += '\n';
+        continue;
+      }
+      if (code) {
+        if (n === 'code' && tok.k === K.Close) closeCode();
+        else if (BLOCK_LEVEL.has(n)) codeGap = true;
+        continue;
+      }
+      if (n === 'code') {
+        if (tok.k === K.Open) code = [];
+        continue;
+      }
+      const mark = MARKS[n];
+      if (mark) {
+        if (tok.k === K.Close) {
+          closeMark(n);
+        } else if (tok.k === K.Open) {
+          let close = mark.close;
+          let open = mark.open;
+          if (n === 'a') {
+            const href = rawAttr(attrsOf(doc, tok), 'href');
+            if (href) close = '](' + href + ')';
+            else open = '';
+          }
+          const index = frames.length;
+          frames.push({ name: n, prio: mark.prio, open, close, placed: false });
+          byPrio[mark.prio].push(index);
+          let list = byName.get(n);
+          if (!list) byName.set(n, (list = []));
+          list.push(index);
+        }
+        continue;
+      }
+      if (BLOCK_LEVEL.has(n)) gap();
+    }
+  }
+  if (code) closeCode();
+  popTo(0);
+  return decodeEntities(pieces.join('')).replace(/[ \t]+/g, ' ').trim();
+}
+
+function inlineRange(doc: Doc, a: number, b: number, losses: LossEntry[] | null): string {
+  return inlineRun(doc, [[a, b, false]], losses);
+}
+
+/** An inline fragment to markdown; every element of a macro tag in it adds a loss entry. */
+export function inlineToMarkdown(fragment: string | null | undefined, losses: LossEntry[] = []): string {
+  const doc = tokenize(fragment ?? '');
+  return inlineRange(doc, 0, doc.toks.length, losses);
+}
+
+// ---------------------------------------------------------------- markdown lines
+
+/** A markdown line; `code` lines are fenced code bodies, kept exactly. */
+interface Line {
+  t: string;
+  code: boolean;
+}
+
+function textLines(text: string): Line[] {
+  return text.split('\n').map((t) => ({ t, code: false }));
+}
+
+function isBlankText(t: string): boolean {
+  for (let i = 0; i < t.length; i++) if (!isWsCode(t.charCodeAt(i))) return false;
+  return true;
+}
+
+/** Blocks joined by a blank line; runs of blank lines outside code become one; whitespace trimmed at both ends. */
+function finish(blocks: Line[][]): Line[] {
+  const joined: Line[] = [];
+  for (const block of blocks) {
+    if (joined.length > 0) joined.push({ t: '', code: false });
+    for (const line of block) joined.push(line);
+  }
+  const out: Line[] = [];
+  for (const line of joined) {
+    const prev = out[out.length - 1];
+    if (!line.code && line.t === '' && prev && !prev.code && prev.t === '') continue;
+    out.push(line);
+  }
+  let a = 0;
+  let b = out.length;
+  while (a < b && !out[a].code && isBlankText(out[a].t)) a++;
+  while (b > a && !out[b - 1].code && isBlankText(out[b - 1].t)) b--;
+  const result = out.slice(a, b);
+  if (result.length > 0) {
+    const first = result[0];
+    const last = result[result.length - 1];
+    if (!first.code) result[0] = { t: first.t.trimStart(), code: false };
+    if (!last.code) result[result.length - 1] = { t: result[result.length - 1].t.trimEnd(), code: false };
+  }
+  return result;
+}
+
+function linesText(lines: Line[]): string {
+  return lines.map((l) => l.t).join('\n');
+}
+
+// ---------------------------------------------------------------- blocks
+
+const BLOCK_TAGS = new Set([
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'p', 'ul', 'ol', 'table', 'blockquote', 'hr', 'ac:task-list',
+  ...LAYOUT_TAGS, ...MACRO_TAGS,
+]);
+
+interface Walk {
+  lines: Line[];
+  macros: LossEntry[];
+  blockCount: number;
+  columns: number;
+}
+
+function walk(doc: Doc, a: number, b: number, depth: number): Walk {
+  const blocks: Line[][] = [];
+  const macros: LossEntry[] = [];
+  let blockCount = 0;
+  let columns = 0;
+  const { toks } = doc;
+
+  if (depth > MAX_DEPTH) {
+    // every text kept, the markup dropped
+    const text = decodeEntities(plainText(doc, a, b)).replace(/\s+/g, ' ').trim();
+    return { lines: text ? textLines(text) : [], macros, blockCount, columns };
+  }
+
+  let cursor = a;
+  while (cursor < b) {
+    let j = cursor;
+    while (j < b && !((toks[j].k === K.Open || toks[j].k === K.Self) && BLOCK_TAGS.has(toks[j].n))) j++;
+    if (j > cursor) {
+      const text = inlineRange(doc, cursor, j, macros);
+      if (text) blocks.push(textLines(text));
+    }
+    if (j >= b) break;
+    const tok = toks[j];
+    const n = tok.n;
+    if (n === 'hr') {
+      blocks.push([{ t: '---', code: false }]);
+      blockCount++;
+      cursor = j + 1;
+      continue;
+    }
+    const isMacro = MACRO_SET.has(n);
+    if (isMacro && tok.k === K.Self) {
+      const label = macroLabel(n, attrsOf(doc, tok));
+      macros.push({ tag: n, label });
+      blocks.push([{ t: MACRO_MARKER(label), code: false }]);
+      blockCount++;
+      cursor = j + 1;
+      continue;
+    }
+    const [cs, ce, end] = element(doc, j, b);
+    cursor = end;
+    if (LAYOUT_SET.has(n)) {
+      const inner = walk(doc, cs, ce, depth + 1);
+      if (inner.lines.length > 0) blocks.push(inner.lines);
+      for (const m of inner.macros) macros.push(m);
+      blockCount += inner.blockCount;
+      columns += inner.columns + (n === 'ac:layout-cell' ? 1 : 0);
+    } else if (n === 'ac:task-list') {
+      blocks.push(taskLines(doc, cs, ce, macros));
+      blockCount++;
+    } else if (isMacro) {
+      const attrs = attrsOf(doc, tok);
+      if (n === 'ac:structured-macro' && attr(attrs, 'ac:name') === 'code' && firstNamed(doc, 'ac:plain-text-body', cs, ce) >= 0) {
+        blocks.push(codeLines(doc, cs, ce));
+      } else {
+        const label = macroLabel(n, attrs);
+        macros.push({ tag: n, label });
+        blocks.push([{ t: MACRO_MARKER(label), code: false }, ...macroTextLines(doc, cs, ce, depth)]);
+      }
+      blockCount++;
+    } else if (n === 'p') {
+      const text = inlineRange(doc, cs, ce, macros);
+      if (text) {
+        blocks.push(textLines(text));
+        blockCount++;
+      }
+    } else if (n === 'blockquote') {
+      const inner = walk(doc, cs, ce, depth + 1);
+      for (const m of inner.macros) macros.push(m);
+      const lines = inner.lines.length > 0 ? inner.lines : [{ t: '', code: false }];
+      blocks.push(lines.map((l) => ({ t: l.t === '' ? '>' : '> ' + l.t, code: l.code })));
+      blockCount++;
+    } else if (n === 'ul' || n === 'ol') {
+      blocks.push(listLines(doc, cs, ce, n === 'ol', 0, macros));
+      blockCount++;
+    } else if (n === 'table') {
+      blocks.push(tableLines(doc, cs, ce, macros));
+      blockCount++;
+    } else {
+      // h1 to h6
+      blocks.push(textLines('#'.repeat(Number(n[1])) + ' ' + inlineRange(doc, cs, ce, macros)));
+      blockCount++;
+    }
+  }
+  return { lines: finish(blocks), macros, blockCount, columns };
+}
+
+// Iterative: one frame per open list, so depth costs no stack.
+function listLines(doc: Doc, a: number, b: number, ordered: boolean, level: number, losses: LossEntry[] | null): Line[] {
+  const out: Line[] = [];
+  const { toks } = doc;
+  const stack: Array<{ pos: number; end: number; ordered: boolean; level: number; index: number }> = [
+    { pos: a, end: b, ordered, level, index: 0 },
+  ];
+  while (stack.length > 0) {
+    const f = stack[stack.length - 1];
+    const li = firstNamed(doc, 'li', f.pos, f.end);
+    if (li < 0) {
+      stack.pop();
+      continue;
+    }
+    const [cs, ce, end] = element(doc, li, f.end);
+    f.pos = end;
+    const nested: Array<{ pos: number; end: number; ordered: boolean; level: number; index: number }> = [];
+    const segments: Segment[] = [];
+    let from = cs;
+    let sep = false;
+    for (let k = cs; k < ce; ) {
+      const tok = toks[k];
+      if ((tok.k === K.Open || tok.k === K.Self) && (tok.n === 'ul' || tok.n === 'ol')) {
+        const [ncs, nce, nend] = element(doc, k, ce);
+        segments.push([from, k, sep]);
+        nested.push({ pos: ncs, end: nce, ordered: tok.n === 'ol', level: Math.min(f.level + 1, LIST_DEPTH), index: 0 });
+        k = from = nend;
+        sep = true;
+      } else {
+        k++;
+      }
+    }
+    segments.push([from, ce, sep]);
+    const marker = f.ordered ? `${++f.index}.` : '-';
+    out.push({ t: '  '.repeat(f.level) + marker + ' ' + inlineRun(doc, segments, losses), code: false });
+    for (let i = nested.length - 1; i >= 0; i--) stack.push(nested[i]);
+  }
+  return out;
+}
+
+function tableLines(doc: Doc, a: number, b: number, losses: LossEntry[] | null): Line[] {
+  const { toks } = doc;
+  const rows: Array<{ cells: string[]; header: boolean }> = [];
+  for (const tr of collect(doc, 'tr', a, b)) {
+    const [rs, re] = element(doc, tr, b);
+    const cells: string[] = [];
+    let header = false;
+    for (let k = rs; k < re; ) {
+      const tok = toks[k];
+      if ((tok.k === K.Open || tok.k === K.Self) && (tok.n === 'td' || tok.n === 'th')) {
+        header ||= tok.n === 'th';
+        let close = k + 1;
+        if (tok.k === K.Open) {
+          // to the first following closing tag of the same name: nesting is not counted
+          while (close < re && !(toks[close].k === K.Close && toks[close].n === tok.n)) close++;
+        }
+        const text = tok.k === K.Self ? '' : inlineRange(doc, k + 1, close, losses);
+        // a table row holds no line break, and "\|" reads back as a bar inside the cell
+        cells.push(text.replace(/\n/g, ' ').replace(/\|/g, '\\|'));
+        k = tok.k === K.Self ? k + 1 : close + 1;
+      } else {
+        k++;
+      }
+    }
+    rows.push({ cells, header });
+  }
+  const width = rows.reduce((w, r) => Math.max(w, r.cells.length), 0);
+  if (width === 0) return [{ t: '', code: false }];
+  const line = (cells: string[]) => {
+    const parts: string[] = [];
+    for (let i = 0; i < width; i++) parts.push(cells[i] ?? '');
+    return { t: '| ' + parts.join(' | ') + ' |', code: false };
+  };
+  const out: Line[] = [];
+  let body = rows;
+  if (rows[0].header) {
+    out.push(line(rows[0].cells));
+    body = rows.slice(1);
+  } else {
+    out.push(line([]));
+  }
+  out.push({ t: '|' + ' --- |'.repeat(width), code: false });
+  for (const row of body) out.push(line(row.cells));
+  return out;
+}
+
+function taskLines(doc: Doc, a: number, b: number, losses: LossEntry[] | null): Line[] {
+  const out: Line[] = [];
+  for (const task of collect(doc, 'ac:task', a, b)) {
+    const [cs, ce] = element(doc, task, b);
+    const status = firstNamed(doc, 'ac:task-status', cs, ce);
+    let done = false;
+    if (status >= 0) {
+      const [ss, se] = element(doc, status, ce);
+      done = plainText(doc, ss, se).trim().toLowerCase() === 'complete';
+    }
+    const body = firstNamed(doc, 'ac:task-body', cs, ce);
+    let text: string;
+    if (body >= 0) {
+      const [bs, be] = element(doc, body, ce);
+      text = inlineRange(doc, bs, be, losses);
+    } else {
+      text = inlineRange(doc, cs, ce, losses);
+    }
+    out.push({ t: (done ? '- [x] ' : '- [ ] ') + text, code: false });
+  }
+  return out;
+}
+
+/**
+ * A plain-text body as it stands: the whitespace next to its tags dropped,
+ * CDATA sections joined (a body holding "]]>" is written as several), and no
+ * character reference decoded.
+ */
+function plainBody(doc: Doc, body: number, b: number): string {
+  const { toks, src } = doc;
+  const [cs, ce] = element(doc, body, b);
+  let out = '';
+  for (let t = cs; t < ce; t++) {
+    const tok = toks[t];
+    let piece = tok.k === K.Cdata ? cdataText(doc, tok) : src.slice(tok.s, tok.e);
+    if (tok.k !== K.Cdata) {
+      if (t === cs) piece = piece.replace(/^\s+/, '');
+      if (t === ce - 1) piece = piece.replace(/\s+$/, '');
+    }
+    out += piece;
+  }
+  return out;
+}
+
+function codeLines(doc: Doc, a: number, b: number): Line[] {
+  let language = '';
+  for (const p of collect(doc, 'ac:parameter', a, b)) {
+    const tok = doc.toks[p];
+    if (doc.src.slice(tok.s, tok.e).toLowerCase().includes('ac:name="language"')) {
+      const [ps, pe] = element(doc, p, b);
+      language = plainText(doc, ps, pe).trim();
+      break;
+    }
+  }
+  const at = firstNamed(doc, 'ac:plain-text-body', a, b);
+  const body = at < 0 ? '' : plainBody(doc, at, b);
+  return [
+    { t: '```' + language, code: false },
+    ...body.split('\n').map((t) => ({ t, code: true })),
+    { t: '```', code: false },
+  ];
+}
+
+function macroTextLines(doc: Doc, a: number, b: number, depth: number): Line[] {
+  const parts: Line[][] = [];
+  const params = collect(doc, 'ac:parameter', a, b);
+  for (const p of params) {
+    let text = doc.params.get(p);
+    if (text === undefined) {
+      const [ps, pe] = element(doc, p, b);
+      text = inlineRange(doc, ps, pe, null);
+      doc.params.set(p, text);
+    }
+    if (text) parts.push(textLines(text));
+  }
+  const rich = firstNamed(doc, 'ac:rich-text-body', a, b);
+  const plain = rich < 0 ? firstNamed(doc, 'ac:plain-text-body', a, b) : -1;
+  if (rich >= 0) {
+    const [rs, re] = element(doc, rich, b);
+    const inner = walk(doc, rs, re, depth + 1);
+    if (inner.lines.length > 0) parts.push(inner.lines);
+  } else if (plain >= 0) {
+    const text = plainBody(doc, plain, b);
+    if (text) parts.push(text.split('\n').map((t) => ({ t, code: true })));
+  } else {
+    // the content less every parameter, each to the first closing parameter tag
+    const { toks } = doc;
+    const segments: Segment[] = [];
+    let from = a;
+    for (let k = a; k < b; ) {
+      const tok = toks[k];
+      if ((tok.k === K.Open || tok.k === K.Self) && tok.n === 'ac:parameter') {
+        segments.push([from, k, false]);
+        let close = k + 1;
+        if (tok.k === K.Open) {
+          while (close < b && !(toks[close].k === K.Close && toks[close].n === 'ac:parameter')) close++;
+          close++;
+        }
+        k = from = Math.min(close, b);
+      } else {
+        k++;
+      }
+    }
+    segments.push([from, b, false]);
+    const text = inlineRun(doc, segments, null);
+    if (text) parts.push(textLines(text));
+  }
+  return parts.flat();
+}
+
+// ---------------------------------------------------------------- entry points
+
+/** Confluence storage text (absent counts as empty) to markdown, with what it cannot carry over. */
+export function toMarkdown(storage?: string | null, options: { nested?: boolean } = {}): StorageConversion {
+  const doc = tokenize(storage ?? '');
+  const result = walk(doc, 0, doc.toks.length, 0);
+  const macros = result.macros;
+  if (!options.nested && result.columns > 1) macros.push({ ...LAYOUT_LOSS });
+  return {
+    markdown: linesText(result.lines),
+    macros,
+    macroRatio: result.blockCount > 0 ? macros.length / result.blockCount : 0,
+    blockCount: result.blockCount,
+    columns: result.columns,
+  };
+}
+
+export function listToMarkdown(fragment: string, ordered: boolean, level = 0, losses: LossEntry[] = []): string {
+  const doc = tokenize(fragment);
+  return linesText(listLines(doc, 0, doc.toks.length, ordered, level, losses));
+}
+
+export function tableToMarkdown(fragment: string, losses: LossEntry[] = []): string {
+  const doc = tokenize(fragment);
+  return linesText(tableLines(doc, 0, doc.toks.length, losses));
+}
+
+export function taskListToMarkdown(fragment: string, losses: LossEntry[] = []): string {
+  const doc = tokenize(fragment);
+  return linesText(taskLines(doc, 0, doc.toks.length, losses));
+}
+
+/** The fenced block of a code macro, given the macro's content. */
+export function codeMacroToMarkdown(content: string): string {
+  const doc = tokenize(content);
+  return linesText(codeLines(doc, 0, doc.toks.length));
+}
+
+/** The text that follows a macro's marker, given the macro's content. */
+export function macroTextToMarkdown(content: string): string {
+  const doc = tokenize(content);
+  return linesText(macroTextLines(doc, 0, doc.toks.length, 1));
+}
