@@ -46,6 +46,26 @@ describe('buildArgs', () => {
   it('gives nine strings with no options', () => {
     expect(buildArgs()).toHaveLength(9);
   });
+
+  it('fails before anything starts when the plugin folder cannot be named; given args need no plugin folder', async () => {
+    const saved = { p: process.env.ORVO_PACKAGED, r: process.env.ORVO_RESOURCES_PATH };
+    process.env.ORVO_PACKAGED = '1';
+    delete process.env.ORVO_RESOURCES_PATH;
+    try {
+      expect(() => buildArgs()).toThrow('ORVO_RESOURCES_PATH');
+      const agent = makeStandIn();
+      expect(() => start({ cwd: tempDir(), env: agent.env })).toThrow('плагин найти негде');
+      expect(agent.records()).toEqual([]);
+      const { session, exited } = run({ cwd: tempDir(), env: agent.env, args: ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'] });
+      session.endInput();
+      await exited;
+      expect(agent.argvs()).toEqual([['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose']]);
+    } finally {
+      if (saved.p === undefined) delete process.env.ORVO_PACKAGED;
+      else process.env.ORVO_PACKAGED = saved.p;
+      if (saved.r !== undefined) process.env.ORVO_RESOURCES_PATH = saved.r;
+    }
+  });
 });
 
 describe('start with the stand-in agent', () => {

@@ -239,9 +239,9 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     }
   };
 
-  const add = <R extends FeedRecord>(fields: Omit<R, 'id' | 'at'>): R => {
+  const add = <R extends FeedRecord>(fields: Omit<R, 'id' | 'at'>, at: string = stamp()): R => {
     counter += 1;
-    const record = { id: counter, at: stamp(), ...fields } as R;
+    const record = { id: counter, at, ...fields } as R;
     feed.push(record);
     emit(record);
     return record;
@@ -359,7 +359,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       finishedAt: null,
       durationMs: null,
       taskId: null,
-    });
+    }, startedAt);
     helpers.set(toolUseId, record);
     if (!helperRecords.has(toolUseId)) helperRecords.set(toolUseId, record);
     try {
