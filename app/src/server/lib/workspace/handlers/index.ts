@@ -1,6 +1,8 @@
 // The workspace calls and the handler groups that answer them.
 import type { WorkspaceRequest } from '../request.js';
 import { handlers as askHandlers } from './ask.js';
+import { handlers as talkHandlers } from './talk.js';
+import { handlers as stateHandlers } from './state.js';
 
 export type WorkspaceHandler = (payload: unknown, request: WorkspaceRequest) => unknown;
 export type HandlerGroup = Readonly<Record<string, WorkspaceHandler>>;
@@ -35,7 +37,7 @@ export const WORKSPACE_CALLS = [
 export const AGENT_STARTING_CALLS: ReadonlySet<string> = new Set(['start', 'resume', 'talks/open', 'queue/report']);
 
 /** The handler groups of the window's calls; each group adds its calls here. */
-export const GROUPS: HandlerGroup[] = [];
+export const GROUPS: HandlerGroup[] = [talkHandlers, stateHandlers];
 
 /** A table of the listed calls out of handler groups; a later group wins a name. */
 export function tableOf(groups: readonly HandlerGroup[]): Record<string, WorkspaceHandler> {

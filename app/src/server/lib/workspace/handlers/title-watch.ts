@@ -1,0 +1,306 @@
+// Names a talk in the history and keeps its pointer in the state file up to date.
+// The name comes from the first message, then from the agent program's own session title,
+// or from a title composed by a one-turn agent run.
+import { statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { isSafeId, newTalkId, rememberTalk, sessionsDirName } from '../../queue.js';
+import { title as sessionTitle } from '../../session-log.js';
+import { LABELS } from '../../workspace-steps.js';
+
+export const NEW_TALK_TITLE = 'Новый разговор';
+export const TITLE_GRACE = 2;
+export const TITLE_RECOUNT = 10;
+export const MAX_TITLE_TRIES = 4;
+export const PROMPT_LIMIT = 60;
+/** The session file is read for the agent's title at most this often while a talk streams. */
+export const TITLE_READ_MS = 1000;
+
+export type ReadTitle = (sessionId: string, opts: { cwd: string; home?: string }) => string | null | undefined;
+export type GenerateTitle = (prompt: string, reply: string, issueKey: string | null | undefined, cwd: string) => Promise<string | null | undefined> | string | null | undefined;
+
+/** What the watch needs of a talk. */
+export interface WatchedTalk {
+  subscribe?(fn: (item: unknown) => void): () => void;
+  feed?(): readonly unknown[];
+  sessionId?(): string | null | undefined;
+  announce?(item: unknown): boolean;
+}
+
+/** A registry record with its title state. */
+export interface WatchedRecord {
+  title: string;
+  stepId: string | null;
+  issueKey: string | null;
+  localId: string | null;
+  titleDone?: boolean;
+  titleBusy?: boolean;
+  titleTries?: number;
+  titleAtCount?: number;
+  titleRecounted?: boolean;
+  talk?: WatchedTalk | null;
+}
+
+// The composer is another part's module; without it no title is composed.
+type TitleModule = { generate?: (prompt: string, reply: string, issueKey: string | null | undefined, cwd: string) => Promise<unknown> };
+let titleModule: Promise<TitleModule | null> | undefined;
+const defaultGenerate: GenerateTitle = async (prompt, reply, issueKey, cwd) => {
+  titleModule ??= import('../../talk-title' + '.js').catch(() => null) as Promise<TitleModule | null>;
+  const mod = await titleModule;
+  const made = await mod?.generate?.(prompt, reply, issueKey, cwd);
+  return typeof made === 'string' ? made : undefined;
+};
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+function isObj(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function withIssueKey(title: unknown, issueKey: unknown): string | undefined {
+  const name = text(title);
+  if (name === '') return undefined;
+  const key = text(issueKey).toUpperCase();
+  return key ? `${key} — ${name}` : name;
+}
+
+export function trimPrompt(value: unknown): string {
+  const squeezed = String(value ?? '').replace(/\s+/gu, ' ').trim();
+  if (squeezed.length <= PROMPT_LIMIT) return squeezed;
+  return `${squeezed.slice(0, PROMPT_LIMIT).trimEnd()}…`;
+}
+
+export function listTitle(item: { title?: unknown; stepId?: unknown } | null | undefined): string {
+  const own = text(item?.title);
+  if (own !== '') return own;
+  const step = item?.stepId;
+  if (typeof step === 'string' && Object.prototype.hasOwnProperty.call(LABELS, step)) return LABELS[step]!.title;
+  return NEW_TALK_TITLE;
+}
+
+function sessionOf(talk: WatchedTalk | null | undefined): string | undefined {
+  try {
+    const id = talk?.sessionId?.();
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function feedOf(talk: WatchedTalk | null | undefined): unknown[] {
+  try {
+    const feed = talk?.feed?.();
+    return Array.isArray(feed) ? feed : [];
+  } catch {
+    return [];
+  }
+}
+
+const isHuman = (item: unknown): item is { type: 'human'; text?: unknown } => isObj(item) && item.type === 'human';
+
+function writePointer(record: WatchedRecord, cwd: string, title: string): void {
+  try {
+    rememberTalk(
+      { sessionId: sessionOf(record.talk), localId: record.localId, stepId: record.stepId, issueKey: record.issueKey, title },
+      cwd,
+    );
+  } catch {
+    // outside git the name still changes and the signal still goes out
+  }
+}
+
+export function trackTalk(
+  record: WatchedRecord,
+  opts: { cwd: string; stepId?: string | null; issueKey?: string | null; title?: string | null; localId?: string | null },
+): string {
+  const mark = text(opts.localId) || newTalkId();
+  record.localId = mark;
+  const talk = record.talk;
+  try {
+    rememberTalk(
+      { sessionId: sessionOf(talk), localId: mark, stepId: opts.stepId ?? null, issueKey: opts.issueKey ?? null, title: opts.title ?? '' },
+      opts.cwd,
+    );
+  } catch {
+    // a talk outside git has no history
+  }
+  if (sessionOf(talk) || typeof talk?.subscribe !== 'function') return mark;
+  let stop: (() => void) | undefined;
+  let over = false;
+  const look = () => {
+    if (over || !sessionOf(talk)) return;
+    over = true;
+    writePointer(record, opts.cwd, record.title);
+    stop?.();
+  };
+  try {
+    stop = talk.subscribe(look);
+  } catch {
+    return mark;
+  }
+  if (over) stop?.();
+  return mark;
+}
+
+export interface WatchOptions {
+  cwd: string;
+  home?: string;
+  stepId?: string | null;
+  issueKey?: string | null;
+  readTitle?: ReadTitle;
+  generate?: GenerateTitle;
+  /** Least time between two reads of the session file; 0 reads whenever the file changed. */
+  readEveryMs?: number;
+  now?: () => number;
+}
+
+export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => void {
+  const talk = record.talk;
+  if (!talk || typeof talk.subscribe !== 'function') return () => undefined;
+  const cwd = opts.cwd;
+  const home = opts.home;
+  const issueKey = opts.issueKey ?? null;
+  const generate = opts.generate ?? defaultGenerate;
+  const readEveryMs = typeof opts.readEveryMs === 'number' && opts.readEveryMs >= 0 ? opts.readEveryMs : TITLE_READ_MS;
+  const now = opts.now ?? Date.now;
+  const custom = opts.readTitle;
+  record.titleDone ??= false;
+  record.titleBusy ??= false;
+  record.titleTries ??= 0;
+  record.titleAtCount ??= 0;
+  record.titleRecounted ??= false;
+
+  // The last read of the agent's title, and what the file looked like then.
+  let cached: { sessionId: string; title: string | undefined; stamp: string | undefined; at: number } | undefined;
+  let trailing: ReturnType<typeof setTimeout> | undefined;
+  let ended = false;
+
+  const fileStamp = (sessionId: string): string | undefined => {
+    if (custom || !isSafeId(sessionId)) return undefined;
+    try {
+      const file = join(home ?? homedir(), '.claude', 'projects', sessionsDirName(cwd), `${sessionId}.jsonl`);
+      const st = statSync(file);
+      return `${st.size}:${st.mtimeMs}`;
+    } catch {
+      return 'none';
+    }
+  };
+
+  const readAgentTitle = (sessionId: string, fresh: boolean): string | undefined => {
+    const t = now();
+    if (cached && cached.sessionId === sessionId && !fresh) {
+      // within the interval the last answer stands; one later read catches up
+      if (readEveryMs > 0 && t - cached.at < readEveryMs) {
+        schedule(cached.at + readEveryMs - t);
+        return cached.title;
+      }
+    }
+    const stamp = fileStamp(sessionId);
+    if (cached && cached.sessionId === sessionId && stamp !== undefined && stamp === cached.stamp) {
+      cached.at = t;
+      return cached.title;
+    }
+    let found: string | undefined;
+    try {
+      const got = custom ? custom(sessionId, { cwd, home }) : sessionTitle(sessionId, { cwd, home: home ?? homedir() });
+      found = typeof got === 'string' && got.trim() !== '' ? got : undefined;
+    } catch {
+      found = undefined;
+    }
+    cached = { sessionId, title: found, stamp, at: t };
+    return found;
+  };
+
+  const put = (name: string | undefined): void => {
+    if (!name || name === record.title) return;
+    record.title = name;
+    writePointer(record, cwd, name);
+    try {
+      talk.announce?.({ type: 'title', title: name });
+    } catch {
+      // the name is set all the same
+    }
+  };
+
+  const humans = (): { type: 'human'; text?: unknown }[] => feedOf(talk).filter(isHuman);
+
+  const lookForAgentTitle = (fresh: boolean): void => {
+    const sessionId = sessionOf(talk);
+    if (!sessionId) return;
+    const found = readAgentTitle(sessionId, fresh);
+    if (!found || record.titleRecounted) return;
+    const first = !record.titleDone;
+    if (first) {
+      record.titleDone = true;
+      record.titleAtCount = humans().length;
+    }
+    put(withIssueKey(found, issueKey));
+  };
+
+  const compose = (recount: boolean): void => {
+    if (record.titleBusy || record.titleTries! >= MAX_TITLE_TRIES) return;
+    const spoken = humans();
+    if (spoken.length === 0) return;
+    const prompt = spoken.map((h) => text(h.text)).join('\n').trim();
+    if (prompt === '') return;
+    const reply = recount
+      ? feedOf(talk)
+          .filter((r) => isObj(r) && r.type === 'agent')
+          .slice(-3)
+          .map((r) => text((r as { text?: unknown }).text))
+          .join('\n')
+          .trim()
+      : '';
+    record.titleTries = record.titleTries! + 1;
+    record.titleBusy = true;
+    record.titleAtCount = spoken.length;
+    void Promise.resolve()
+      .then(() => generate(prompt, reply, issueKey, cwd))
+      .catch(() => undefined)
+      .then((made) => {
+        record.titleBusy = false;
+        const name = typeof made === 'string' ? made.trim() : '';
+        if (!name) return;
+        record.titleDone = true;
+        if (recount) record.titleRecounted = true;
+        put(name);
+      });
+  };
+
+  const onItem = (item: unknown): void => {
+    if (ended) return;
+    lookForAgentTitle(false);
+    if (!isHuman(item)) return;
+    if (!record.titleDone) {
+      const said = text(item.text);
+      if (said !== '') put(withIssueKey(trimPrompt(said), issueKey));
+    }
+    const count = humans().length;
+    if (!record.titleDone && count >= TITLE_GRACE) compose(false);
+    else if (record.titleDone && count - record.titleAtCount! >= TITLE_RECOUNT) compose(true);
+  };
+
+  function schedule(ms: number): void {
+    if (trailing || ended) return;
+    trailing = setTimeout(() => {
+      trailing = undefined;
+      if (!ended) lookForAgentTitle(true);
+    }, Math.max(0, ms));
+    trailing.unref?.();
+  }
+
+  let unsubscribe: () => void = () => undefined;
+  try {
+    unsubscribe = talk.subscribe(onItem);
+  } catch {
+    return () => undefined;
+  }
+  return () => {
+    ended = true;
+    if (trailing) clearTimeout(trailing);
+    trailing = undefined;
+    unsubscribe();
+  };
+}
