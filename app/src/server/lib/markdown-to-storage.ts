@@ -16,12 +16,14 @@ export type Fragment = string | XElement;
 // Characters XML 1.0 does not allow anywhere, not even as references:
 // Confluence refuses a body that holds them.
 const NOT_XML = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const NEEDS_WORK = /[&<>\u0000-\u0008\u000B\u000C\u000E-\u001F\uD800-\uDFFF\uFFFE\uFFFF]/;
 
 function xmlChars(text: string): string {
   return text.replace(NOT_XML, '\uFFFD');
 }
 
 export function escapeText(text: string): string {
+  if (!NEEDS_WORK.test(text)) return text;
   return xmlChars(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
@@ -35,36 +37,39 @@ export function cdata(body: string): string {
 
 // Iterative, so that a deeply nested list cannot exhaust the call stack:
 // plain strings on the work stack are output as they stand.
-function render(fragment: Fragment | Fragment[] | undefined, out: string[]): void {
+function render(fragment: Fragment | Fragment[] | undefined): string {
+  let out = '';
   const work: Array<Fragment | Fragment[] | undefined> = [fragment];
   while (work.length > 0) {
     const f = work.pop();
     if (f === undefined) continue;
     if (typeof f === 'string') {
-      out.push(f);
+      out += f;
     } else if (Array.isArray(f)) {
       for (let i = f.length - 1; i >= 0; i--) work.push(f[i]);
     } else if (!f.tag) {
       work.push(f.children);
     } else {
-      let open = '<' + f.tag;
-      for (const [name, value] of Object.entries(f.attrs ?? {})) {
-        if (value !== undefined) open += ' ' + name + '="' + escapeAttr(value) + '"';
+      out += '<' + f.tag;
+      if (f.attrs) {
+        for (const name in f.attrs) {
+          const value = f.attrs[name];
+          if (value !== undefined) out += ' ' + name + '="' + escapeAttr(value) + '"';
+        }
       }
       if (f.selfClosing) {
-        out.push(open + ' />');
+        out += ' />';
       } else {
-        out.push(open + '>');
+        out += '>';
         work.push('</' + f.tag + '>', f.children);
       }
     }
   }
+  return out;
 }
 
 export function renderFragment(fragment: Fragment | Fragment[] | undefined): string {
-  const out: string[] = [];
-  render(fragment, out);
-  return out.join('');
+  return render(fragment);
 }
 
 function inlines(items: InlineItem[]): Fragment[] {
