@@ -16,6 +16,7 @@ afterEach(() => {
 describe('sessionDirFor', () => {
   it('names the folder by the working folder and the session id', () => {
     expect(sessionDirFor('/h', '/home/u/my_app.web', 'abc-1_2')).toBe('/h/.claude/projects/-home-u-my-app-web/abc-1_2');
+    expect(sessionDirFor({ home: '/h', cwd: '/r', sessionId: 'x' })).toBe('/h/.claude/projects/-r/x');
   });
   it.each(['../x', 'a/b', '', 'a b', '.', null])('refuses the id %j', (id) => {
     expect(sessionDirFor('/h', '/r', id)).toBeNull();

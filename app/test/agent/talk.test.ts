@@ -52,6 +52,8 @@ describe('talk: sending', () => {
     expect(talk.feed()).toMatchObject([{ id: 1, at: '2026-01-02T03:04:05.678Z', type: 'human', text: '/orvo:run guide --создать' }]);
     expect(agent.sent).toEqual(['/orvo:run guide --создать']);
     expect(talk.prefix({ text: ' ', now: true })).toBe(false);
+    expect(talk.prefix('/orvo:run report', 'Отчёт')).toBe(true);
+    expect(talk.pending()).toEqual({ label: 'Отчёт' });
   });
 
   it('changes the model by a message, between turns only, without a record', () => {

@@ -69,6 +69,13 @@ describe('talk registry', () => {
     expect(reg.open().id).toBe('t3');
   });
 
+  it('takes the create function and the folder as two arguments too', () => {
+    const made: CreateArgs[] = [];
+    const reg = createRegistry((args) => (made.push(args), {} as Talk), '/other');
+    reg.open({ stepId: 'x' });
+    expect(made).toEqual([{ cwd: '/other', sessionId: undefined, stepId: 'x', issueKey: null }]);
+  });
+
   it('stores nothing when the talk cannot be made, and does not reuse the count', () => {
     const { reg } = registry('bad');
     reg.open();

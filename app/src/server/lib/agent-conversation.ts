@@ -161,6 +161,7 @@ export interface Talk {
   send(text: unknown, shownAs?: unknown): boolean;
   setModel(name: unknown): boolean;
   prefix(args: { text?: unknown; label?: unknown; now?: boolean }): boolean;
+  prefix(text: unknown, label?: unknown, now?: boolean): boolean;
   pending(): { label: string } | null;
   interrupt(): boolean;
   stop(): void;
@@ -670,8 +671,8 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       if (n === '' || waiting) return false;
       return session.send(`/model ${n}`);
     },
-    prefix(args) {
-      const a = isObj(args) ? args : {};
+    prefix(args: unknown, labelArg?: unknown, nowArg?: boolean) {
+      const a: { text?: unknown; label?: unknown; now?: unknown } = isObj(args) ? args : { text: args, label: labelArg, now: nowArg };
       const text = str(a.text).trim();
       if (text === '') return false;
       const label = str(a.label).trim();

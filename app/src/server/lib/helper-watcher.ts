@@ -20,7 +20,17 @@ export type OnSay = (text: string) => void;
  * The session's own folder. The id becomes a path segment, so anything but
  * letters, digits, "-" and "_" gives null.
  */
-export function sessionDirFor(home: string, cwd: string, sessionId: unknown): string | null {
+export function sessionDirFor(home: string, cwd: string, sessionId: unknown): string | null;
+export function sessionDirFor(args: { home: string; cwd: string; sessionId: unknown }): string | null;
+export function sessionDirFor(
+  homeOrArgs: string | { home: string; cwd: string; sessionId: unknown },
+  cwdArg?: string,
+  sessionIdArg?: unknown,
+): string | null {
+  const { home, cwd, sessionId } = typeof homeOrArgs === 'object' && homeOrArgs !== null
+    ? homeOrArgs
+    : { home: homeOrArgs, cwd: cwdArg as string, sessionId: sessionIdArg };
+  if (typeof home !== 'string' || typeof cwd !== 'string') return null;
   const id = sessionId === undefined || sessionId === null ? '' : String(sessionId);
   if (!isSafeId(id)) return null;
   return join(home, '.claude', 'projects', sessionsDirName(cwd), id);

@@ -48,10 +48,18 @@ function stopQuietly(record: TalkRecord): void {
   }
 }
 
+type CreateFn = (args: CreateArgs) => Talk;
+
+/** Takes `{create, cwd}`, or the create function and the folder as two arguments. */
+export function createRegistry(args: { create: CreateFn; cwd?: string }, now?: () => Date): TalkRegistry;
+export function createRegistry(create: CreateFn, cwd?: string, now?: () => Date): TalkRegistry;
 export function createRegistry(
-  { create, cwd }: { create: (args: CreateArgs) => Talk; cwd?: string },
-  now: () => Date = () => new Date(),
+  first: { create: CreateFn; cwd?: string } | CreateFn,
+  second?: string | (() => Date),
+  third?: () => Date,
 ): TalkRegistry {
+  const { create, cwd } = typeof first === 'function' ? { create: first, cwd: second as string | undefined } : first;
+  const now = (typeof first === 'function' ? third : (second as (() => Date) | undefined)) ?? (() => new Date());
   const records = new Map<string, TalkRecord>();
   let counter = 0;
   let currentId: string | null = null;
