@@ -1,0 +1,339 @@
+// Confluence Server REST under /rest/api with Basic access; page bodies in storage format, shown as markdown.
+import { clientAccess, type ClientOptions } from './client.js';
+import { toStorage } from './markdown-to-storage.js';
+import { toMarkdown } from './storage-to-markdown.js';
+import {
+  Transport,
+  ServiceError,
+  statusError,
+  textFromBody,
+  pathSegment,
+  type ServiceErrorOptions,
+  type HeadersLike,
+  type Query,
+  type RequestOptions,
+} from './transport.js';
+
+export class ConfluenceError extends ServiceError {
+  static defaultCode = 'CONFLUENCE_ERROR';
+  constructor(message: string, opts: ServiceErrorOptions = {}) {
+    super(message, opts);
+    this.name = 'ConfluenceError';
+  }
+}
+
+export interface PageLoss {
+  tag: string;
+  label: string;
+}
+
+export interface ConfluencePage {
+  id: string;
+  title: string;
+  version: number | null;
+  spaceKey: string | null;
+  storage: string;
+  markdown: string;
+  macros: PageLoss[];
+  macroRatio: number;
+  url: string;
+}
+
+export interface SpaceEntry {
+  key: string;
+  name: string;
+  type: string | null;
+}
+
+export interface PageLink {
+  baseUrl: string;
+  id: string | null;
+  spaceKey: string | null;
+  title: string | null;
+}
+
+export interface PageAssessment {
+  losses: string[];
+  macroRatio: number;
+}
+
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const str = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+export function extractMessage(body: unknown): string {
+  if (body === undefined || body === null || body === '') return '';
+  if (typeof body === 'string') return textFromBody(body);
+  const b = rec(body);
+  if (typeof b.message === 'string') return b.message;
+  if (b.message && typeof b.message === 'object') {
+    const m = rec(b.message);
+    return str(m.translation) ?? str(m.key) ?? '';
+  }
+  if (Array.isArray(b.errors) && b.errors.length > 0) {
+    return b.errors
+      .map((e) => {
+        const msg = rec(e).message;
+        if (msg && typeof msg === 'object') {
+          const t = str(rec(msg).translation);
+          if (t !== null) return t;
+        }
+        if (typeof msg === 'string') return msg;
+        if (msg !== undefined && msg !== null && typeof msg !== 'object') return String(msg);
+        return typeof e === 'string' ? e : JSON.stringify(e);
+      })
+      .join('; ');
+  }
+  return '';
+}
+
+const CONFLUENCE_TEXTS = {
+  service: 'Confluence',
+  unauthorized: {
+    message: 'Авторизация в Confluence не прошла: неверный логин или пароль.',
+    hint: 'Запусти: orvo setup --service confluence',
+  },
+  forbiddenHint: 'Учётная запись не имеет прав на это действие в пространстве.',
+  notFound: {
+    message: 'Страница или пространство не найдены.',
+    hint: 'Confluence не различает «нет объекта» и «нет доступа» — проверь ключ пространства и права.',
+  },
+  badRequest: {
+    message: 'Некорректный запрос к Confluence.',
+    hint: (text: string) =>
+      /version/i.test(text) ? 'Похоже на несовпадение номера версии: перечитай страницу перед записью.' : undefined,
+  },
+};
+
+export function buildError(status: number, body: unknown, _headers: HeadersLike, method: string, endpoint: string): ConfluenceError {
+  const text = extractMessage(body).trim();
+  if (status === 409) {
+    const base = 'Страница изменилась на сервере с момента чтения — версия не совпала.';
+    return new ConfluenceError(text ? `${base} Ответ сервера: ${text}` : base, {
+      code: 'VERSION_CONFLICT',
+      status,
+      hint: 'Кто-то отредактировал страницу параллельно. Прочитай её заново, перенеси свою правку на новую редакцию и повтори. Автоматический повтор затёр бы чужие изменения.',
+    });
+  }
+  return statusError(ConfluenceError, CONFLUENCE_TEXTS, status, text, body, method, endpoint) as ConfluenceError;
+}
+
+/** A page id as one path segment: digits only. */
+export function pageSegment(id: unknown): string {
+  return pathSegment(id, /^\d+$/, (shown) => new ConfluenceError(`Некорректный идентификатор страницы: «${shown}».`, { code: 'BAD_REQUEST' }));
+}
+
+/** "+" as a space, then percent escapes; a part with broken escapes stays as it was. */
+function decodeSegment(part: string): string {
+  try {
+    return decodeURIComponent(part.replace(/\+/g, ' '));
+  } catch {
+    return part;
+  }
+}
+
+export function parsePageUrl(url: unknown): PageLink | null {
+  const text = typeof url === 'string' ? url.trim() : '';
+  if (!text) return null;
+  let u: URL;
+  try {
+    u = new URL(text);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  const link: PageLink = { baseUrl: `${u.protocol}//${u.host}`, id: null, spaceKey: null, title: null };
+  const fromQuery = u.searchParams.get('pageId');
+  if (fromQuery !== null && /^\d+$/.test(fromQuery)) link.id = fromQuery;
+  const parts = u.pathname.split('/').filter((p) => p !== '').map(decodeSegment);
+  const pages = parts.indexOf('pages');
+  if (pages >= 0 && pages + 1 < parts.length && /^\d+$/.test(parts[pages + 1])) {
+    link.id = parts[pages + 1];
+    if (pages + 2 < parts.length) link.title = parts[pages + 2];
+  }
+  const spaces = parts.indexOf('spaces');
+  if (spaces >= 0 && spaces + 1 < parts.length) link.spaceKey = parts[spaces + 1];
+  const display = parts.indexOf('display');
+  if (display >= 0 && display + 1 < parts.length) {
+    link.spaceKey = parts[display + 1];
+    if (display + 2 < parts.length) link.title = parts[display + 2];
+  }
+  if (link.id === null && !(link.spaceKey !== null && link.title !== null)) return null;
+  return link;
+}
+
+export function assessUpdate(page: { macros?: Array<{ label?: unknown }> | null; macroRatio?: number | null }): PageAssessment {
+  const losses: string[] = [];
+  for (const m of page?.macros ?? []) {
+    const label = String(m?.label ?? '');
+    if (!losses.includes(label)) losses.push(label);
+  }
+  return { losses, macroRatio: typeof page?.macroRatio === 'number' ? page.macroRatio : 0 };
+}
+
+export class ConfluenceClient {
+  readonly transport: Transport;
+  readonly baseUrl: string;
+
+  constructor(opts: ClientOptions = {}) {
+    const access = clientAccess('confluence', opts);
+    this.transport = new Transport({
+      baseUrl: access.baseUrl,
+      authHeader: access.authHeader,
+      fetch: opts.fetch,
+      timeoutMs: opts.timeoutMs,
+      sleep: opts.sleep,
+      buildError,
+      ErrorClass: ConfluenceError,
+    });
+    this.baseUrl = this.transport.baseUrl;
+  }
+
+  request(method: string, endpoint: string, opts: RequestOptions = {}): Promise<unknown> {
+    return this.transport.request(method, endpoint, opts);
+  }
+  get(endpoint: string, query?: Query): Promise<unknown> {
+    return this.request('GET', endpoint, { query });
+  }
+  post(endpoint: string, body?: unknown): Promise<unknown> {
+    return this.request('POST', endpoint, { body });
+  }
+  put(endpoint: string, body?: unknown): Promise<unknown> {
+    return this.request('PUT', endpoint, { body });
+  }
+
+  async currentUser(): Promise<{ username: string | null; displayName: string | null; raw: unknown }> {
+    const raw = await this.get('/rest/api/user/current');
+    const r = rec(raw);
+    const username = str(r.username) ?? str(r.userKey);
+    return { username, displayName: str(r.displayName) ?? username, raw };
+  }
+
+  async spaces(opts: { type?: string; limit?: number; maxPages?: number } = {}): Promise<SpaceEntry[]> {
+    const limit = opts.limit ?? 100;
+    const maxPages = opts.maxPages ?? 20;
+    const out: SpaceEntry[] = [];
+    let answer = await this.get('/rest/api/space', { limit, type: opts.type });
+    for (let made = 1; ; made++) {
+      for (const s of list(rec(answer).results)) {
+        const r = rec(s);
+        const key = str(r.key) ?? '';
+        out.push({ key, name: str(r.name) || key, type: str(r.type) });
+      }
+      const links = rec(rec(answer)._links);
+      const next = str(links.next);
+      if (!next || made >= maxPages) return out;
+      // the link carries its own start position: add nothing of ours
+      answer = await this.get(next.startsWith('/rest/') ? next : `${str(links.context) ?? ''}${next}`);
+    }
+  }
+
+  async findPage(spaceKey: string, title: string, opts: { expand?: string } = {}): Promise<Rec | null> {
+    const raw = await this.get('/rest/api/content', {
+      spaceKey,
+      title,
+      type: 'page',
+      expand: opts.expand ?? 'version,space,ancestors',
+      limit: 5,
+    });
+    const hit = list(rec(raw).results).find((p) => rec(p).title === title);
+    return hit ? rec(hit) : null;
+  }
+
+  async getPage(id: string | number): Promise<ConfluencePage> {
+    const raw = await this.get(`/rest/api/content/${pageSegment(id)}`, { expand: 'body.storage,version,space,ancestors' });
+    return this.record(raw);
+  }
+
+  pageUrl(page: unknown): string {
+    const p = rec(page);
+    const webui = str(rec(p._links).webui);
+    if (webui) return `${this.baseUrl}${webui.startsWith('/') ? '' : '/'}${webui}`;
+    const id = str(p.id);
+    if (id) return `${this.baseUrl}/pages/viewpage.action?pageId=${id}`;
+    return this.baseUrl;
+  }
+
+  async createPage(opts: {
+    spaceKey?: string;
+    title?: string;
+    markdown?: string;
+    storage?: string;
+    parentId?: string | number;
+    allowDuplicate?: boolean;
+  }): Promise<ConfluencePage> {
+    if (!opts?.spaceKey) throw new ConfluenceError('Не указано пространство Confluence.', { code: 'NO_SPACE' });
+    if (!opts.title) throw new ConfluenceError('Не указан заголовок страницы.', { code: 'NO_TITLE' });
+    if (opts.allowDuplicate !== true) {
+      const found = await this.findPage(opts.spaceKey, opts.title);
+      if (found) {
+        throw new ConfluenceError(`В пространстве ${opts.spaceKey} уже есть страница «${opts.title}».`, {
+          code: 'PAGE_EXISTS',
+          hint: 'Спроси у пользователя, обновить существующую страницу или создать рядом с другим заголовком. Второй документ с тем же именем никто не найдёт.',
+          details: { id: found.id, url: this.pageUrl(found), version: rec(found.version).number },
+        });
+      }
+    }
+    const body: Rec = {
+      type: 'page',
+      title: opts.title,
+      space: { key: opts.spaceKey },
+      body: { storage: { value: storageValue(opts), representation: 'storage' } },
+    };
+    if (opts.parentId !== undefined && opts.parentId !== null && opts.parentId !== '') body.ancestors = [{ id: String(opts.parentId) }];
+    return this.record(await this.post('/rest/api/content', body));
+  }
+
+  async updatePage(opts: {
+    id?: string | number;
+    title?: string;
+    markdown?: string;
+    storage?: string;
+    version?: unknown;
+    versionMessage?: string;
+  }): Promise<ConfluencePage> {
+    if (opts?.id === undefined || opts.id === null || opts.id === '') {
+      throw new ConfluenceError('Не указан идентификатор страницы.', { code: 'NO_PAGE_ID' });
+    }
+    if (typeof opts.version !== 'number' || !Number.isInteger(opts.version)) {
+      throw new ConfluenceError('Обновление требует номера текущей версии страницы, полученного от сервера.', {
+        code: 'NO_VERSION',
+        hint: 'Прочитай страницу через getPage() и передай её version — иначе запись затрёт чужую правку.',
+      });
+    }
+    const path = `/rest/api/content/${pageSegment(opts.id)}`;
+    const version: Rec = { number: opts.version + 1 };
+    if (opts.versionMessage) version.message = opts.versionMessage;
+    const body = {
+      id: String(opts.id),
+      type: 'page',
+      title: opts.title,
+      version,
+      body: { storage: { value: storageValue(opts), representation: 'storage' } },
+    };
+    return this.record(await this.put(path, body));
+  }
+
+  private record(raw: unknown): ConfluencePage {
+    const r = rec(raw);
+    const storage = str(rec(rec(r.body).storage).value) ?? '';
+    const converted = toMarkdown(storage);
+    const number = rec(r.version).number;
+    return {
+      id: str(r.id) ?? '',
+      title: str(r.title) ?? '',
+      version: typeof number === 'number' ? number : null,
+      spaceKey: str(rec(r.space).key),
+      storage,
+      markdown: converted.markdown,
+      macros: converted.macros,
+      macroRatio: converted.macroRatio,
+      url: this.pageUrl(r),
+    };
+  }
+}
+
+function storageValue(opts: { storage?: string; markdown?: string }): string {
+  return typeof opts.storage === 'string' ? opts.storage : toStorage(opts.markdown ?? '');
+}
