@@ -8,6 +8,7 @@ import type { HandlerGroup } from './lib/workspace/handlers/index.js';
 import { createHandlers, type SetupOperations } from './handlers.js';
 import { registerRoute, start as startServer, type LocalServer } from './lib/wizard-server.js';
 import { handle as rpcRoute } from './rpc.js';
+import { handle as pushedRoute } from './pushed.js';
 import * as endpoint from './endpoint.js';
 
 export interface ChannelMessage {
@@ -144,6 +145,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   process.on('disconnect', stopNow);
 
   registerRoute(rpcRoute);
+  registerRoute(pushedRoute);
   try {
     server = await startServer({
       workspace,

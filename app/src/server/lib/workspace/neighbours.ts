@@ -8,6 +8,7 @@ import { fetch as fetchLimits } from '../usage-limits.js';
 import { createRegistry } from '../talks.js';
 import { create as createTalk } from '../agent-conversation.js';
 import { read as readSessionLog } from '../session-log.js';
+import { notify as notifyPushes } from '../../pushes.js';
 import type { PermissionDecision, RegistryLike, RunHandle, TalkLike } from './types.js';
 
 export interface PermissionDescriptionLike {
@@ -101,7 +102,7 @@ export const neighbours: Neighbours = {
   describe: (request, cwd) => describe(request, cwd) as PermissionDescriptionLike,
   permission: (run) => permission(run) as (request: unknown) => PermissionDecision,
   workReportCard: () => undefined,
-  notifyPushes: async () => undefined,
+  notifyPushes: (cwd) => notifyPushes(cwd),
 };
 
 /** Replaces some neighbours, e.g. in tests; gives the function that puts them back. */

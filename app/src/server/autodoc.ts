@@ -1,0 +1,85 @@
+// The work-report step as the push intake, the command line and setup see it: its id,
+// its settings, and which issue a pushed branch belongs to.
+import { execFileSync } from 'node:child_process';
+import { commitsSince, isSafeRef, parseBranch, type CommitInfo } from './lib/branch.js';
+import { read as readPipeline, stepOption, type PipelineStep } from './lib/pipeline.js';
+
+export const STEP_ID = 'work-report';
+
+export interface ReportStepSettings {
+  step: PipelineStep | undefined;
+  configured: boolean;
+  enabled: boolean;
+  reactWhen: string | undefined;
+  confirm: string | undefined;
+}
+
+export interface DetectedIssue {
+  key: string;
+  source: 'ветка' | 'коммиты';
+  confident: boolean;
+}
+
+/** The first issue key of a commit subject; a Cyrillic letter beside it counts as a boundary. */
+const SUBJECT_KEY = /\b[A-Z][A-Z0-9_]{1,19}-\d+\b/;
+
+export function reportStep(folder: string = process.cwd()): ReportStepSettings {
+  const config = readPipeline(folder);
+  const step = Array.isArray(config.steps)
+    ? config.steps.find((s) => typeof s === 'object' && s !== null && s.id === STEP_ID)
+    : undefined;
+  return {
+    step,
+    configured: config.configured,
+    enabled: step !== undefined && step.enabled === true,
+    reactWhen: stepOption(step, 'reactWhen'),
+    confirm: stepOption(step, 'confirm'),
+  };
+}
+
+/** The last 20 non-merge commits up to `sha`; an unusable commit gives none. */
+function commitsUpTo(sha: string, folder: string): CommitInfo[] {
+  if (!isSafeRef(sha)) return [];
+  let out: string;
+  try {
+    out = execFileSync('git', ['log', '-20', '--no-merges', '--pretty=format:%H%x00%s%x00%an%x00%aI', sha, '--'], {
+      cwd: folder,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      windowsHide: true,
+    });
+  } catch {
+    return [];
+  }
+  return out
+    .split('\n')
+    .map((line) => line.replace(/\r$/, '').split('\0'))
+    .filter(([sha]) => sha)
+    .map(([sha, subject = '', author = '', date = '']) => ({ sha: sha!, subject, author, date }));
+}
+
+/**
+ * The issue of a pushed branch: a confident key in its name, else the first accepted
+ * key among the subjects of the last 20 commits, else the name's unconfident key.
+ * The commits are those of the pushed commit when it is given, so a push from one
+ * branch is never credited to whatever the working copy has checked out.
+ */
+export function detectIssue(
+  branch: string | null | undefined,
+  projectKey: string | null | undefined,
+  folder: string = process.cwd(),
+  sha?: string | null,
+): DetectedIssue | null {
+  const project = typeof projectKey === 'string' && projectKey !== '' ? projectKey.toUpperCase() : null;
+  const match = parseBranch(branch, project);
+  if (match?.confident) return { key: match.key, source: 'ветка', confident: true };
+  const commits = typeof sha === 'string' && sha !== '' ? commitsUpTo(sha, folder) : commitsSince(null, folder);
+  for (const commit of commits) {
+    const found = SUBJECT_KEY.exec(commit.subject);
+    if (!found) continue;
+    const key = found[0];
+    if (project === null || key.startsWith(`${project}-`)) return { key, source: 'коммиты', confident: true };
+  }
+  if (match) return { key: match.key, source: 'ветка', confident: false };
+  return null;
+}

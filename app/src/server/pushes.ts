@@ -1,0 +1,145 @@
+// Push intake: takes the records the hook recorder left in the git directory, queues
+// the pushes the work-report step wants, with their issue keys, and runs one
+// dispatcher batch. It knows nothing of HTTP; its callers nudge it.
+import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { run as runBatch, type DispatchOptions, type DispatchResult } from './lib/dispatch.js';
+import { getProjectKey } from './lib/pipeline.js';
+import { gitDir, push } from './lib/queue.js';
+import { detectIssue, reportStep } from './autodoc.js';
+
+export const STATE_NAME = 'orvo-pushes.json';
+
+export interface HookRecord {
+  branch?: unknown;
+  sha?: unknown;
+  refs?: unknown;
+  at?: unknown;
+  [key: string]: unknown;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Puts "[]" in place unless the recorder has already started a new file there. */
+function resetEmpty(file: string): void {
+  try {
+    const fd = openSync(file, 'wx', 0o644);
+    try {
+      writeSync(fd, '[]');
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // a new file of the recorder's, or no place to write: the records in hand go on
+  }
+}
+
+/** Keeps a damaged take beside the record file under the system's damaged-file name. */
+function keepAside(taken: string, file: string): void {
+  try {
+    renameSync(taken, `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`);
+  } catch {
+    // left under its taking name, still not lost
+  }
+}
+
+function parseRecords(text: string | null): unknown[] | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes the records out of the file. The file is first moved under a name of its own,
+ * so an append of the recorder during the take lands in a new file instead of being
+ * lost; a damaged file is kept aside, never emptied.
+ */
+export function collect(folder: string = process.cwd()): unknown[] {
+  try {
+    const dir = gitDir(folder);
+    if (!dir) return [];
+    const file = join(dir, STATE_NAME);
+    if (!existsSync(file)) return [];
+    const taken = `${file}.taking-${process.pid}-${randomBytes(4).toString('hex')}`;
+    try {
+      renameSync(file, taken);
+    } catch {
+      return [];
+    }
+    let text: string | null;
+    try {
+      text = readFileSync(taken, 'utf8');
+    } catch {
+      text = null;
+    }
+    const records = parseRecords(text);
+    if (records) rmSync(taken, { force: true });
+    else keepAside(taken, file);
+    resetEmpty(file);
+    return records ?? [];
+  } catch {
+    return [];
+  }
+}
+
+export function ingest(records: unknown[], folder: string = process.cwd()): number {
+  if (!Array.isArray(records) || records.length === 0) return 0;
+  let settings;
+  try {
+    settings = reportStep(folder);
+  } catch {
+    return 0;
+  }
+  if (!settings.step || !settings.enabled || settings.reactWhen === 'off') return 0;
+  let projectKey: string | null = null;
+  try {
+    projectKey = getProjectKey(folder);
+  } catch {
+    projectKey = null;
+  }
+  let count = 0;
+  for (const record of records) {
+    try {
+      if (!isObject(record) || typeof record.branch !== 'string' || record.branch === '') continue;
+      const sha = typeof record.sha === 'string' && record.sha !== '' ? record.sha : null;
+      // the pushed commit's history, not whatever the working copy has checked out
+      const found = detectIssue(record.branch, projectKey, folder, sha);
+      push({ branch: record.branch, issueKey: found?.confident ? found.key : null, sha }, folder);
+      count += 1;
+    } catch {
+      // this record only
+    }
+  }
+  return count;
+}
+
+export async function takeAndRun(folder: string = process.cwd(), options?: DispatchOptions): Promise<DispatchResult> {
+  ingest(collect(folder), folder);
+  // push work only: base-branch work is never asked for here
+  return runBatch(folder, { ...(options ?? {}), includeBaseBranch: false });
+}
+
+let running: Promise<void> | null = null;
+
+/** The intake as the outside world calls it: one at a time, joined while running; never fails. */
+export function notify(folder: string = process.cwd(), options?: DispatchOptions): Promise<void> {
+  if (running) return running;
+  const current = (async () => {
+    try {
+      await takeAndRun(folder, options);
+    } catch {
+      // the caller is an HTTP handler or the process's start: neither may be disturbed
+    }
+  })().finally(() => {
+    if (running === current) running = null;
+  });
+  running = current;
+  return current;
+}
