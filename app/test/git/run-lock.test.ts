@@ -85,24 +85,43 @@ describe('run lock', () => {
   ])('lets exactly one of two processes started at once take %s', async (_what, before) => {
     const { dir } = tempRepo();
     if (before) writeFileSync(lockPath(dir)!, before);
-    const startAt = Date.now() + 1500;
+    // both wait, ready, for one go signal; each holds what it got until both have answered
+    const go = join(tempDir(), 'go');
     const script = [
+      `import { existsSync } from 'node:fs';`,
       `import { acquire } from ${JSON.stringify(LOCK_MODULE)};`,
-      `while (Date.now() < ${startAt}) {}`,
-      `const got = acquire(${JSON.stringify(dir)});`,
-      `process.stdout.write(got ? 'got' : 'busy');`,
-      // hold it a moment, as a batch would, so the other cannot come in after a release
-      `setTimeout(() => {}, 500);`,
+      `process.stdout.write('ready\\n');`,
+      `while (!existsSync(${JSON.stringify(go)})) {}`,
+      `process.stdout.write(acquire(${JSON.stringify(dir)}) ? 'got\\n' : 'busy\\n');`,
+      `process.stdin.resume(); process.stdin.on('end', () => process.exit(0));`,
     ].join('\n');
-    const run = () =>
-      new Promise<string>((resolve, reject) => {
-        const child = spawn(TSX, ['--eval', script], { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] });
-        let out = '';
-        child.stdout.on('data', (c) => (out += c));
-        child.on('error', reject);
-        child.on('close', () => resolve(out));
+    const children = [0, 1].map(() => {
+      const child = spawn(TSX, ['--eval', script], { cwd: dir, stdio: ['pipe', 'pipe', 'inherit'] });
+      let out = '';
+      const waiting = new Set<() => void>();
+      child.stdout.on('data', (c) => {
+        out += c;
+        for (const w of [...waiting]) w();
       });
-    const results = await Promise.all([run(), run()]);
+      const said = (test: (text: string) => boolean) =>
+        new Promise<void>((resolve, reject) => {
+          const check = () => {
+            if (test(out)) {
+              waiting.delete(check);
+              resolve();
+            }
+          };
+          waiting.add(check);
+          child.on('close', () => reject(new Error(`ended early: ${out}`)));
+          check();
+        });
+      return { child, said, out: () => out };
+    });
+    await Promise.all(children.map((c) => c.said((t) => t.includes('ready'))));
+    writeFileSync(go, '');
+    await Promise.all(children.map((c) => c.said((t) => /got|busy/.test(t))));
+    const results = children.map((c) => c.out().replace('ready\n', '').trim());
+    for (const c of children) c.child.stdin.end();
     expect(results.sort()).toEqual(['busy', 'got']);
   });
 });

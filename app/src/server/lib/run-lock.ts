@@ -9,6 +9,12 @@ import { gitDir } from './queue.js';
 export const LOCK_NAME = 'orvo-run.lock';
 export const STALE_MS = 600_000;
 
+/**
+ * How far an `at` may lie ahead of the taker's clock and still count: another taker
+ * may have read its clock a moment later. Further ahead, the record is not believed.
+ */
+const AHEAD_MS = 10_000;
+
 /** A takeover guard older than this was left by a process that died inside it. */
 const GUARD_STALE_MS = 30_000;
 
@@ -83,14 +89,14 @@ export function processAlive(pid: number): boolean {
 }
 
 /**
- * A lock is live only while its `at` lies at most `STALE_MS` in the past (never in
- * the future) and its holder's process, when it names one, still exists.
+ * A lock is live only while its `at` lies at most `STALE_MS` in the past (and not
+ * ahead of the clock) and its holder's process, when it names one, still exists.
  */
 export function isLive(record: Partial<RunLockRecord> | null, now: number): boolean {
   if (!record) return false;
   const at = Number(record.at);
   if (!Number.isFinite(at) || at === 0) return false;
-  if (at > now || now - at > STALE_MS) return false;
+  if (at - now > AHEAD_MS || now - at > STALE_MS) return false;
   const pid = Number(record.pid);
   if (Number.isInteger(pid) && pid > 0 && !processAlive(pid)) return false;
   return true;
