@@ -376,177 +376,183 @@ function isWordCode(c: number): boolean {
 const isTargetStop = (c: number) => c === 41 || isWsCode(c);
 const isAddressStop = (c: number) => c === 41 || c === 60 || c === 62 || isWsCode(c);
 
-function makeRules(s: string, inLink: boolean): Array<(q: number) => Hit | null> {
+function hit(rule: number, start: number, end: number, a: number, b: number, c = 0, d = 0): Hit {
+  return { rule, start, end, a, b, c, d };
+}
+
+type Rule = (q: number) => Hit | null;
+
+// 1: `code`
+function codeRule(s: string): Rule {
   const n = s.length;
-  const hit = (rule: number, start: number, end: number, a: number, b: number, c = 0, d = 0): Hit => ({
-    rule, start, end, a, b, c, d,
+  const tick = charFinder(s, '`');
+  const tickClose = charFinder(s, '`');
+  return cached((q) => {
+    let i = q;
+    for (;;) {
+      i = tick(i);
+      if (i < 0 || i + 1 >= n) return null;
+      if (s.charCodeAt(i + 1) === 96) {
+        i++;
+        continue;
+      }
+      const close = tickClose(i + 2);
+      if (close < 0) return null;
+      return hit(1, i, close + 1, i + 1, close);
+    }
   });
+}
 
-  // 1: `code`
-  const codeRule = () => {
-    const tick = charFinder(s, '`');
-    const tickClose = charFinder(s, '`');
-    return cached((q) => {
-      let i = q;
-      for (;;) {
-        i = tick(i);
-        if (i < 0 || i + 1 >= n) return null;
-        if (s.charCodeAt(i + 1) === 96) {
-          i++;
-          continue;
-        }
-        const close = tickClose(i + 2);
-        if (close < 0) return null;
-        return hit(1, i, close + 1, i + 1, close);
+// 2 and 3: ![alt](src) and [label](href); every opening bracket before the
+// same "]" shares its fate, so a failed "]" is passed over once.
+function bracketed(s: string, rule: number, open: string): Rule {
+  const opener = charFinder(s, open);
+  const close = charFinder(s, ']');
+  const stop = classFinder(s, isTargetStop);
+  const skip = open.length;
+  return cached((q) => {
+    let i = q;
+    for (;;) {
+      i = opener(i);
+      if (i < 0) return null;
+      const j = close(i + skip);
+      if (j < 0) return null;
+      if (rule === 3 && j === i + 1) {
+        i++;
+        continue;
       }
-    });
-  };
-
-  // 2 and 3: ![alt](src) and [label](href); every opening bracket before the
-  // same "]" shares its fate, so a failed "]" is passed over once.
-  const bracketed = (rule: number, open: string) => {
-    const opener = charFinder(s, open);
-    const close = charFinder(s, ']');
-    const stop = classFinder(s, isTargetStop);
-    const skip = open.length;
-    return cached((q) => {
-      let i = q;
-      for (;;) {
-        i = opener(i);
-        if (i < 0) return null;
-        const j = close(i + skip);
-        if (j < 0) return null;
-        if (rule === 3 && j === i + 1) {
-          i++;
-          continue;
-        }
-        if (s.charCodeAt(j + 1) === 40) {
-          const k = stop(j + 2);
-          if (k > j + 2 && s.charCodeAt(k) === 41) return hit(rule, i, k + 1, i + skip, j, j + 2, k);
-        }
-        i = j + 1;
+      if (s.charCodeAt(j + 1) === 40) {
+        const k = stop(j + 2);
+        if (k > j + 2 && s.charCodeAt(k) === 41) return hit(rule, i, k + 1, i + skip, j, j + 2, k);
       }
-    });
-  };
+      i = j + 1;
+    }
+  });
+}
 
-  // 4 to 6: **x**, __x__, ~~x~~
-  const doubled = (rule: number, ch: string) => {
-    const cc = ch.charCodeAt(0);
-    const opener = charFinder(s, ch + ch);
-    const single = charFinder(s, ch);
-    return cached((q) => {
-      let i = q;
-      for (;;) {
-        i = opener(i);
-        if (i < 0 || i + 2 >= n) return null;
-        if (s.charCodeAt(i + 2) === cc) {
-          i++;
-          continue;
-        }
-        const c = single(i + 3);
-        if (c < 0) return null;
-        if (s.charCodeAt(c + 1) === cc) return hit(rule, i, c + 2, i + 2, c);
-        i = c + 1;
+// 4 to 6: **x**, __x__, ~~x~~
+function doubled(s: string, rule: number, ch: string): Rule {
+  const n = s.length;
+  const cc = ch.charCodeAt(0);
+  const opener = charFinder(s, ch + ch);
+  const single = charFinder(s, ch);
+  return cached((q) => {
+    let i = q;
+    for (;;) {
+      i = opener(i);
+      if (i < 0 || i + 2 >= n) return null;
+      if (s.charCodeAt(i + 2) === cc) {
+        i++;
+        continue;
       }
-    });
-  };
+      const c = single(i + 3);
+      if (c < 0) return null;
+      if (s.charCodeAt(c + 1) === cc) return hit(rule, i, c + 2, i + 2, c);
+      i = c + 1;
+    }
+  });
+}
 
-  // 7: *x*
-  const emRule = () => {
-    const star = charFinder(s, '*');
-    const starClose = charFinder(s, '*');
-    return cached((q) => {
-      let i = q;
-      for (;;) {
-        i = star(i);
-        if (i < 0 || i + 1 >= n) return null;
-        const c = s.charCodeAt(i + 1);
-        if (c === 42 || isWsCode(c)) {
-          i++;
-          continue;
-        }
-        const close = starClose(i + 2);
-        if (close < 0) return null;
-        return hit(7, i, close + 1, i + 1, close);
+// 7: *x*
+function emRule(s: string): Rule {
+  const n = s.length;
+  const star = charFinder(s, '*');
+  const starClose = charFinder(s, '*');
+  return cached((q) => {
+    let i = q;
+    for (;;) {
+      i = star(i);
+      if (i < 0 || i + 1 >= n) return null;
+      const c = s.charCodeAt(i + 1);
+      if (c === 42 || isWsCode(c)) {
+        i++;
+        continue;
       }
-    });
-  };
+      const close = starClose(i + 2);
+      if (close < 0) return null;
+      return hit(7, i, close + 1, i + 1, close);
+    }
+  });
+}
 
-  // 8: _x_ after an edge
-  const underscoreRule = () => {
-    const under = charFinder(s, '_');
-    const underClose = charFinder(s, '_');
-    const startClose = charFinder(s, '_');
-    const fits = (u: number) => {
-      const c = s.charCodeAt(u + 1);
-      return u + 1 < n && c !== 95 && !isWsCode(c);
-    };
-    return cachedWithStart(
-      (q) => {
-        let u = q;
-        for (;;) {
-          u = under(u);
-          if (u < 0) return null;
-          if ((u === q || !isWordCode(s.charCodeAt(u - 1))) && fits(u)) {
-            const close = underClose(u + 2);
-            if (close < 0) return null;
-            return hit(8, u === q ? q : u - 1, close + 1, u + 1, close, u, u);
-          }
-          u++;
+// 8: _x_ after an edge
+function underscoreRule(s: string): Rule {
+  const n = s.length;
+  const under = charFinder(s, '_');
+  const underClose = charFinder(s, '_');
+  const startClose = charFinder(s, '_');
+  const fits = (u: number) => {
+    const c = s.charCodeAt(u + 1);
+    return u + 1 < n && c !== 95 && !isWsCode(c);
+  };
+  return cachedWithStart(
+    (q) => {
+      let u = q;
+      for (;;) {
+        u = under(u);
+        if (u < 0) return null;
+        if ((u === q || !isWordCode(s.charCodeAt(u - 1))) && fits(u)) {
+          const close = underClose(u + 2);
+          if (close < 0) return null;
+          return hit(8, u === q ? q : u - 1, close + 1, u + 1, close, u, u);
         }
-      },
-      (q) => {
-        if (s.charCodeAt(q) !== 95 || !fits(q)) return null;
-        const close = startClose(q + 2);
-        return close < 0 ? null : hit(8, q, close + 1, q + 1, close, q, q);
-      },
-    );
-  };
+        u++;
+      }
+    },
+    (q) => {
+      if (s.charCodeAt(q) !== 95 || !fits(q)) return null;
+      const close = startClose(q + 2);
+      return close < 0 ? null : hit(8, q, close + 1, q + 1, close, q, q);
+    },
+  );
+}
 
-  // 9: bare address, not directly after "(" or a double quote
-  const addressRule = () => {
-    const http = charFinder(s, 'http');
-    const stopAt = classFinder(s, isAddressStop);
-    const startStopAt = classFinder(s, isAddressStop);
-    const schemeEnd = (h: number) => (s.startsWith('https://', h) ? h + 8 : s.startsWith('http://', h) ? h + 7 : -1);
-    return cachedWithStart(
-      (q) => {
-        let p = q;
-        for (;;) {
-          const h = http(p);
-          if (h < 0) return null;
-          const after = schemeEnd(h);
-          const prev = h > q ? s.charCodeAt(h - 1) : -1;
-          if (after >= 0 && prev !== 40 && prev !== 34) {
-            let stop = stopAt(after);
-            if (stop < 0) stop = n;
-            if (stop > after) return hit(9, h, stop, h, stop);
-          }
-          p = h + 1;
+// 9: bare address, not directly after "(" or a double quote
+function addressRule(s: string): Rule {
+  const n = s.length;
+  const http = charFinder(s, 'http');
+  const stopAt = classFinder(s, isAddressStop);
+  const startStopAt = classFinder(s, isAddressStop);
+  const schemeEnd = (h: number) => (s.startsWith('https://', h) ? h + 8 : s.startsWith('http://', h) ? h + 7 : -1);
+  return cachedWithStart(
+    (q) => {
+      let p = q;
+      for (;;) {
+        const h = http(p);
+        if (h < 0) return null;
+        const after = schemeEnd(h);
+        const prev = h > q ? s.charCodeAt(h - 1) : -1;
+        if (after >= 0 && prev !== 40 && prev !== 34) {
+          let stop = stopAt(after);
+          if (stop < 0) stop = n;
+          if (stop > after) return hit(9, h, stop, h, stop);
         }
-      },
-      (q) => {
-        const after = schemeEnd(q);
-        if (after < 0) return null;
-        let stop = startStopAt(after);
-        if (stop < 0) stop = n;
-        return stop > after ? hit(9, q, stop, q, stop) : null;
-      },
-    );
-  };
+        p = h + 1;
+      }
+    },
+    (q) => {
+      const after = schemeEnd(q);
+      if (after < 0) return null;
+      let stop = startStopAt(after);
+      if (stop < 0) stop = n;
+      return stop > after ? hit(9, q, stop, q, stop) : null;
+    },
+  );
+}
 
-  // Only the rules whose opening mark occurs at all, in their order of precedence.
-  const rules: Array<(q: number) => Hit | null> = [];
-  if (s.includes('`')) rules.push(codeRule());
-  if (s.includes('![')) rules.push(bracketed(2, '!['));
-  if (s.includes('[')) rules.push(bracketed(3, '['));
-  if (s.includes('**')) rules.push(doubled(4, '*'));
-  if (s.includes('__')) rules.push(doubled(5, '_'));
-  if (s.includes('~~')) rules.push(doubled(6, '~'));
-  if (s.includes('*')) rules.push(emRule());
-  if (s.includes('_')) rules.push(underscoreRule());
-  if (!inLink && s.includes('http')) rules.push(addressRule());
-  return rules;
+/** Only the rules whose opening mark occurs at all, in their order of precedence. */
+function makeRules(s: string, inLink: boolean): Rule[] {
+const rules: Rule[] = [];
+if (s.includes('`')) rules.push(codeRule(s));
+if (s.includes('![')) rules.push(bracketed(s, 2, '!['));
+if (s.includes('[')) rules.push(bracketed(s, 3, '['));
+if (s.includes('**')) rules.push(doubled(s, 4, '*'));
+if (s.includes('__')) rules.push(doubled(s, 5, '_'));
+if (s.includes('~~')) rules.push(doubled(s, 6, '~'));
+if (s.includes('*')) rules.push(emRule(s));
+if (s.includes('_')) rules.push(underscoreRule(s));
+if (!inLink && s.includes('http')) rules.push(addressRule(s));
+return rules;
 }
 
 /** One run of inline text to its inline items. */
