@@ -4,6 +4,7 @@ import { getProjectKey, read as readPipeline, type PipelineConfig } from './pipe
 import { CONNECTORS, connectorDelivers } from './registry.js';
 import { getPublic } from './credentials.js';
 import { pending as pendingPushes } from './queue.js';
+import { pendingChangesLocal } from './guide.js';
 
 export const FREE_STEP_ID = 'free';
 
@@ -81,17 +82,12 @@ export interface CardSources {
   baseChanges(stepId: string, folder: string): { commits?: unknown[] } | null | undefined;
 }
 
-// The guide trigger's local query; the cards treat a missing module as "nothing new".
-const guide: { pendingChangesLocal?: (stepId: string, cwd: string) => { commits?: unknown[] } } | null = await import(
-  './guide' + '.js'
-).catch(() => null);
-
 export const CARD_SOURCES: CardSources = {
   read: (folder) => readPipeline(folder),
   projectKey: (folder) => getProjectKey(folder),
   access: (service) => getPublic(service),
   pending: (folder) => pendingPushes(folder),
-  baseChanges: (stepId, folder) => guide?.pendingChangesLocal?.(stepId, folder),
+  baseChanges: (stepId, folder) => pendingChangesLocal(stepId, folder),
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {

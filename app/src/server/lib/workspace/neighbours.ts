@@ -1,5 +1,6 @@
 // The neighbouring modules the workspace uses, gathered in one place so a host or a test can swap them.
 import { getTalk as savedTalk, newTalkId, sessionAlive } from '../queue.js';
+import { cards } from '../workspace-steps.js';
 import { PERMISSION_TOOL, remove as removeConfig, write as writeConfig } from '../mcp-config.js';
 import { describe } from '../permission-request.js';
 import { permission, start as startRun } from '../background-run.js';
@@ -101,7 +102,7 @@ export const neighbours: Neighbours = {
   fetchLegacy: (cwd) => fetchLegacy(cwd),
   describe: (request, cwd) => describe(request, cwd) as PermissionDescriptionLike,
   permission: (run) => permission(run) as (request: unknown) => PermissionDecision,
-  workReportCard: () => undefined,
+  workReportCard: (cwd) => cards(cwd).find((card) => card.id === 'work-report'),
   notifyPushes: (cwd) => notifyPushes(cwd),
 };
 

@@ -10,6 +10,7 @@ import { resolve as resolveIssueService } from '../../issue-service.js';
 import { brief, clearCache } from '../../issue-brief.js';
 import { JiraClient } from '../../client.js';
 import { YouTrackClient } from '../../youtrack-client.js';
+import { append as appendRunLog } from '../../run-log.js';
 import { ApiError, failureMessage } from '../api-error.js';
 import type { WorkspaceRequest } from '../request.js';
 import type { HandlerGroup, WorkspaceHandler } from './index.js';
@@ -75,15 +76,6 @@ function guarded<T>(compute: () => T, fallback: T): T {
   } catch {
     return fallback;
   }
-}
-
-// The run journal belongs to the git automation; without it no line is written.
-type JournalModule = { append?: (entry: Record<string, unknown>, cwd: string) => unknown };
-let journalModule: Promise<JournalModule | null> | undefined;
-async function defaultJournal(entry: Record<string, unknown>, cwd: string): Promise<void> {
-  journalModule ??= import('../../run-log' + '.js').catch(() => null) as Promise<JournalModule | null>;
-  const mod = await journalModule;
-  mod?.append?.(entry, cwd);
 }
 
 // ---- state ----
@@ -233,7 +225,7 @@ function queueReport(payload: unknown, request: StateRequest) {
   }
   const sending: SendingState = { state: 'sending' };
   map.set(rowKey, sending);
-  const journal = request.journal ?? defaultJournal;
+  const journal = request.journal ?? appendRunLog;
   const settle = (ok: boolean, error: string | null) => {
     if (map.get(rowKey) === sending) {
       if (ok) map.delete(rowKey);

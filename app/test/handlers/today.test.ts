@@ -1,0 +1,119 @@
+// The day's figures: talks from pointers, tokens and documents from the tails of session files.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { dayBounds, summary, MAX_BYTES } from '../../src/server/lib/today.js';
+import { rememberTalk, sessionsDirName } from '../../src/server/lib/queue.js';
+import { tempDir, tempHome, tempRepo } from '../support/tmp.js';
+
+const savedTz = process.env.TZ;
+afterEach(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
+
+const NOW = new Date(2026, 4, 12, 15, 30); // local time
+const at = (h: number, m = 0, dayShift = 0) => new Date(2026, 4, 12 + dayShift, h, m).toISOString();
+
+function reply(stamp: string, id: string | undefined, usage: unknown, content: unknown[] = []) {
+  return JSON.stringify({ type: 'assistant', timestamp: stamp, message: { ...(id ? { id } : {}), usage, content } });
+}
+
+function sessionFile(home: string, cwd: string, sessionId: string, lines: string[]): string {
+  const dir = join(home, '.claude', 'projects', sessionsDirName(cwd));
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${sessionId}.jsonl`);
+  writeFileSync(file, lines.join('\n') + '\n');
+  return file;
+}
+
+const pointers = (...list: Array<{ sessionId?: string; at: string }>) => () => list.map((p) => ({ sessionId: p.sessionId ?? null, at: p.at }));
+const usage = (n: number) => ({ input_tokens: n, cache_creation_input_tokens: 0, cache_read_input_tokens: 0, output_tokens: 0 });
+
+describe('daily summary', () => {
+  it.each([
+    ['Europe/Berlin', new Date(Date.UTC(2025, 2, 30, 12)), 23],
+    ['Europe/Berlin', new Date(Date.UTC(2025, 9, 26, 12)), 25],
+    ['Europe/Berlin', new Date(Date.UTC(2025, 5, 1, 12)), 24],
+  ])('in %s the day of %s lasts %d hours, midnight to midnight', (tz, moment, hours) => {
+    process.env.TZ = tz;
+    const day = dayBounds(moment)!;
+    expect((day.end - day.start) / 3_600_000).toBe(hours);
+    expect(new Date(day.start).getHours()).toBe(0);
+    expect(new Date(day.end).getHours()).toBe(0);
+  });
+
+  it('no valid moment, no repository or no pointers give zeros', () => {
+    expect(dayBounds('not a time')).toBeUndefined();
+    expect(summary({ cwd: tempRepo().dir, now: 'not a time', home: tempHome() })).toEqual({ talks: 0, tokens: 0, documents: 0, minutes: 0 });
+    expect(summary({ cwd: tempDir(), now: NOW, home: tempHome() })).toEqual({ talks: 0, tokens: 0, documents: 0, minutes: 0 });
+  });
+
+  it('counts today\'s pointers and today\'s replies, once per reply id across files', () => {
+    const home = tempHome();
+    const cwd = tempDir();
+    sessionFile(home, cwd, 's-old', [
+      reply(at(23, 59, -1), 'm0', usage(1000)), // yesterday evening never counts
+      reply(at(0), 'm1', { input_tokens: 3, cache_creation_input_tokens: 40_000, cache_read_input_tokens: 500, output_tokens: 7 }),
+      reply(at(0), 'm1', { input_tokens: 3, cache_creation_input_tokens: 40_000, cache_read_input_tokens: 500, output_tokens: 7 }),
+      '{ broken line',
+      reply(at(9), undefined, usage(5)),
+      reply(at(9), undefined, usage(5)),
+      reply(at(10), 'm2', { input_tokens: 'many', output_tokens: null }),
+      JSON.stringify({ type: 'user', timestamp: at(10), message: { id: 'u', usage: usage(99) } }),
+      reply(at(0, 0, 1), 'm3', usage(77)), // the next midnight belongs to tomorrow
+    ]);
+    sessionFile(home, cwd, 's-new', [reply(at(11), 'm1', usage(40_510)), reply(at(12), 'm4', usage(1))]);
+    const result = summary({
+      cwd,
+      home,
+      now: NOW,
+      listTalks: pointers(
+        { sessionId: 's-new', at: at(12) },
+        { sessionId: 's-old', at: at(18, 0, -1) }, // written yesterday: its replies count, the pointer does not
+        { at: at(8) }, // no session: counted as a talk, never scanned
+        { sessionId: 's-missing', at: at(9) },
+      ),
+    });
+    expect(result).toEqual({ talks: 3, tokens: 40_510 + 10 + 1, documents: 0, minutes: 0 });
+  });
+
+  it('reads only the tail: a file of exactly the limit whole, one byte more without its first line', () => {
+    const home = tempHome();
+    const cwd = tempDir();
+    const first = reply(at(9), 'a', usage(100));
+    const second = reply(at(10), 'b', usage(1));
+    const file = sessionFile(home, cwd, 's1', [first, second]);
+    const size = statSync(file).size;
+    const list = pointers({ sessionId: 's1', at: at(10) });
+    expect(summary({ cwd, home, now: NOW, listTalks: list, maxBytes: size }).tokens).toBe(101);
+    expect(summary({ cwd, home, now: NOW, listTalks: list, maxBytes: size - 1 }).tokens).toBe(1);
+    expect(MAX_BYTES).toBe(4 * 1024 * 1024);
+  });
+
+  it('an empty home folder keeps tokens and documents at zero', () => {
+    const cwd = tempDir();
+    expect(summary({ cwd, home: '', now: NOW, listTalks: pointers({ sessionId: 's1', at: at(10) }) })).toEqual({ talks: 1, tokens: 0, documents: 0, minutes: 0 });
+  });
+
+  it('counts document deliveries as the permission cards see them, and not one whose text is gone', () => {
+    const repo = tempRepo();
+    const home = tempHome();
+    repo.write('plan.md', '# План\n\nшаги\n');
+    const deliver = (file: string) => ({
+      type: 'tool_use',
+      name: 'Bash',
+      input: { command: `node orvo/scripts/orvo.mjs deliver system-requirements --issue ABC-1 --text-file ${file}` },
+    });
+    sessionFile(home, repo.dir, 'sd', [
+      reply(at(9), 'd1', usage(1), [deliver('plan.md'), { type: 'tool_use', name: 'Read', input: { file_path: 'x' } }]),
+      reply(at(10), 'd2', usage(1), [deliver('gone.md')]),
+      reply(at(11), 'd3', usage(1), [{ type: 'text', text: 'deliver' }]),
+    ]);
+    rememberTalk({ sessionId: 'sd', stepId: 'system-requirements' }, repo.dir);
+    const result = summary({ cwd: repo.dir, home, now: NOW });
+    expect(result.documents).toBe(1);
+    rmSync(join(repo.dir, 'plan.md'));
+    expect(summary({ cwd: repo.dir, home, now: NOW }).documents).toBe(0);
+  });
+});
