@@ -1,7 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempHome } from '../support/tmp.js';
+import { isolatedEnv, tempHome } from '../support/tmp.js';
 import { makeStandIn, until } from '../support/stand-in.js';
 import { startServerChild, type ServerChild } from '../support/server-child.js';
 import { http, postJson } from '../support/http.js';
@@ -47,6 +51,27 @@ function liveAgents(agent: ReturnType<typeof makeStandIn>): number[] {
       }
     })
     .map(Number);
+}
+
+const APP = resolve(import.meta.dirname, '../..');
+const TOOL_SERVER = join(APP, 'dist', 'mcp', 'ask-mcp.mjs');
+
+beforeAll(() => {
+  if (!existsSync(TOOL_SERVER)) execFileSync(process.execPath, [join(APP, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+}, 60_000);
+
+/** The tool server as the agent program starts it, from the agent's own environment. */
+async function toolServer(env: Record<string, string | null>, home: string) {
+  const vars = Object.fromEntries(Object.entries(env).filter(([k, v]) => k.startsWith('ORVO_') && v !== null)) as Record<string, string>;
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args: [TOOL_SERVER],
+    env: isolatedEnv(home, vars) as Record<string, string>,
+    stderr: 'pipe',
+  });
+  const client = new Client({ name: 'agent', version: '1.0.0' });
+  await client.connect(transport);
+  return client;
 }
 
 const mcpFiles = (server: ServerChild) => readdirSync(server.tmp).filter((f) => f.startsWith('orvo-mcp-'));
@@ -169,6 +194,28 @@ describe('server process', () => {
     expect(card.payload.title).toBeTruthy();
     expect(await server.call('permission', { id: card.payload.id, allow: true })).toEqual({ answered: true });
     expect((await held).json).toEqual({ behavior: 'allow', updatedInput: input });
+  });
+
+  it('carries a permission from the agent\'s own tool server to the card and back', async () => {
+    const { server, agent } = serverWithAgent();
+    await server.endpoint();
+    await server.call('start', { stepId: 'free' });
+    await until(() => agent.records().some((r) => r.kind === 'env'));
+    const client = await toolServer(agent.records().find((r) => r.kind === 'env')!.env!, server.home);
+    try {
+      const input = { summary: 'Новая задача' };
+      const decided = client.callTool(
+        { name: 'approve', arguments: { tool_name: 'mcp__tracker__create_issue', input, tool_use_id: 'u9' } },
+        undefined,
+        { timeout: 2 ** 31 - 1 },
+      );
+      const card = await server.waitFor((m) => m.kind === 'event' && m.payload?.type === 'permission');
+      expect(await server.call('permission', { id: card.payload.id, allow: true })).toEqual({ answered: true });
+      const result = (await decided) as { content: Array<{ text: string }> };
+      expect(JSON.parse(result.content[0]!.text)).toEqual({ behavior: 'allow', updatedInput: input });
+    } finally {
+      await client.close();
+    }
   });
 
   it('asks the person in the talk that asked, and withdraws the wait when the connection closes', async () => {
