@@ -140,13 +140,14 @@ async function nudge(cwd) {
 async function record(args) {
   const at = args.indexOf('--remote');
   const remote = at !== -1 && args[at + 1] && !args[at + 1].startsWith('--') ? args[at + 1] : null;
-  const gitDir = git('rev-parse', '--absolute-git-dir');
+  // one git run for both folders: the hook waits for every process it starts
+  const [gitDir, top] = git('rev-parse', '--absolute-git-dir', '--show-toplevel').split('\n');
   tellLastFailure(gitDir);
   // an empty list: "Everything up-to-date", nothing went anywhere
   const records = recordsOf(parseRefs(readStdin()), remote);
   if (records.length === 0) return;
   appendRecords(gitDir, records);
-  await nudge(git('rev-parse', '--show-toplevel'));
+  await nudge(top || process.cwd());
 }
 
 const [command, ...rest] = process.argv.slice(2);
