@@ -8,6 +8,7 @@ import { memorySecretStore, save, saveToken, useSecretStore } from '../../src/se
 import {
   issueClient,
   makeClient,
+  makeConfluenceClient,
   makeYouTrackClient,
   issueUrl,
   requireIssueKey,
@@ -326,6 +327,7 @@ describe('client factories', () => {
     try {
       expect(() => makeClient({})).toThrow(expect.objectContaining({ code: 'NOT_CONFIGURED' }));
       expect(() => makeYouTrackClient({})).toThrow(expect.objectContaining({ code: 'NOT_CONFIGURED' }));
+      expect(() => makeConfluenceClient({})).toThrow(expect.objectContaining({ code: 'NOT_CONFIGURED' }));
     } finally {
       restore();
     }
@@ -340,8 +342,10 @@ describe('client factories', () => {
     const restore = access();
     try {
       save('jira', { url: 'https://jira.local/', login: 'u', password: 'p' });
+      save('confluence', { url: 'https://wiki.local', login: 'u', password: 'p' });
       saveToken('youtrack', { url: 'https://yt.local', token: 't' });
       expect(makeClient(flags).transport.timeoutMs).toBe(ms);
+      expect(makeConfluenceClient(flags).transport.timeoutMs).toBe(ms);
       expect(makeYouTrackClient(flags).transport.timeoutMs).toBe(ms);
     } finally {
       restore();

@@ -3,6 +3,7 @@ import { CommandError, type Flags } from '../lib/command-dispatch.js';
 import { getConnector, getProjectKey, setConnector, type PipelineStep } from '../lib/pipeline.js';
 import { JiraClient } from '../lib/client.js';
 import { YouTrackClient } from '../lib/youtrack-client.js';
+import { ConfluenceClient } from '../lib/confluence-client.js';
 import { Meta } from '../lib/meta.js';
 import { resolve as resolveIssueService, type IssueServiceChoice } from '../lib/issue-service.js';
 
@@ -54,6 +55,10 @@ export function timeoutMs(flags: Flags): number | undefined {
 /** A Jira client with the stored access and the `--timeout` rule; fails before any request without access. */
 export function makeClient(flags: Flags = {}): JiraClient {
   return new JiraClient({ timeoutMs: timeoutMs(flags) });
+}
+
+export function makeConfluenceClient(flags: Flags = {}): ConfluenceClient {
+  return new ConfluenceClient({ timeoutMs: timeoutMs(flags) });
 }
 
 export function makeYouTrackClient(flags: Flags = {}): YouTrackClient {
@@ -150,6 +155,7 @@ export function issueUrl(baseUrl: string, key: string): string {
 
 export interface CommandDeps {
   makeClient: typeof makeClient;
+  makeConfluenceClient: typeof makeConfluenceClient;
   makeYouTrackClient: typeof makeYouTrackClient;
   issueClient: typeof issueClient;
   SERVICE_PROBES: typeof SERVICE_PROBES;
@@ -163,6 +169,7 @@ export interface CommandDeps {
 export function createDeps(): CommandDeps {
   return {
     makeClient,
+    makeConfluenceClient,
     makeYouTrackClient,
     issueClient,
     SERVICE_PROBES,

@@ -17,6 +17,7 @@ import {
 } from '../lib/pipeline.js';
 import { CONNECTORS, OPTIONS, TRIGGERS, hasOwn, isConnectorImplemented, setOwn, validateConfig } from '../lib/registry.js';
 import { ISSUE_SERVICES, projectKeyOf } from '../lib/issue-service.js';
+import { parsePageUrl } from '../lib/confluence-client.js';
 import type { CommandDeps } from './deps.js';
 
 const ID_WIDTH = 24;
@@ -207,25 +208,11 @@ export function briefText(brief: StepBrief): string {
   return lines.join('\n');
 }
 
-/** The page id a wiki page address carries (`pageId=` digits or `/pages/<digits>`), else null. */
-export function pageIdOf(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  const query = url.searchParams.get('pageId');
-  if (query && /^\d+$/.test(query)) return query;
-  return /\/pages\/(\d+)(?:\/|$)/.exec(url.pathname)?.[1] ?? null;
-}
-
 /** A page link with a page id becomes that id; anything else is kept as written. */
 export function refValue(flag: string | true): string {
   const value = flag === true ? '' : flag.trim();
   if (!value) return '';
-  return pageIdOf(value) ?? value;
+  return parsePageUrl(value)?.id ?? value;
 }
 
 const step: CommandHandler = async (positional, flags, output = terminal(), context = new CommandContext()) => {
