@@ -44,6 +44,8 @@ describe('attributes, tags and references', () => {
     [' href=x', 'href', undefined],
     [' data-href="y"', 'href', 'y'],
     ['', 'href', undefined],
+    [' HREF="u"', 'href', 'u'],
+    [' title="İİ" href="v"', 'HREF', 'v'],
   ])('reads %j', (attrs, name, value) => {
     expect(attr(attrs, name)).toBe(value);
   });

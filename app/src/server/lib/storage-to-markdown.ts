@@ -279,10 +279,15 @@ export function decodeEntities(text?: string | null): string {
   });
 }
 
+function asciiLower(s: string): string {
+  return s.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+}
+
 /** The first double-quoted value of attribute `name`, undecoded. */
 function rawAttr(attrs: string, name: string): string | undefined {
-  const lower = attrs.toLowerCase();
-  const key = name.toLowerCase();
+  // ASCII folding keeps every position in place
+  const lower = asciiLower(attrs);
+  const key = asciiLower(name);
   let from = 0;
   for (;;) {
     const at = lower.indexOf(key, from);
