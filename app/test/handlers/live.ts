@@ -7,7 +7,7 @@ import { create as createTalk } from '../../src/server/lib/agent-conversation.js
 import { createRegistry } from '../../src/server/lib/talks.js';
 import { read as readSession } from '../../src/server/lib/session-log.js';
 import { describe as describeRequest } from '../../src/server/lib/permission-request.js';
-import { permission as runRule } from '../../src/server/lib/background-run.js';
+import { permission as runRule, start as startBackgroundRun } from '../../src/server/lib/background-run.js';
 import { buildWorkspaceContext, type WorkspaceContext } from '../../src/server/lib/workspace/context.js';
 import { useNeighbours, type Neighbours } from '../../src/server/lib/workspace/neighbours.js';
 import { createHandlers, type CallTable } from '../../src/server/handlers.js';
@@ -77,6 +77,8 @@ export async function live(opts: { scenario?: Record<string, unknown>; repo?: Te
       ) as never,
     describe: (request, folder) => describeRequest(request, folder) as never,
     permission: (run) => runRule(run) as never,
+    // report runs find the stand-in too, and never the real home
+    startRun: (folder, o) => startBackgroundRun({ cwd: folder, ...o, env: { ...agent.env, ...(o.env ?? {}) } } as never) as never,
     readSession: (sessionId, where) => readSession(sessionId, { cwd: where.cwd, home: where.home ?? home }),
     ...(opts.neighbours ?? {}),
   });
