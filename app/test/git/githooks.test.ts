@@ -11,6 +11,7 @@ import {
   MARK_END,
   NO_BLOCK,
   NOT_INSTALLED,
+  NOT_SHELL,
   STALE_REASON,
   defaultScriptPath,
   hookBody,
@@ -163,6 +164,24 @@ describe('installing and removing the block', () => {
     expect(uninstall(dir)).toEqual({ removed: false, file: hookPath(dir), reason: DAMAGED });
     expect(inspect(dir)).toMatchObject({ installed: true, stale: true, reason: DAMAGED });
     expect(hookText(dir)).toBe(text);
+  });
+
+  it.each([
+    ['#!/usr/bin/env python3\nimport sys\n', false],
+    ['#!/usr/bin/node\nprocess.exit(0)\n', false],
+    ['#!/bin/bash -e\nnpm test\n', true],
+    ['#!/usr/bin/env -S bash\nnpm test\n', true],
+    ['npm test\n', true],
+  ])('appends only to a hook that runs in a shell: %j', (foreign, appended) => {
+    const { dir } = tempRepo();
+    mkdirSync(join(dir, '.git', 'hooks'), { recursive: true });
+    writeFileSync(hookPath(dir)!, foreign);
+    const result = install(RECORDER, dir);
+    expect(result.mode).toBe(appended ? 'appended' : 'skipped');
+    if (!appended) {
+      expect(result).toMatchObject({ installed: false, reason: NOT_SHELL });
+      expect(hookText(dir)).toBe(foreign);
+    }
   });
 
   it('answers without a repository, without a hook and without a block', () => {

@@ -26,6 +26,8 @@ export const LEGACY_REASON = 'В хуке остался блок прежней
 export const STALE_REASON = 'Хук остался от прежней версии плагина. Переустанови: orvo autodoc install';
 export const GONE_REASON =
   'Хук зовёт версию плагина, которой больше нет — пуши не фиксируются. Переустанови: orvo autodoc install';
+export const NOT_SHELL =
+  'Хук написан не для оболочки sh — дописать в него блок нельзя, файл не тронут. Вызови скрипт записи пушей из хука сам.';
 export const BAD_PATH = 'В пути к скрипту записи пушей есть управляющие символы — хук с ним не поставить.';
 
 export interface HookInstallResult {
@@ -167,6 +169,13 @@ function ownBlock(text: string): { begin: number; endAt: number } | 'none' | 'da
   return endAt < 0 ? 'damaged' : { begin, endAt };
 }
 
+/** Whether a hook's interpreter line, when it has one, names a POSIX shell the block can run in. */
+export function runsInShell(text: string): boolean {
+  const first = text.split(/\r?\n/, 1)[0] ?? '';
+  if (!first.startsWith('#!')) return true;
+  return /^#!\s*(?:\S*\/)?(?:env\s+(?:-\S+\s+)*)?(?:sh|bash|dash|zsh|ksh|ash|mksh)(?:\s|$)/.test(first);
+}
+
 function makeExecutable(file: string): void {
   try {
     chmodSync(file, 0o755);
@@ -191,6 +200,8 @@ export function install(recorderPath: string, folder: string = process.cwd()): H
       text = rest.slice(0, own.begin) + block + rest.slice(own.endAt + MARK_END.length);
       mode = 'updated';
     } else {
+      // shell text after another language's hook would break it, and every push with it
+      if (!runsInShell(rest)) return { installed: false, file, mode: 'skipped', reason: NOT_SHELL };
       // someone else's hook: kept byte for byte, the block goes after it
       text = `${rest}${rest.endsWith('\n') ? '\n' : '\n\n'}${block}\n`;
       mode = 'appended';
