@@ -99,7 +99,12 @@ describe('ask', () => {
       status: 499,
       message: 'Соединение закрыто',
     });
-    expect(feedOf(ctx).filter((r) => r.type === 'choice')).toHaveLength(1);
+    const card = feedOf(ctx).find((r) => r.type === 'choice');
+    expect(card.chosen).toBeNull();
+    // a later choice on the card goes to the agent as an ordinary message
+    expect((ctx.workspace.getTalk() as any).answerChoice(card.id, 0)).toBe(true);
+    await until(() => agent.stdinLines().length > 0, 10_000, `the choice as a message: ${JSON.stringify(agent.records())}`);
+    expect(JSON.parse(agent.stdinLines()[0]!).message.content[0].text).toBe('Как?\nДа');
   });
 });
 

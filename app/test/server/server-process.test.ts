@@ -243,10 +243,10 @@ describe('server process', () => {
     const controller = new AbortController();
     const gone = postJson(ask.port, ask.path, { question: 'Ещё вопрос?', options: ['Да'] }, { signal: controller.signal });
     let open: any;
-    await until(() => {
-      void server.call('state').then((s) => (open = s.feed.find((r: any) => r.question === 'Ещё вопрос?')));
-      return open !== undefined;
-    });
+    for (let tries = 0; !open && tries < 200; tries += 1) {
+      open = (await server.call('state')).feed.find((r: any) => r.question === 'Ещё вопрос?');
+      if (!open) await new Promise((r) => setTimeout(r, 25));
+    }
     controller.abort();
     await expect(gone).rejects.toThrow();
     await new Promise((r) => setTimeout(r, 200));
