@@ -64,6 +64,7 @@ describe('attributes, tags and references', () => {
     ['&#xD800; &#x110000; &#0; &#99999999999999999999;', '&#xD800; &#x110000; &#0; &#99999999999999999999;'],
     ['&#x1F600;', '😀'],
     ['a & b &; &#; &#x;', 'a & b &; &#; &#x;'],
+    ['&constructor; &toString; &__proto__;', '&constructor; &toString; &__proto__;'],
   ])('decodes %j', (text, decoded) => {
     expect(decodeEntities(text)).toBe(decoded);
   });
@@ -111,6 +112,8 @@ describe('inline content to markdown', () => {
     ['<strong>a<em>b</strong>c', '**a*b***c'],
     ['<em>a<strong>b</em>c</strong>', '*a**bc***'],
     ['<strong>a<code>b</strong>c</code>', '**a`bc`**'],
+    // names that an object's prototype knows are ordinary unknown tags
+    ['<constructor>a</constructor><toString>b</toString><__proto__>c', 'abc'],
   ])('%j', (html, md) => {
     expect(inlineToMarkdown(html, [])).toBe(md);
   });

@@ -274,8 +274,8 @@ export function decodeEntities(text?: string | null): string {
   return s.replace(REFERENCE, (m, hex: string | undefined, dec: string | undefined, name: string | undefined) => {
     if (hex !== undefined) return codePointText(parseInt(hex, 16), m);
     if (dec !== undefined) return codePointText(parseInt(dec, 10), m);
-    const ch = ENTITIES[name!.toLowerCase()];
-    return ch === undefined ? m : ch;
+    const key = name!.toLowerCase();
+    return Object.hasOwn(ENTITIES, key) ? ENTITIES[key] : m;
   });
 }
 
@@ -362,13 +362,13 @@ const MACRO_SET = new Set(MACRO_TAGS);
 const LAYOUT_SET = new Set(LAYOUT_TAGS);
 
 /** Formatting elements and their precedence: a closing tag never reaches past an element of higher precedence. */
-const MARKS: Record<string, { prio: number; open: string; close: string }> = {
-  strong: { prio: 2, open: '**', close: '**' },
-  b: { prio: 2, open: '**', close: '**' },
-  em: { prio: 1, open: '*', close: '*' },
-  i: { prio: 1, open: '*', close: '*' },
-  a: { prio: 0, open: '[', close: '' },
-};
+const MARKS = new Map<string, { prio: number; open: string; close: string }>([
+  ['strong', { prio: 2, open: '**', close: '**' }],
+  ['b', { prio: 2, open: '**', close: '**' }],
+  ['em', { prio: 1, open: '*', close: '*' }],
+  ['i', { prio: 1, open: '*', close: '*' }],
+  ['a', { prio: 0, open: '[', close: '' }],
+]);
 
 interface Frame {
   name: string;
@@ -450,7 +450,7 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
     if (placed > frames.length) placed = frames.length;
   };
   const closeMark = (name: string) => {
-    const mark = MARKS[name];
+    const mark = MARKS.get(name)!;
     let blocker = -1;
     for (let p = mark.prio + 1; p < byPrio.length; p++) {
       const list = byPrio[p];
@@ -507,7 +507,7 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
         if (tok.k === K.Open) code = [];
         continue;
       }
-      const mark = MARKS[n];
+      const mark = MARKS.get(n);
       if (mark) {
         if (tok.k === K.Close) {
           closeMark(n);
