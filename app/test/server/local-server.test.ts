@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { http, openStream, postJson } from '../support/http.js';
 import { start, registerRoute, readBody, type LocalServer, type StartOptions } from '../../src/server/lib/wizard-server.js';
 import { checkToken, sendJson } from '../../src/server/lib/local-route.js';
+import { workspace } from './fake-workspace.js';
 
 const servers: LocalServer[] = [];
 afterEach(() => {
@@ -163,6 +164,19 @@ describe('local HTTP server', () => {
     expect(ended).toBe(false);
     busy = false;
     expect(await working.done).toBeNull();
+
+    // a current talk whose agent is alive keeps the server too
+    let agentAlive = true;
+    const talking = await serve({
+      noBrowserMs: 40,
+      workspace: { ...workspace(), getTalk: () => ({ subscribe: () => () => undefined, alive: () => agentAlive }) },
+    });
+    let talkingEnded = false;
+    void talking.done.then(() => (talkingEnded = true));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(talkingEnded).toBe(false);
+    agentAlive = false;
+    expect(await talking.done).toBeNull();
 
     const detached = await serve({ noBrowserMs: 30 });
     detached.detach();
