@@ -12,7 +12,7 @@ describe('step labels and the free-talk brief', () => {
     expect(Object.keys(LABELS)).toHaveLength(7);
   });
 
-  it('keeps the brief on one line of seven pieces joined by single blanks', () => {
+  it('keeps the brief on one line of seven fragments joined by single blanks', () => {
     expect(FREE_TALK_BRIEF).not.toMatch(/\n|\s$|\s\s/);
     expect(FREE_TALK_BRIEF.startsWith('Это свободный разговор без шага процесса. Отвечай по существу')).toBe(true);
     expect(FREE_TALK_BRIEF.endsWith('рассказать про существующую — сделай. Разговор может ничем не закончиться, и это нормально.')).toBe(true);
