@@ -115,7 +115,8 @@ export function requireSpaceKey(flags: Flags, cwd?: string): string {
 }
 
 export interface YouTrackProjectLister {
-  projects(): Promise<Array<{ id: string; key: string; name?: string }>>;
+  // as the YouTrack client answers: a field the server left out reads as null
+  projects(): Promise<Array<{ id: string | null; key: string | null; name?: string | null }>>;
 }
 
 /** The YouTrack project to write to; a looked-up project becomes the stored one. */
@@ -138,14 +139,14 @@ export async function requireYouTrackProject(
   if (storedId && (flag === null || flag === storedKey)) return { key, id: storedId };
   const projects = await client.projects();
   const found = projects.find((p) => p.key === key);
-  if (!found) {
+  if (!found || !found.id) {
     throw new CommandError(
-      `Проект «${key}» в YouTrack не найден. Доступные: ${projects.map((p) => p.key).join(', ')}`,
+      `Проект «${key}» в YouTrack не найден. Доступные: ${projects.map((p) => p.key ?? '').filter(Boolean).join(', ')}`,
       { code: 'PROJECT_NOT_FOUND' },
     );
   }
-  setConnector('youtrack', { projectKey: found.key, projectId: found.id }, cwd);
-  return { key: found.key, id: found.id };
+  setConnector('youtrack', { projectKey: key, projectId: found.id }, cwd);
+  return { key, id: found.id };
 }
 
 /** A Jira issue's page for a person; the key is not encoded. */

@@ -1,13 +1,14 @@
 // The one command table, shared by the terminal and the /rpc route.
 import type { CommandDeps } from './deps.js';
 import type { CommandTable } from '../lib/command-dispatch.js';
+import { register as registerIssue } from './issue.js';
 import { register as registerProcess } from './process.js';
 import { help } from './help.js';
 
 type Register = (commands: CommandTable, deps: CommandDeps) => void;
 
 /** Groups in registration order: issue, access, process, autodoc, workspace. */
-const GROUPS: Register[] = [registerProcess];
+const GROUPS: Register[] = [registerIssue, registerProcess];
 
 export function buildCommands(deps: CommandDeps): CommandTable {
   const commands: CommandTable = new Map();
