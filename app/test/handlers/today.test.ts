@@ -91,6 +91,17 @@ describe('daily summary', () => {
     expect(MAX_BYTES).toBe(4 * 1024 * 1024);
   });
 
+  it('reads back only as far as the day reaches, with the same figures as a whole read', () => {
+    const home = tempHome();
+    const cwd = tempDir();
+    const old = Array.from({ length: 4000 }, (_, i) => reply(at(10, 0, -1), `old-${i}`, usage(1000)) + ' '.repeat(200));
+    const today = Array.from({ length: 3000 }, (_, i) => reply(at(9), `new-${i}`, usage(2)) + ' '.repeat(100));
+    sessionFile(home, cwd, 'big', [...old, ...today]);
+    const list = pointers({ sessionId: 'big', at: at(9) });
+    expect(summary({ cwd, home, now: NOW, listTalks: list }).tokens).toBe(6000);
+    expect(summary({ cwd, home, now: NOW, listTalks: list, maxBytes: 64 * 1024 * 1024 }).tokens).toBe(6000);
+  });
+
   it('an empty home folder keeps tokens and documents at zero', () => {
     const cwd = tempDir();
     expect(summary({ cwd, home: '', now: NOW, listTalks: pointers({ sessionId: 's1', at: at(10) }) })).toEqual({ talks: 1, tokens: 0, documents: 0, minutes: 0 });

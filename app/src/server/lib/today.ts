@@ -56,9 +56,30 @@ function within(stamp: unknown, day: { start: number; end: number }): boolean {
   return Number.isFinite(t) && t >= day.start && t < day.end;
 }
 
+const CHUNK = 256 * 1024;
+const STAMP = /"timestamp"\s*:\s*"([^"]+)"/;
+
+/** The time stamp of the first whole line of a text that names one, in ms. */
+function earliestStamp(text: string): number | undefined {
+  let from = text.indexOf('\n') + 1;
+  while (from > 0 && from < text.length) {
+    const to = text.indexOf('\n', from);
+    const line = text.slice(from, to < 0 ? undefined : to);
+    const m = STAMP.exec(line);
+    if (m) {
+      const t = new Date(m[1]!).getTime();
+      if (Number.isFinite(t)) return t;
+    }
+    if (to < 0) break;
+    from = to + 1;
+  }
+  return undefined;
+}
+
 /**
- * The end of a file as text; `partial` when it is shorter than the file.
- * A file last changed before the day began cannot hold a reply of that day, so it is not read.
+ * The end of a file as text, at most `maxBytes`; `partial` when it does not begin at the file's start.
+ * A session file is written in time order, so reading backwards stops once it reaches lines older
+ * than the day; a file last changed before the day began cannot hold a reply of that day at all.
  */
 function tail(file: string, maxBytes: number, notBefore: number): { text: string; partial: boolean } | undefined {
   let fd: number | undefined;
@@ -66,16 +87,27 @@ function tail(file: string, maxBytes: number, notBefore: number): { text: string
     fd = openSync(file, 'r');
     const stat = fstatSync(fd);
     if (!stat.isFile() || stat.size === 0 || stat.mtimeMs < notBefore) return undefined;
-    const partial = stat.size > maxBytes;
-    const length = partial ? maxBytes : stat.size;
-    const buf = Buffer.alloc(length);
+    const limit = Math.min(stat.size, maxBytes);
+    const chunks: Buffer[] = [];
     let got = 0;
-    while (got < length) {
-      const n = readSync(fd, buf, got, length - got, stat.size - length + got);
-      if (n === 0) break;
-      got += n;
+    while (got < limit) {
+      const length = Math.min(CHUNK, limit - got);
+      const buf = Buffer.alloc(length);
+      let n = 0;
+      while (n < length) {
+        const r = readSync(fd, buf, n, length - n, stat.size - got - length + n);
+        if (r === 0) break;
+        n += r;
+      }
+      chunks.unshift(buf.subarray(0, n));
+      got += length;
+      if (n < length) break;
+      if (got < limit) {
+        const earliest = earliestStamp(buf.toString('utf8'));
+        if (earliest !== undefined && earliest < notBefore) break;
+      }
     }
-    return { text: buf.subarray(0, got).toString('utf8'), partial };
+    return { text: Buffer.concat(chunks).toString('utf8'), partial: got < stat.size };
   } catch {
     return undefined;
   } finally {
