@@ -106,7 +106,7 @@ describe('a talk with a live agent', () => {
           steps: [
             { subagent: {
               live: [{ tool: 'Read', input: { file_path: 'docs/a.md' }, id: 'r1', result: 'содержимое' }, { text: 'не для ленты' }],
-              toolUseId: 'T1', taskId: 'k1', description: 'Поиск', prompt: 'Найди', durationMs: 1234, waitMs: 1200,
+              toolUseId: 'T1', taskId: 'k1', description: 'Поиск', prompt: 'Найди', durationMs: 1234, waitMs: 2000,
               transcript: [{ type: 'assistant', message: { content: [read, { type: 'tool_use', name: 'Grep', input: { pattern: 'x' }, id: 'g1' }] } },
                 { type: 'assistant', message: { content: [{ type: 'text', text: 'нашёл' }] } }],
               answer: 'Итог помощника',
