@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  NO_ANSWER,
+  NO_BASE,
   NO_BASE_STEP,
   NOTHING_NEW,
   WATCH_OFF,
@@ -208,6 +210,19 @@ describe('watching the base branch', () => {
     configure(dir, withStep ? [step('user-guide', 'base-branch-update')] : [step('work-report', 'branch-push')]);
     setWatch(watch, dir);
     expect(await refresh(dir)).toEqual({ checked: false, fetched: false, dispatched: false, reason });
+  });
+
+  it('stops without a base branch, and when the server gives no head', async () => {
+    const bare = tempRepo({ branch: 'trunk' });
+    configure(bare.dir, [step('user-guide', 'base-branch-update')]);
+    setWatch(true, bare.dir);
+    expect(await refresh(bare.dir)).toEqual({ checked: false, fetched: false, dispatched: false, reason: NO_BASE });
+    const gone = tempRepo({ remote: true });
+    gone.git('fetch', '-q', 'origin');
+    configure(gone.dir, [step('user-guide', 'base-branch-update')]);
+    setWatch(true, gone.dir);
+    gone.git('remote', 'set-url', 'origin', join(tempDir(), 'gone'));
+    expect(await refresh(gone.dir)).toEqual({ checked: false, fetched: false, dispatched: false, reason: NO_ANSWER });
   });
 
   it('checks the server, runs nothing when it has nothing new, and fetches and runs when it has', async () => {
