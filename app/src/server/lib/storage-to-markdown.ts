@@ -381,41 +381,40 @@ interface Frame {
 /** A token range of an inline fragment; `gap` puts a separating space before it. */
 type Segment = [a: number, b: number, gap: boolean];
 
-/**
- * One pass over inline content. Formatting marks are placed lazily, when the
- * first text inside them appears, so an empty element prints nothing, and
- * whitespace at the edges of an element's text moves outside its marks
- * instead of gluing words together. Character references are decoded once, at
- * the end, for text, labels and addresses alike.
- */
-function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): string {
-  const { src, toks } = doc;
-  const pieces: string[] = [];
-  let ws = '';
-  const frames: Frame[] = [];
-  let placed = 0;
-  const byPrio: number[][] = [[], [], []];
-  const byName = new Map<string, number[]>();
-  let code: string[] | null = null;
-  let codeGap = false;
+// The text written so far for one inline fragment. Formatting marks are
+// placed lazily, when the first text inside them appears, so an empty element
+// prints nothing, and whitespace at the edges of an element's text moves
+// outside its marks instead of gluing words together.
+class InlineWriter {
+  pieces: string[] = [];
+  ws = '';
+  frames: Frame[] = [];
+  placed = 0;
+  /** Frame indices by precedence and by name, made when the first mark opens. */
+  byPrio: number[][] | null = null;
+  byName: Map<string, number[]> | null = null;
+  code: string[] | null = null;
+  codeGap = false;
 
-  const put = (core: string) => {
-    if (ws) {
-      pieces.push(ws);
-      ws = '';
+  put(core: string): void {
+    if (this.ws) {
+      this.pieces.push(this.ws);
+      this.ws = '';
     }
-    for (; placed < frames.length; placed++) {
-      const f = frames[placed];
-      if (f.open) pieces.push(f.open);
+    const frames = this.frames;
+    for (; this.placed < frames.length; this.placed++) {
+      const f = frames[this.placed];
+      if (f.open) this.pieces.push(f.open);
       f.placed = true;
     }
-    pieces.push(core);
-  };
-  const text = (t: string) => {
-    if (code) {
-      if (codeGap && code.length > 0) code.push(' ');
-      codeGap = false;
-      code.push(t);
+    this.pieces.push(core);
+  }
+
+  text(t: string): void {
+    if (this.code) {
+      if (this.codeGap && this.code.length > 0) this.code.push(' ');
+      this.codeGap = false;
+      this.code.push(t);
       return;
     }
     let i = 0;
@@ -423,42 +422,71 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
     while (i < j && isWsCode(t.charCodeAt(i))) i++;
     while (j > i && isWsCode(t.charCodeAt(j - 1))) j--;
     if (i === j) {
-      ws += t;
+      this.ws += t;
       return;
     }
-    if (i > 0) ws += t.slice(0, i);
-    put(t.slice(i, j));
-    if (j < t.length) ws = t.slice(j);
-  };
-  const gap = () => {
-    if (code) codeGap = true;
-    else ws += ' ';
-  };
-  const closeCode = () => {
-    const body = code!.join('');
-    code = null;
-    codeGap = false;
-    if (body !== '') put('`' + body + '`');
-  };
-  const popTo = (index: number) => {
+    if (i > 0) this.ws += t.slice(0, i);
+    this.put(i === 0 && j === t.length ? t : t.slice(i, j));
+    if (j < t.length) this.ws = t.slice(j);
+  }
+
+  /** Where block elements meet, their texts are kept apart. */
+  gap(): void {
+    if (this.code) this.codeGap = true;
+    else this.ws += ' ';
+  }
+
+  raw(t: string): void {
+    if (this.code) this.code.push(t);
+    else this.put(t);
+  }
+
+  lineBreak(): void {
+    if (this.code) this.code.push('\n');
+    else this.ws += '\n';
+  }
+
+  closeCode(): void {
+    const body = this.code!.join('');
+    this.code = null;
+    this.codeGap = false;
+    if (body !== '') this.put('`' + body + '`');
+  }
+
+  openMark(name: string, prio: number, open: string, close: string): void {
+    if (!this.byPrio) {
+      this.byPrio = [[], [], []];
+      this.byName = new Map();
+    }
+    const index = this.frames.length;
+    this.frames.push({ name, prio, open, close, placed: false });
+    this.byPrio[prio].push(index);
+    let list = this.byName!.get(name);
+    if (!list) this.byName!.set(name, (list = []));
+    list.push(index);
+  }
+
+  popTo(index: number): void {
+    const frames = this.frames;
     while (frames.length > index) {
       const f = frames.pop()!;
-      byPrio[f.prio].pop();
-      byName.get(f.name)!.pop();
-      if (f.placed && f.close) pieces.push(f.close);
+      this.byPrio![f.prio].pop();
+      this.byName!.get(f.name)!.pop();
+      if (f.placed && f.close) this.pieces.push(f.close);
     }
-    if (placed > frames.length) placed = frames.length;
-  };
-  const closeMark = (name: string) => {
-    const mark = MARKS.get(name)!;
-    let blocker = -1;
-    for (let p = mark.prio + 1; p < byPrio.length; p++) {
-      const list = byPrio[p];
-      if (list.length > 0 && list[list.length - 1] > blocker) blocker = list[list.length - 1];
-    }
-    const list = byName.get(name);
+    if (this.placed > frames.length) this.placed = frames.length;
+  }
+
+  /** Closes the lowest open element of that name that no element of higher precedence covers. */
+  closeMark(name: string, prio: number): void {
+    const list = this.byName?.get(name);
     if (!list || list.length === 0) return;
-    // the lowest open element of that name above the blocker
+    const byPrio = this.byPrio!;
+    let blocker = -1;
+    for (let p = prio + 1; p < byPrio.length; p++) {
+      const above = byPrio[p];
+      if (above.length > 0 && above[above.length - 1] > blocker) blocker = above[above.length - 1];
+    }
     let lo = 0;
     let hi = list.length;
     while (lo < hi) {
@@ -466,20 +494,32 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
       if (list[mid] <= blocker) lo = mid + 1;
       else hi = mid;
     }
-    if (lo < list.length) popTo(list[lo]);
-  };
+    if (lo < list.length) this.popTo(list[lo]);
+  }
 
+  finish(): string {
+    if (this.code) this.closeCode();
+    if (this.frames.length > 0) this.popTo(0);
+    // references are decoded once, at the end, for text, labels and addresses alike
+    return decodeEntities(this.pieces.join('')).replace(/[ \t]+/g, ' ').trim();
+  }
+}
+
+/** One pass over the token ranges of an inline fragment. */
+function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): string {
+  const { src, toks } = doc;
+  const w = new InlineWriter();
   for (const [a, b, sep] of segments) {
-    if (sep) gap();
+    if (sep) w.gap();
     for (let t = a; t < b; t++) {
       const tok = toks[t];
       switch (tok.k) {
         case K.Text:
-          text(src.slice(tok.s, tok.e));
+          w.text(src.slice(tok.s, tok.e));
           continue;
         case K.Cdata:
           // literal text: escape what the final decoding would otherwise read
-          text(cdataText(doc, tok).replace(/&/g, '&amp;'));
+          w.text(cdataText(doc, tok).replace(/&/g, '&amp;'));
           continue;
         case K.Other:
           continue;
@@ -488,52 +528,42 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
       if (tok.k !== K.Close && MACRO_SET.has(n)) {
         const label = macroLabel(n, attrsOf(doc, tok));
         losses?.push({ tag: n, label });
-        if (code) code.push(MACRO_MARKER(label));
-        else put(MACRO_MARKER(label));
+        w.raw(MACRO_MARKER(label));
         t = element(doc, t, b)[2] - 1;
         continue;
       }
       if (n === 'br' && tok.k !== K.Close && attrsOf(doc, tok).trim() === '') {
-        if (code) code.push('\n');
-        else ws += '\n';
+        w.lineBreak();
         continue;
       }
-      if (code) {
-        if (n === 'code' && tok.k === K.Close) closeCode();
-        else if (BLOCK_LEVEL.has(n)) codeGap = true;
+      if (w.code) {
+        if (n === 'code' && tok.k === K.Close) w.closeCode();
+        else if (BLOCK_LEVEL.has(n)) w.gap();
         continue;
       }
       if (n === 'code') {
-        if (tok.k === K.Open) code = [];
+        if (tok.k === K.Open) w.code = [];
         continue;
       }
       const mark = MARKS.get(n);
       if (mark) {
         if (tok.k === K.Close) {
-          closeMark(n);
+          w.closeMark(n, mark.prio);
         } else if (tok.k === K.Open) {
-          let close = mark.close;
-          let open = mark.open;
           if (n === 'a') {
             const href = rawAttr(attrsOf(doc, tok), 'href');
-            if (href) close = '](' + href + ')';
-            else open = '';
+            if (href) w.openMark(n, mark.prio, '[', '](' + href + ')');
+            else w.openMark(n, mark.prio, '', '');
+          } else {
+            w.openMark(n, mark.prio, mark.open, mark.close);
           }
-          const index = frames.length;
-          frames.push({ name: n, prio: mark.prio, open, close, placed: false });
-          byPrio[mark.prio].push(index);
-          let list = byName.get(n);
-          if (!list) byName.set(n, (list = []));
-          list.push(index);
         }
         continue;
       }
-      if (BLOCK_LEVEL.has(n)) gap();
+      if (BLOCK_LEVEL.has(n)) w.gap();
     }
   }
-  if (code) closeCode();
-  popTo(0);
-  return decodeEntities(pieces.join('')).replace(/[ \t]+/g, ' ').trim();
+  return w.finish();
 }
 
 function inlineRange(doc: Doc, a: number, b: number, losses: LossEntry[] | null): string {
