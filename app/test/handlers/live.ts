@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { create as createTalk } from '../../src/server/lib/agent-conversation.js';
 import { createRegistry } from '../../src/server/lib/talks.js';
+import { generate as composeTitle } from '../../src/server/lib/talk-title.js';
 import { read as readSession } from '../../src/server/lib/session-log.js';
 import { describe as describeRequest } from '../../src/server/lib/permission-request.js';
 import { permission as runRule, start as startBackgroundRun } from '../../src/server/lib/background-run.js';
@@ -83,6 +84,9 @@ export async function live(opts: { scenario?: Record<string, unknown>; repo?: Te
     ...(opts.neighbours ?? {}),
   });
   const context = buildWorkspaceContext(cwd, { home });
+  // titles are composed by the stand-in too
+  context.workspace.generateTitle = (prompt: string, reply: string, issueKey: string | null | undefined, folder: string) =>
+    composeTitle({ prompt, reply, issueKey, cwd: folder, env: agent.env });
   const table = createHandlers(context.workspace);
   const server = await startServer({ workspace: context.workspace, running: context.runningWork, finish: false, home });
   server.detach();

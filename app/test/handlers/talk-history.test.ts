@@ -80,6 +80,19 @@ describe('talk history', () => {
     expect(w.context.workspace.talks.current()).toBeNull();
   });
 
+  it('names a talk by a title the agent composes after the second message, and tells the window', async () => {
+    // the composing run is one more stand-in session: its one turn answers the title
+    const w = await live({ scenario: { after: { steps: [{ text: 'Починка входа.' }] } } });
+    const signals: any[] = [];
+    await spokenTalk(w, 'development', 'первое', 'abc-7');
+    (w.context.workspace.getTalk() as any).subscribe((item: any) => item.type === 'title' && signals.push(item.title));
+    await w.call('say', { text: 'второе' });
+    await until(() => w.context.workspace.talks.current()!.title === 'ABC-7 — Починка входа', 15_000, 'the composed title');
+    expect(signals).toContain('ABC-7 — Починка входа');
+    expect(listTalks(w.cwd)[0]).toMatchObject({ title: 'ABC-7 — Починка входа', stepId: 'development' });
+    expect((await rows(w))[0].title).toBe('ABC-7 — Починка входа');
+  });
+
   it.each([
     ['talks/open', undefined, 400, 'Не указано, что открыть'],
     ['talks/open', {}, 400, 'Не указано, что открыть'],

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isSafeId, newTalkId, rememberTalk, sessionsDirName } from '../../queue.js';
 import { title as sessionTitle } from '../../session-log.js';
+import { generate as composeTitle } from '../../talk-title.js';
 import { LABELS } from '../../workspace-steps.js';
 
 export const NEW_TALK_TITLE = 'Новый разговор';
@@ -41,15 +42,7 @@ export interface WatchedRecord {
   talk?: WatchedTalk | null;
 }
 
-// The composer is another part's module; without it no title is composed.
-type TitleModule = { generate?: (prompt: string, reply: string, issueKey: string | null | undefined, cwd: string) => Promise<unknown> };
-let titleModule: Promise<TitleModule | null> | undefined;
-const defaultGenerate: GenerateTitle = async (prompt, reply, issueKey, cwd) => {
-  titleModule ??= import('../../talk-title' + '.js').catch(() => null) as Promise<TitleModule | null>;
-  const mod = await titleModule;
-  const made = await mod?.generate?.(prompt, reply, issueKey, cwd);
-  return typeof made === 'string' ? made : undefined;
-};
+const defaultGenerate: GenerateTitle = (prompt, reply, issueKey, cwd) => composeTitle({ prompt, reply, issueKey, cwd });
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
