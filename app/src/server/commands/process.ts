@@ -19,6 +19,8 @@ import { CONNECTORS, OPTIONS, TRIGGERS, hasOwn, isConnectorImplemented, setOwn, 
 import { ISSUE_SERVICES, projectKeyOf } from '../lib/issue-service.js';
 import { parsePageUrl } from '../lib/confluence-client.js';
 import type { CommandDeps } from './deps.js';
+import { register as registerDeliver } from './deliver.js';
+import { registerGuideMarks, registerRuns } from './report-data.js';
 
 const ID_WIDTH = 24;
 const PIPELINE_ACTIONS = 'show, init, enable, disable, set, registry';
@@ -257,10 +259,11 @@ const refreshSteps: CommandHandler = async (_positional, _flags, output = termin
   });
 };
 
-export function register(commands: CommandTable, _deps: CommandDeps): void {
+export function register(commands: CommandTable, deps: CommandDeps): void {
   commands.set('pipeline', pipeline);
   commands.set('step', step);
-  // deliver, guide-data and guide-done register here, in this order
+  registerDeliver(commands, deps);
+  registerGuideMarks(commands, deps);
   commands.set('refresh-steps', refreshSteps);
-  // guide-watch, report-data and report-done follow
+  registerRuns(commands, deps);
 }

@@ -1,0 +1,140 @@
+// The Confluence route of `deliver`: a page of the repository's space. Creation never
+// makes a second page of a used title unless asked; an update writes the next version
+// of the page as just read; what the rewrite loses is named, never a reason to stop.
+import { CommandError } from '../lib/command-dispatch.js';
+import { assessUpdate, parsePageUrl, type ConfluenceClient, type ConfluencePage } from '../lib/confluence-client.js';
+import { getConnector, setStepTargetRef, stepOption, type PipelineStep } from '../lib/pipeline.js';
+import { sameOrigin } from '../lib/transport.js';
+import { DEFAULT_STEP_ID, pendingChangesLocal, versionLabel } from '../lib/guide.js';
+import { plan, versionTitle } from '../lib/guide-target.js';
+import type { Deliverer } from './deliver.js';
+import { flagValue, switchOn, targetOf, text } from './deliver-flags.js';
+
+function filled(value: unknown): string | undefined {
+  const t = text(value).trim();
+  return t === '' ? undefined : t;
+}
+
+/**
+ * The page id a reference names: a page link's id, anything else as written. A link to
+ * another server is refused here, before any request: the stored access belongs to the
+ * configured one, and an id of another server names some other page on ours.
+ */
+export function pageIdOf(ref: string, client: Pick<ConfluenceClient, 'baseUrl'>): string {
+  const link = parsePageUrl(ref);
+  if (link && !sameOrigin(link.baseUrl, client.baseUrl)) {
+    throw new CommandError(
+      `Ссылка ведёт на ${link.baseUrl}, а доступ настроен к ${client.baseUrl}: документ на другой сервер не отправляется.`,
+      {
+        code: 'FOREIGN_PAGE_LINK',
+        hint: `Передай --ref с идентификатором страницы или ссылкой на ${client.baseUrl}.`,
+      },
+    );
+  }
+  return link?.id ?? ref;
+}
+
+function mainPageRef(step: PipelineStep, flags: Parameters<Deliverer>[2], cwd: string): string | undefined {
+  const given = flagValue(flags, 'ref') ?? flagValue(flags, 'title') ?? filled(targetOf(step).ref);
+  if (given !== undefined) return given;
+  // only the guide step knows the older setting
+  return step.id === DEFAULT_STEP_ID ? filled(getConnector('confluence', cwd).guidePage) : undefined;
+}
+
+export const deliverConfluence: Deliverer = async (step, body, flags, cwd, output, deps) => {
+  const client = deps.makeConfluenceClient(flags);
+  const space = deps.requireSpaceKey(flags, cwd);
+  const name = text(step.name);
+  const target = targetOf(step);
+
+  if (target.mode !== 'update') {
+    const title = flagValue(flags, 'title');
+    if (title === undefined) {
+      throw new CommandError(
+        'Не указан заголовок страницы: --title "Заголовок".\nЗаголовок предложи по теме документа и подтверди у пользователя — по нему страницу будут искать.',
+        { code: 'NO_PAGE_TITLE' },
+      );
+    }
+    const parentId = flagValue(flags, 'parent') ?? filled(getConnector('confluence', cwd).parentPage);
+    const page = await client.createPage({
+      spaceKey: space,
+      title,
+      markdown: body,
+      parentId,
+      allowDuplicate: switchOn(flags, 'allow-duplicate'),
+    });
+    let stepRefSaved = false;
+    if (filled(target.ref) === undefined) {
+      try {
+        stepRefSaved = setStepTargetRef(step.id, page.id, cwd) !== null;
+      } catch {
+        // the page exists; only the reference is missing
+      }
+    }
+    const lines = [`Страница «${page.title}» создана в ${space}.`, `  ${page.url}`];
+    if (stepRefSaved) lines.push('  Документ шага сохранён в настройках.');
+    output.out(lines.join('\n'), {
+      step: step.id,
+      id: page.id,
+      title: page.title,
+      space,
+      version: page.version,
+      url: page.url,
+      stepRefSaved,
+    });
+    return;
+  }
+
+  const ref = mainPageRef(step, flags, cwd);
+  if (ref === undefined) {
+    throw new CommandError(
+      `Шаг «${name}» правит существующий документ, но не знает какой.\nПередай --ref <id или ссылка на страницу> либо задай документ в настройках шага.`,
+      { code: 'NO_DOCUMENT_REF' },
+    );
+  }
+  const main = await client.getPage(pageIdOf(ref, client));
+  const writeMode = (flagValue(flags, 'write-mode') ?? stepOption(step, 'writeMode')) === 'version' ? 'version' : 'overwrite';
+  let label = '';
+  let edition: ConfluencePage | null = null;
+  if (writeMode === 'version') {
+    label = flagValue(flags, 'label') ?? versionLabel(pendingChangesLocal(step.id, cwd).head, cwd);
+    const found = await client.findPage(space, versionTitle(main.title, label));
+    if (found && filled(found.id) !== undefined) edition = await client.getPage(text(found.id));
+  }
+  const decided = plan({ writeMode, page: main, label, existingVersionPage: edition });
+  if (!decided) {
+    throw new CommandError(`Страница «${ref}» пришла без идентификатора — править нечего.`, {
+      hint: 'Передай --ref с идентификатором страницы.',
+    });
+  }
+
+  if (decided.action === 'create') {
+    const page = await client.createPage({ spaceKey: space, title: decided.title, markdown: body, parentId: decided.parentId ?? undefined });
+    const lines = [`Редакция «${page.title}» создана.`, `  ${page.url}`, `  Основная страница «${main.title}» не менялась.`];
+    output.out(lines.join('\n'), {
+      step: step.id,
+      id: page.id,
+      title: page.title,
+      space,
+      version: page.version,
+      url: page.url,
+      writeMode,
+      label,
+      mainPage: { id: main.id, title: main.title },
+    });
+    return;
+  }
+
+  const written = edition && edition.id === decided.id ? edition : main;
+  const lost = assessUpdate(written).losses;
+  const page = await client.updatePage({
+    id: decided.id ?? undefined,
+    title: decided.title,
+    markdown: body,
+    version: decided.version,
+    versionMessage: flagValue(flags, 'message') ?? `Правка шагом «${name}»`,
+  });
+  const lines = [`Страница «${page.title}» обновлена до версии ${page.version}.`, `  ${page.url}`];
+  if (lost.length > 0) lines.push(`  Утрачено: ${lost.join(', ')}`);
+  output.out(lines.join('\n'), { step: step.id, id: page.id, title: page.title, version: page.version, url: page.url, lost, writeMode });
+};
