@@ -2,6 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatIssue } from '../../src/server/commands/issue.js';
+import { setConnector } from '../../src/server/lib/pipeline.js';
 import { tempDir } from '../support/tmp.js';
 import { trackerWorld, writes } from './world.js';
 
@@ -98,6 +99,19 @@ describe('get', () => {
       description: 'Описание **жирным**',
       url: `${w.yt.url}/issue/ABC-1`,
     });
+  });
+});
+
+describe('the issue system of a command', () => {
+  it('is asked of the person when both are set up, and named by --connector', async () => {
+    setConnector('youtrack', { projectKey: 'ABC', projectId: '0-1' }, w.jiraRepo);
+    const both = JSON.parse((await w.run(w.jiraRepo, 'get', 'ABC-1', '--json')).stdout);
+    expect(both).toMatchObject({ error: 'AMBIGUOUS_SERVICE', details: { services: ['jira', 'youtrack'] } });
+    expect(both.hint).toContain('--connector jira|youtrack');
+    expect((await w.run(w.jiraRepo, 'get', 'ABC-1', '--connector', 'YouTrack')).stdout).toContain(`${w.yt.url}/issue/ABC-1`);
+    const unknown = JSON.parse((await w.run(w.jiraRepo, 'comment', 'ABC-1', 'т', '--connector', 'gitlab', '--json')).stdout);
+    expect(unknown).toEqual({ error: 'UNKNOWN_ISSUE_SERVICE', message: 'С задачами работают Jira и YouTrack, а «gitlab» — не система задач.' });
+    expect(w.jira.server.requests).toEqual([]);
   });
 });
 
