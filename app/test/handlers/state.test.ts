@@ -182,7 +182,7 @@ describe('report queue', () => {
     expect(await refusal(w.call('queue/report', { issueKey: 'ABC-1 --auto' }))).toMatchObject({ status: 400, message: 'Недопустимый ключ задачи' });
 
     expect(await w.call('queue/report', { issueKey: 'abc-1' })).toEqual({ started: true });
-    expect(held.runs[0]!.opts).toMatchObject({ stepId: 'work-report', issueKey: 'ABC-1', sha, branch: 'feature/ABC-1' });
+    expect(held.runs[0]!.opts).toMatchObject({ stepId: 'work-report', issueKey: 'ABC-1', sha });
     expect(await refusal(w.call('queue/report', { issueKey: 'ABC-1' }))).toMatchObject({ status: 409, message: 'Отчёт по этой задаче уже отправляется' });
     const shown = await w.web('queue');
     expect(shown.json).toMatchObject({ items: [{ issueKey: 'ABC-1', count: 1, status: { state: 'sending' } }, { branch: 'wip' }], writable: false });

@@ -155,8 +155,8 @@ function branch(payload: unknown, request: WorkspaceRequest) {
 async function issue(payload: unknown, request: StateRequest) {
   const key = text(isObj(payload) ? payload.key : undefined);
   if (key === '') throw new ApiError(400, 'Не указана задача');
-  // a key reaches the tracker's address only in its own form
-  if (!isIssueKeyForm(key)) return { issue: undefined };
+  // a key reaches the tracker's address only as one checked path segment (the clients refuse any other)
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(key)) return { issue: undefined };
   let client: unknown = request.jira;
   if (!client) {
     try {
@@ -242,7 +242,7 @@ function queueReport(payload: unknown, request: StateRequest) {
 
   let run: { done?: Promise<{ ok?: unknown; error?: unknown }> } | undefined;
   try {
-    run = request.runReport({ issueKey, branch: group?.branch ?? branch, sha: group?.sha ?? undefined }) as typeof run;
+    run = request.runReport({ issueKey, branch, sha: group?.sha ?? undefined }) as typeof run;
   } catch (err) {
     settle(false, failureMessage(err));
     throw err;

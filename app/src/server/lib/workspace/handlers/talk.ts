@@ -80,22 +80,25 @@ export interface TalkRequest extends WorkspaceRequest {
 
 const talkOf = (request: WorkspaceRequest): FullTalk | undefined => request.talk as FullTalk | undefined;
 
-function sessionOf(talk: unknown): string | null {
+/** A talk's field, whether the talk gives it as a function or as a value. */
+function field(talk: unknown, name: string): unknown {
+  if (!talk || typeof talk !== 'object') return undefined;
   try {
-    const id = (talk as FullTalk | undefined)?.sessionId?.();
-    return typeof id === 'string' && id !== '' ? id : null;
+    const value = (talk as Record<string, unknown>)[name];
+    return typeof value === 'function' ? (value as () => unknown).call(talk) : value;
   } catch {
-    return null;
+    return undefined;
   }
 }
 
+function sessionOf(talk: unknown): string | null {
+  const id = field(talk, 'sessionId');
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
 function feedOf(talk: unknown): unknown[] {
-  try {
-    const feed = (talk as FullTalk | undefined)?.feed?.();
-    return Array.isArray(feed) ? feed : [];
-  } catch {
-    return [];
-  }
+  const feed = field(talk, 'feed');
+  return Array.isArray(feed) ? feed : [];
 }
 
 /** Whether the person has spoken in a talk: a typed message or a chosen option. */

@@ -73,22 +73,25 @@ export function listTitle(item: { title?: unknown; stepId?: unknown } | null | u
   return NEW_TALK_TITLE;
 }
 
-function sessionOf(talk: WatchedTalk | null | undefined): string | undefined {
+/** A talk's field, whether the talk gives it as a function or as a value. */
+function field(talk: unknown, name: string): unknown {
+  if (!talk || typeof talk !== 'object') return undefined;
   try {
-    const id = talk?.sessionId?.();
-    return typeof id === 'string' && id !== '' ? id : undefined;
+    const value = (talk as Record<string, unknown>)[name];
+    return typeof value === 'function' ? (value as () => unknown).call(talk) : value;
   } catch {
     return undefined;
   }
 }
 
+function sessionOf(talk: WatchedTalk | null | undefined): string | undefined {
+  const id = field(talk, 'sessionId');
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
 function feedOf(talk: WatchedTalk | null | undefined): unknown[] {
-  try {
-    const feed = talk?.feed?.();
-    return Array.isArray(feed) ? feed : [];
-  } catch {
-    return [];
-  }
+  const feed = field(talk, 'feed');
+  return Array.isArray(feed) ? feed : [];
 }
 
 const isHuman = (item: unknown): item is { type: 'human'; text?: unknown } => isObj(item) && item.type === 'human';
