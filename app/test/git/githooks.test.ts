@@ -218,7 +218,9 @@ describe('installing and removing the block', () => {
     const repo = tempRepo();
     const linked = join(tempDir(), 'linked');
     repo.git('worktree', 'add', '-q', '-b', 'side', linked);
-    expect(install(RECORDER, linked).file).toBe(join(repo.dir, '.git', 'hooks', 'pre-push'));
+    expect(install(RECORDER, { cwd: linked }).file).toBe(join(repo.dir, '.git', 'hooks', 'pre-push'));
+    expect(inspect({ cwd: repo.dir }).installed).toBe(true);
+    expect(uninstall({ cwd: linked })).toMatchObject({ removed: true, mode: 'deleted' });
   });
 });
 

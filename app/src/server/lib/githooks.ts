@@ -48,8 +48,17 @@ export interface HookInspection {
   reason: string | null;
 }
 
-export function hookPath(folder: string = process.cwd()): string | null {
-  const dir = hooksDir(folder);
+/** The repository folder, given directly or as `{ cwd }`; the working folder by default. */
+export type FolderArg = string | { cwd?: string | null } | null | undefined;
+
+function folderOf(arg: FolderArg): string {
+  if (typeof arg === 'string' && arg !== '') return arg;
+  if (typeof arg === 'object' && arg !== null && typeof arg.cwd === 'string' && arg.cwd !== '') return arg.cwd;
+  return process.cwd();
+}
+
+export function hookPath(folder: FolderArg = process.cwd()): string | null {
+  const dir = hooksDir(folderOf(folder));
   return dir ? join(dir, 'pre-push') : null;
 }
 
@@ -184,7 +193,7 @@ function makeExecutable(file: string): void {
   }
 }
 
-export function install(recorderPath: string, folder: string = process.cwd()): HookInstallResult {
+export function install(recorderPath: string, folder: FolderArg = process.cwd()): HookInstallResult {
   const file = hookPath(folder);
   if (!file) return { installed: false, file: null, mode: 'skipped', reason: NOT_A_REPO };
   const block = hookBody(recorderPath);
@@ -215,7 +224,7 @@ export function install(recorderPath: string, folder: string = process.cwd()): H
   return { installed: true, file, mode };
 }
 
-export function uninstall(folder: string = process.cwd()): HookRemovalResult {
+export function uninstall(folder: FolderArg = process.cwd()): HookRemovalResult {
   const file = hookPath(folder);
   if (!file || !existsSync(file)) return { removed: false, file, reason: NOT_INSTALLED };
   const text = readFileSync(file, 'utf8');
@@ -242,7 +251,7 @@ function quotedRecorders(block: string): string[] {
   return found;
 }
 
-export function inspect(folder: string = process.cwd()): HookInspection {
+export function inspect(folder: FolderArg = process.cwd()): HookInspection {
   const none: HookInspection = { installed: false, stale: false, legacy: false, reason: null };
   const file = hookPath(folder);
   if (!file) return none;
