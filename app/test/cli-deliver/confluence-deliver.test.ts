@@ -159,7 +159,13 @@ describe('deliver to Confluence: updating a page', () => {
       hint: `Передай --ref с идентификатором страницы или ссылкой на ${services.wiki.url}.`,
     });
     const display = record(await repo.run('deliver', 'user-guide', '--ref', `${services.wiki.url}/display/DOC/Главная`, '--text', 'x', '--json'));
-    expect(display.error).toBe('BAD_REQUEST');
+    expect(display).toEqual({
+      error: 'NOT_FOUND',
+      message: `Страница «${services.wiki.url}/display/DOC/Главная» не найдена: это не идентификатор страницы и не ссылка с ним.`,
+      hint: 'Передай --ref <id или ссылка на страницу> — ссылку с pageId или /pages/<id>.',
+    });
+    const title = record(await repo.run('deliver', 'user-guide', '--title', '../1001', '--text', 'x', '--json'));
+    expect(title.error).toBe('NOT_FOUND');
     expect(services.requests()).toEqual([]);
   });
 

@@ -31,7 +31,15 @@ export function pageIdOf(ref: string, client: Pick<ConfluenceClient, 'baseUrl'>)
       },
     );
   }
-  return link?.id ?? ref;
+  const id = link?.id ?? ref;
+  // what is no page id never becomes a request path; the answer is the one the service would give
+  if (!/^\d+$/.test(id)) {
+    throw new CommandError(`Страница «${id.slice(0, 200)}» не найдена: это не идентификатор страницы и не ссылка с ним.`, {
+      code: 'NOT_FOUND',
+      hint: 'Передай --ref <id или ссылка на страницу> — ссылку с pageId или /pages/<id>.',
+    });
+  }
+  return id;
 }
 
 function mainPageRef(step: PipelineStep, flags: Parameters<Deliverer>[2], cwd: string): string | undefined {

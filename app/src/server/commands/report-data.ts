@@ -230,7 +230,7 @@ export interface WatchWork {
 export function createGuideWatch(work: WatchWork = { collect, run }): CommandHandler {
   return async (_positional, flags, output = terminal(), context = new CommandContext()) => {
     const cwd = context.cwd;
-    const options = { fetch: !Object.hasOwn(flags, 'no-fetch'), includeBaseBranch: true as const };
+    const options = { fetch: !switchOn(flags, 'no-fetch'), includeBaseBranch: true as const };
     if (switchOn(flags, 'dry')) {
       const items = await work.collect(cwd, options);
       output.out(
