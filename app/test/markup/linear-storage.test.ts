@@ -27,6 +27,7 @@ describe('the storage reader stays linear', () => {
     ['lone angle brackets', '<p>' + 'a < b '.repeat(N) + '</p>'],
     ['unclosed sections', '<p>' + '<![CDATA[a'.repeat(N) + '</p>'],
     ['many parameters in nested macros', '<ac:structured-macro ac:name="x"><ac:parameter ac:name="p">v</ac:parameter><ac:rich-text-body>'.repeat(N)],
+    ['a code body of spaces around one word', '<ac:structured-macro ac:name="code"><ac:plain-text-body>' + ' \t'.repeat(N * 4) + 'x' + ' \t'.repeat(N * 4) + 'y</ac:plain-text-body></ac:structured-macro>'],
     ['a long paragraph', '<p>' + 'word <strong>bold</strong> <a href="u">link</a> &amp; '.repeat(N) + '</p>'],
     ['many tasks', '<ac:task-list>' + '<ac:task><ac:task-status>complete</ac:task-status><ac:task-body>t</ac:task-body></ac:task>'.repeat(N) + '</ac:task-list>'],
   ])('%s', (_name, page) => {

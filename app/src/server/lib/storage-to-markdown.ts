@@ -847,8 +847,8 @@ function plainBody(doc: Doc, body: number, b: number): string {
     const tok = toks[t];
     let piece = tok.k === K.Cdata ? cdataText(doc, tok) : src.slice(tok.s, tok.e);
     if (tok.k !== K.Cdata) {
-      if (t === cs) piece = piece.replace(/^\s+/, '');
-      if (t === ce - 1) piece = piece.replace(/\s+$/, '');
+      if (t === cs) piece = piece.trimStart();
+      if (t === ce - 1) piece = piece.trimEnd();
     }
     out += piece;
   }
