@@ -5,7 +5,7 @@
 // route. It decides nothing and never fails the push: problems are told on stderr
 // and the exit code stays 0.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -13,6 +13,8 @@ const RECORDS = 'orvo-pushes.json';
 const JOURNAL = 'orvo-runs.jsonl';
 const NUDGE_MS = 2000;
 const ZERO = /^0+$/;
+const LOCK_WAIT_MS = 2000;
+const LOCK_STALE_MS = 10_000;
 
 function warn(message) {
   process.stderr.write(`orvo: ${message}\n`);
@@ -76,8 +78,51 @@ function keepAside(file) {
   warn(`файл записей пушей повреждён, он сохранён как ${aside}`);
 }
 
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Holds the record file's lock for the read and rewrite, so the application's take
+ * cannot move the file in between and get the same records twice. Past the wait the
+ * append goes on without it: a record must never be lost to a lock.
+ */
+function withLock(file, work) {
+  const lock = `${file}.lock`;
+  const until = Date.now() + LOCK_WAIT_MS;
+  let held = false;
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      held = true;
+      break;
+    } catch (err) {
+      if (err?.code !== 'EEXIST') break;
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) {
+          rmSync(lock, { force: true });
+          continue;
+        }
+      } catch {
+        // gone meanwhile: try again
+      }
+      if (Date.now() > until) break;
+      sleep(10);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    if (held) rmSync(lock, { force: true });
+  }
+}
+
 function appendRecords(gitDir, records) {
   const file = join(gitDir, RECORDS);
+  withLock(file, () => appendLocked(file, records));
+}
+
+function appendLocked(file, records) {
   let list = [];
   if (existsSync(file)) {
     let parsed;

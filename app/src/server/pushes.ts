@@ -1,7 +1,7 @@
 // Push intake: takes the records the hook recorder left in the git directory, queues
 // the pushes the work-report step wants, with their issue keys, and runs one
 // dispatcher batch. It knows nothing of HTTP; its callers nudge it.
-import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { run as runBatch, type DispatchOptions, type DispatchResult } from './lib/dispatch.js';
@@ -10,6 +10,11 @@ import { gitDir, push } from './lib/queue.js';
 import { detectIssue, reportStep } from './autodoc.js';
 
 export const STATE_NAME = 'orvo-pushes.json';
+
+/** How long the take waits for a recorder in the middle of its append. */
+const APPEND_WAIT_MS = 1000;
+/** A file lock older than this was left by a recorder that died holding it. */
+const LOCK_STALE_MS = 10_000;
 
 export interface HookRecord {
   branch?: unknown;
@@ -21,6 +26,48 @@ export interface HookRecord {
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Holds the record file's lock, which the recorder takes for its read and rewrite,
+ * while `work` runs; so the take never moves a file the recorder is about to
+ * replace with the records it read. Runs `work` all the same when the lock cannot
+ * be had in time: the records must never be stuck behind a lock.
+ */
+function whileAppendsWait<T>(file: string, work: () => T): T {
+  const lock = `${file}.lock`;
+  const until = Date.now() + APPEND_WAIT_MS;
+  let held = false;
+  for (;;) {
+    try {
+      const fd = openSync(lock, 'wx', 0o644);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      held = true;
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') break;
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) {
+          rmSync(lock, { force: true });
+          continue;
+        }
+      } catch {
+        // gone meanwhile: try again
+      }
+      if (Date.now() > until) break;
+      sleep(10);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    if (held) rmSync(lock, { force: true });
+  }
 }
 
 /** Puts "[]" in place unless the recorder has already started a new file there. */
@@ -68,11 +115,15 @@ export function collect(folder: string = process.cwd()): unknown[] {
     const file = join(dir, STATE_NAME);
     if (!existsSync(file)) return [];
     const taken = `${file}.taking-${process.pid}-${randomBytes(4).toString('hex')}`;
-    try {
-      renameSync(file, taken);
-    } catch {
-      return [];
-    }
+    const moved = whileAppendsWait(file, () => {
+      try {
+        renameSync(file, taken);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (!moved) return [];
     let text: string | null;
     try {
       text = readFileSync(taken, 'utf8');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { STEP_ID, detectIssue, reportStep } from '../../src/server/autodoc.js';
 import { STATE_NAME, collect, ingest, notify, takeAndRun } from '../../src/server/pushes.js';
@@ -65,6 +65,24 @@ describe('taking the record file', () => {
     expect(aside.length).toBe(kept ? 1 : 0);
     if (kept) expect(readFileSync(join(dir, '.git', aside[0]!), 'utf8')).toBe(content);
     expect(readdirSync(join(dir, '.git')).some((n) => n.includes('.taking-'))).toBe(false);
+  });
+
+  it('waits for a recorder in the middle of its append, but is never stuck behind its lock', () => {
+    const { dir } = tempRepo();
+    writeFileSync(recordsFile(dir), '[{"branch":"a"}]');
+    const lock = `${recordsFile(dir)}.lock`;
+    writeFileSync(lock, '1');
+    const started = Date.now();
+    expect(collect(dir)).toEqual([{ branch: 'a' }]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    expect(existsSync(lock)).toBe(true);
+    // a lock left by a recorder that died long ago is cleared at once
+    writeFileSync(recordsFile(dir), '[{"branch":"b"}]');
+    utimesSync(lock, new Date(0), new Date(0));
+    const again = Date.now();
+    expect(collect(dir)).toEqual([{ branch: 'b' }]);
+    expect(Date.now() - again).toBeLessThan(900);
+    expect(existsSync(lock)).toBe(false);
   });
 
   it('leaves a missing file missing, and touches nothing outside a repository', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { defaultScriptPath } from '../../src/server/lib/githooks.js';
 import { append } from '../../src/server/lib/run-log.js';
@@ -54,6 +54,25 @@ describe('the hook recorder', () => {
     const aside = readdirSync(join(repo.dir, '.git')).filter((n) => n.startsWith('orvo-pushes.json.damaged-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(repo.dir, '.git', aside[0]!), 'utf8')).toBe('[{"branch":');
+  });
+
+  it('appends under the record file lock once the take has let go of it', async () => {
+    const repo = tempRepo();
+    const sha = repo.git('rev-parse', 'HEAD');
+    const lock = join(repo.dir, '.git', 'orvo-pushes.json.lock');
+    writeFileSync(lock, 'held');
+    const child = spawn(process.execPath, [defaultScriptPath(), 'record', '--remote', 'origin'], {
+      cwd: repo.dir,
+      env: { ...process.env, ...GIT_ENV, HOME: tempHome() },
+      stdio: ['pipe', 'ignore', 'ignore'],
+    });
+    child.stdin.end(`refs/heads/main ${sha} refs/heads/main ${ZERO}\n`);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(records(repo.dir)).toEqual([]);
+    rmSync(lock);
+    await new Promise((r) => child.on('close', r));
+    expect(records(repo.dir)).toMatchObject([{ branch: 'main', sha }]);
+    expect(existsSync(lock)).toBe(false);
   });
 
   it('tells on its error output why the last unattended run did not deliver', () => {
