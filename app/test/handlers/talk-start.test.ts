@@ -84,6 +84,8 @@ describe('start', () => {
     expect(bad.json).toEqual({ error: 'Не указан шаг' });
     const ok = await w.web('start', { stepId: 'development', issueKey: 'ABC-2' });
     expect([ok.status, ok.json]).toEqual([200, { started: true, id: 't1' }]);
+    const oversized = await w.web('say', { text: 'я'.repeat(200_000) });
+    expect([oversized.status, oversized.json]).toEqual([400, { error: 'Пустое сообщение' }]);
     const said = await w.web('say', { text: 'вперёд' });
     expect(said.json).toEqual({ accepted: true });
     await until(() => w.said().length === 1, 10_000, 'the first message');
