@@ -155,7 +155,7 @@ describe('title watch', () => {
     expect(listTalks(repo.dir)).toEqual([expect.objectContaining({ sessionId: 'sess-9', localId: mark, title: 'первое', stepId: 'development' })]);
   });
 
-  it('reads the session file for the agent\'s title at most once a second while a turn streams', async () => {
+  it('reads the session file for the agent\'s title at most once a second while a turn streams, at once on a message', async () => {
     const repo = tempRepo();
     const home = tempHome();
     const dir = join(home, '.claude', 'projects', sessionsDirName(repo.dir));
@@ -184,6 +184,9 @@ describe('title watch', () => {
     clock += 1000;
     talk.agent('дальше');
     expect(reads).toBe(2);
+    // the person's message looks at once
+    talk.human('вопрос');
+    expect(reads).toBe(3);
     stop();
   });
 });

@@ -14,7 +14,7 @@ export const TITLE_GRACE = 2;
 export const TITLE_RECOUNT = 10;
 export const MAX_TITLE_TRIES = 4;
 export const PROMPT_LIMIT = 60;
-/** The session file is read for the agent's title at most this often while a talk streams. */
+/** While a turn streams, the session file is read for the agent's title at most this often. */
 export const TITLE_READ_MS = 1000;
 
 export type ReadTitle = (sessionId: string, opts: { cwd: string; home?: string }) => string | null | undefined;
@@ -267,7 +267,8 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
 
   const onItem = (item: unknown): void => {
     if (ended) return;
-    lookForAgentTitle(false);
+    // the person's messages and the end of a turn look at once; the stream in between is throttled
+    lookForAgentTitle(isHuman(item) || (isObj(item) && item.type === 'quiet'));
     if (!isHuman(item)) return;
     if (!record.titleDone) {
       const said = text(item.text);
