@@ -2,7 +2,8 @@ import { describe, it, expect, afterEach, vi } from 'vitest';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCommand } from '../../src/server/cli.js';
-import { tempRepo } from '../support/tmp.js';
+import { tempDir, tempRepo } from '../support/tmp.js';
+import { memorySecretStore, save, useSecretStore } from '../../src/server/lib/credentials.js';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -51,6 +52,8 @@ const FIXTURE = {
 function repoWith(config?: unknown) {
   vi.stubEnv('JIRA_PROJECT_KEY', '');
   vi.stubEnv('ORVO_RUN_STEP', '');
+  // never the person's own credentials
+  vi.stubEnv('ORVO_HOME', join(tempDir(), 'atlassian'));
   const repo = tempRepo();
   const file = join(repo.dir, '.claude', 'orvo.json');
   if (config !== undefined) repo.write('.claude/orvo.json', typeof config === 'string' ? config : JSON.stringify(config, null, 2));
@@ -367,6 +370,23 @@ describe('step', () => {
     });
     const step = repo.stored().steps.find((s) => s.id === 'user-guide')!;
     expect((step.target as { ref?: string }).ref).toBe(ref);
+  });
+
+  it('--ref refuses a page link of another server than the configured Confluence', async () => {
+    const repo = repoWith();
+    const restore = useSecretStore(memorySecretStore());
+    try {
+      save('confluence', { url: 'https://wiki.example.com', login: 'bot', password: 'secret' });
+      const refused = await repo.run('step', 'user-guide', '--ref', 'https://evil.example.org/pages/viewpage.action?pageId=4242', '--json');
+      expect(refused.code).toBe(1);
+      expect(JSON.parse(refused.stdout).error).toBe('FOREIGN_PAGE_LINK');
+      expect(existsSync(repo.file)).toBe(false);
+      const kept = await repo.run('step', 'user-guide', '--ref', 'https://wiki.example.com/pages/viewpage.action?pageId=4242');
+      expect(kept.code).toBe(0);
+      expect((repo.stored().steps.find((s) => s.id === 'user-guide')!.target as { ref?: string }).ref).toBe('4242');
+    } finally {
+      restore();
+    }
   });
 
   it.each([[['--ref']], [['--ref', '']], [['--ref=']]])('%j clears the reference', async (flags) => {

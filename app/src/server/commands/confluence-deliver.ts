@@ -2,7 +2,7 @@
 // makes a second page of a used title unless asked; an update writes the next version
 // of the page as just read; what the rewrite loses is named, never a reason to stop.
 import { CommandError } from '../lib/command-dispatch.js';
-import { assessUpdate, parsePageUrl, type ConfluenceClient, type ConfluencePage } from '../lib/confluence-client.js';
+import { assessUpdate, parsePageUrl, type ConfluenceClient, type ConfluencePage, type PageLink } from '../lib/confluence-client.js';
 import { getConnector, setStepTargetRef, stepOption, type PipelineStep } from '../lib/pipeline.js';
 import { sameOrigin } from '../lib/transport.js';
 import { DEFAULT_STEP_ID, pendingChangesLocal, versionLabel } from '../lib/guide.js';
@@ -16,21 +16,25 @@ function filled(value: unknown): string | undefined {
 }
 
 /**
- * The page id a reference names: a page link's id, anything else as written. A link to
- * another server is refused here, before any request: the stored access belongs to the
- * configured one, and an id of another server names some other page on ours.
+ * A page link of another server than the configured one is refused before any request:
+ * the stored access belongs to the configured one, and an id of another server names some
+ * other page on ours.
  */
+export function refuseForeignLink(link: Pick<PageLink, 'baseUrl'>, baseUrl: string): void {
+  if (sameOrigin(link.baseUrl, baseUrl)) return;
+  throw new CommandError(
+    `Ссылка ведёт на ${link.baseUrl}, а доступ настроен к ${baseUrl}: документ на другой сервер не отправляется.`,
+    {
+      code: 'FOREIGN_PAGE_LINK',
+      hint: `Передай --ref с идентификатором страницы или ссылкой на ${baseUrl}.`,
+    },
+  );
+}
+
+/** The page id a reference names: a page link's id, anything else as written. */
 export function pageIdOf(ref: string, client: Pick<ConfluenceClient, 'baseUrl'>): string {
   const link = parsePageUrl(ref);
-  if (link && !sameOrigin(link.baseUrl, client.baseUrl)) {
-    throw new CommandError(
-      `Ссылка ведёт на ${link.baseUrl}, а доступ настроен к ${client.baseUrl}: документ на другой сервер не отправляется.`,
-      {
-        code: 'FOREIGN_PAGE_LINK',
-        hint: `Передай --ref с идентификатором страницы или ссылкой на ${client.baseUrl}.`,
-      },
-    );
-  }
+  if (link) refuseForeignLink(link, client.baseUrl);
   const id = link?.id ?? ref;
   // what is no page id never becomes a request path; the answer is the one the service would give
   if (!/^\d+$/.test(id)) {

@@ -18,6 +18,8 @@ import {
 import { CONNECTORS, OPTIONS, TRIGGERS, hasOwn, isConnectorImplemented, setOwn, validateConfig } from '../lib/registry.js';
 import { ISSUE_SERVICES, projectKeyOf } from '../lib/issue-service.js';
 import { parsePageUrl } from '../lib/confluence-client.js';
+import { getPublic } from '../lib/credentials.js';
+import { refuseForeignLink } from './confluence-deliver.js';
 import type { CommandDeps } from './deps.js';
 import { register as registerDeliver } from './deliver.js';
 import { registerGuideMarks, registerRuns } from './report-data.js';
@@ -214,7 +216,19 @@ export function briefText(brief: StepBrief): string {
 export function refValue(flag: string | true): string {
   const value = flag === true ? '' : flag.trim();
   if (!value) return '';
-  return parsePageUrl(value)?.id ?? value;
+  const link = parsePageUrl(value);
+  // the id of another server's page would name some other page of ours at delivery
+  const configured = confluenceUrl();
+  if (link && configured) refuseForeignLink(link, configured);
+  return link?.id ?? value;
+}
+
+function confluenceUrl(): string | undefined {
+  try {
+    return getPublic('confluence')?.url;
+  } catch {
+    return undefined;
+  }
 }
 
 const step: CommandHandler = async (positional, flags, output = terminal(), context = new CommandContext()) => {
