@@ -80,7 +80,7 @@ describe('hook block text', () => {
     expect(lines.at(-1)).toBe(MARK_END);
     expect(fixed.endsWith('\n')).toBe(false);
     expect(lines).toContain('ORVO_SCRIPT="C:/Apps/orvo/scripts/autodoc.mjs"');
-    expect(lines).toContain('if command -v node >/dev/null 2>&1; then');
+    expect(lines).toContain('if [ "$ORVO_STATUS" -eq 0 ] && command -v node >/dev/null 2>&1; then');
     expect(lines).toContain('  node "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true');
     expect(fixed).not.toContain('ORVO_DIR');
     const lookup = hookBody('/p/orvo/0.7.1/scripts/autodoc.mjs');
@@ -297,7 +297,7 @@ describe('the block when git runs it', () => {
   it.each([
     ['refuses', 'exit_with() { return 1; }\nexit_with', 1],
     ['passes', 'true', 0],
-  ])('keeps the exit status of the foreign hook above it: a check that %s', (_what, foreign, status) => {
+  ])('keeps the exit status of the foreign hook above it, recording only a push that goes: a check that %s', (_what, foreign, status) => {
     const repo = tempRepo({ remote: true });
     mkdirSync(join(repo.dir, '.git', 'hooks'), { recursive: true });
     writeFileSync(hookPath(repo.dir)!, `#!/bin/sh\n${foreign}\n`);
@@ -305,5 +305,6 @@ describe('the block when git runs it', () => {
     install(RECORDER, repo.dir);
     repo.commit('работа');
     expect(push(repo, ['main']).status === 0 ? 0 : 1).toBe(status);
+    expect(existsSync(join(repo.dir, '.git', 'orvo-pushes.json'))).toBe(status === 0);
   });
 });

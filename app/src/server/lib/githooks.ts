@@ -102,9 +102,9 @@ export function hookBody(recorderPath: string): string {
     '# пуш. Читается он один раз и передаётся скрипту: второго чтения у stdin нет.',
     '#',
     '# Код возврата хука, стоящего выше, блок сохраняет: его проверка по-прежнему',
-    '# может остановить пуш.',
+    '# может остановить пуш, и тогда записывать нечего.',
     'ORVO_STATUS=$?',
-    `if command -v ${INTERPRETER} >/dev/null 2>&1; then`,
+    `if [ "$ORVO_STATUS" -eq 0 ] && command -v ${INTERPRETER} >/dev/null 2>&1; then`,
   ];
   const middle = versions
     ? [
