@@ -145,6 +145,8 @@ export function main(): void {
   // the agent program has gone: abandon the waiting calls and their connections
   process.stdin.on('end', () => process.exit(0));
   process.stdin.on('close', () => process.exit(0));
+  // a closed output means the same: nobody is left to answer
+  process.stdout.on('error', () => process.exit(0));
 }
 
 function isEntry(): boolean {
