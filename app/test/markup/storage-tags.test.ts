@@ -93,6 +93,8 @@ describe('inline content to markdown', () => {
     ['<a title="t" href="page">the page</a>', '[the page](page)'],
     ['<a href="?a=1&amp;b=2">x</a>', '[x](?a=1&b=2)'],
     ['<a>label</a>', 'label'],
+    // a target holding ")" or a space would end the markdown link early
+    ['<a href="https://w.org/wiki/A_(b) c">x</a>', '[x](https://w.org/wiki/A_%28b%29%20c)'],
     ['<code>&lt;tag&gt;</code>', '`<tag>`'],
     ['<code class="x"><strong>a</strong> b</code>', '`a b`'],
     ['a<br/>b<br>c<br />d', 'a\nb\nc\nd'],

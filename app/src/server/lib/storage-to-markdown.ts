@@ -505,6 +505,12 @@ class InlineWriter {
   }
 }
 
+// A markdown link target ends at the first ")" or whitespace: those are
+// written percent-encoded, which names the same address.
+function linkTarget(href: string): string {
+  return /[()\s]/.test(href) ? href.replace(/[()\s]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')) : href;
+}
+
 /** One pass over the token ranges of an inline fragment. */
 function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): string {
   const { src, toks } = doc;
@@ -552,7 +558,7 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
         } else if (tok.k === K.Open) {
           if (n === 'a') {
             const href = rawAttr(attrsOf(doc, tok), 'href');
-            if (href) w.openMark(n, mark.prio, '[', '](' + href + ')');
+            if (href) w.openMark(n, mark.prio, '[', '](' + linkTarget(href) + ')');
             else w.openMark(n, mark.prio, '', '');
           } else {
             w.openMark(n, mark.prio, mark.open, mark.close);
