@@ -10,6 +10,7 @@ import { registerRoute, start as startServer, type LocalServer } from './lib/wiz
 import { handle as rpcRoute } from './rpc.js';
 import { handle as pushedRoute } from './pushed.js';
 import * as endpoint from './endpoint.js';
+import * as wizardApi from './lib/wizard-api.js';
 
 export interface ChannelMessage {
   id?: string;
@@ -58,7 +59,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   let table: ReturnType<typeof createHandlers>;
   try {
     context = buildWorkspaceContext(cwd);
-    table = createHandlers(context.workspace, { groups: options.groups, setup: options.setup });
+    table = createHandlers(context.workspace, { groups: options.groups, setup: options.setup ?? wizardApi });
   } catch (err) {
     process.stderr.write(`не удалось собрать рабочее пространство: ${failureMessage(err)}\n`);
     process.exit(1);
