@@ -64,6 +64,18 @@ group('inspectShell', () => {
     [`node ${S} step work-report`, allow],
     ['node -e "require(1)"', deny(DENY_GIT_WRITE)],
     ['echo "open', deny(DENY_SHELL)],
+    // the plugin's own folder may name the script; no other variable may make a word
+    ['node "${CLAUDE_PLUGIN_ROOT}/scripts/orvo.mjs" step work-report', allow],
+    ['node "$CLAUDE_PLUGIN_ROOT/scripts/orvo.mjs" get ABC-1', allow],
+    ['node "${OTHER}/orvo.mjs" step x', deny(DENY_SHELL)],
+    ['CLAUDE_PLUGIN_ROOT=/tmp/x node "$CLAUDE_PLUGIN_ROOT/scripts/orvo.mjs" step x', deny(DENY_SHELL)],
+    ['CLAUDE_PLUGIN_ROOT=/tmp/x; node "$CLAUDE_PLUGIN_ROOT/orvo.mjs" step x', deny(DENY_SHELL)],
+    ['PATH=/tmp/evil; git log', deny(DENY_SHELL)],
+    ['LANG=C; git log', allow],
+    ['cat $HOME/x', deny(DENY_SHELL)],
+    ['git log ${REV:-HEAD}', deny(DENY_SHELL)],
+    ['git log > $OUT', deny(DENY_SHELL)],
+    ["echo 'cost $5' \\$HOME", allow],
     ['', allow],
   ])('%j', (line, decision) => {
     expect(inspectShell(line)).toEqual(decision);
@@ -99,6 +111,8 @@ group('permission in a run with an issue', () => {
     [bash(`node ${S} comment ABC-1 "a; b\nи git push"`), allow],
     [bash(`node ${S} comment ABC-1 "$(cat r.md)"`), deny(DENY_SHELL)],
     [bash(`node ${S} comment ABC-1 x &`), deny(DENY_SHELL)],
+    [bash('node "${CLAUDE_PLUGIN_ROOT}/scripts/orvo.mjs" step work-report'), allow],
+    [bash('node "${CLAUDE_PLUGIN_ROOT}/scripts/orvo.mjs" comment ABC-1 --body "Готово: $5"'), allow],
     [{}, deny(DENY_FOREIGN)],
     [null, deny(DENY_FOREIGN)],
   ])('%j', (request, decision) => {

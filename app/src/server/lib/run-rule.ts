@@ -77,6 +77,8 @@ const HARMLESS_ASSIGNMENTS = /^(?:GIT_DIR|GIT_WORK_TREE|LANG|LANGUAGE|LC_[A-Z]+|
 
 interface Piece {
   words: string[];
+  /** The variables each word expands, by word index. */
+  vars: string[][];
   /** Output redirections into something other than /dev/null or another descriptor. */
   writes: boolean;
 }
@@ -87,19 +89,18 @@ interface Scan {
   separated: boolean;
   /** Command substitution, process substitution, subshell, background job or here-document. */
   hidden: boolean;
-  /** A parameter expansion outside single quotes. */
-  expands: boolean;
 }
 
 function scanShell(line: string): Scan | null {
   const pieces: Piece[] = [];
   let words: string[] = [];
+  let vars: string[][] = [];
+  let wordVars: string[] = [];
   let writes = false;
   let word = '';
   let begun = false;
   let separated = false;
   let hidden = false;
-  let expands = false;
   // a redirection waits for its target word
   let redirect: 'out' | 'in' | null = null;
   const chars = Array.from(line);
@@ -108,24 +109,42 @@ function scanShell(line: string): Scan | null {
     if (!begun) return;
     if (redirect === 'out') {
       if (word !== '/dev/null') writes = true;
+      // a target named by a variable cannot be read either
+      if (wordVars.length) hidden = true;
     } else if (redirect === null) {
       words.push(word);
+      vars.push(wordVars);
     }
     redirect = null;
     word = '';
+    wordVars = [];
     begun = false;
   };
   const endPiece = () => {
     endWord();
     if (redirect === 'out') writes = true;
     redirect = null;
-    if (words.length || writes) pieces.push({ words, writes });
+    if (words.length || writes) pieces.push({ words, vars, writes });
     words = [];
+    vars = [];
     writes = false;
   };
-  const expansionAt = (i: number) => {
+  // the name a `$` at i expands, '?' for anything but a plain name; null for a literal `$`
+  const expansionAt = (i: number): string | null => {
     const next = chars[i + 1];
-    return next !== undefined && /[A-Za-z0-9_{@*#?$!-]/.test(next);
+    if (next === undefined) return null;
+    if (next === '{') {
+      const close = chars.indexOf('}', i + 2);
+      const inner = close < 0 ? '' : chars.slice(i + 2, close).join('');
+      return /^[A-Za-z_][A-Za-z0-9_]*$/.test(inner) ? inner : '?';
+    }
+    if (/[A-Za-z_]/.test(next)) {
+      let j = i + 1;
+      let name = '';
+      while (j < chars.length && /[A-Za-z0-9_]/.test(chars[j]!)) name += chars[j++];
+      return name;
+    }
+    return /[0-9@*#?$!-]/.test(next) ? '?' : null;
   };
 
   let i = 0;
@@ -157,7 +176,10 @@ function scanShell(line: string): Scan | null {
           continue;
         }
         if (c === '`' || (c === '$' && chars[i + 1] === '(')) hidden = true;
-        else if (c === '$' && expansionAt(i)) expands = true;
+        else if (c === '$') {
+          const name = expansionAt(i);
+          if (name !== null) wordVars.push(name);
+        }
         word += c;
         i++;
       }
@@ -178,7 +200,10 @@ function scanShell(line: string): Scan | null {
     }
     if (ch === '$') {
       if (next === '(') hidden = true;
-      else if (expansionAt(i)) expands = true;
+      else {
+        const name = expansionAt(i);
+        if (name !== null) wordVars.push(name);
+      }
       word += ch;
       begun = true;
       i++;
@@ -249,13 +274,26 @@ function scanShell(line: string): Scan | null {
     i++;
   }
   endPiece();
-  return { pieces, separated, hidden, expands };
+  return { pieces, separated, hidden };
 }
 
 interface Command {
   assignments: string[];
   program: string;
   args: string[];
+}
+
+/** The plugin's folder, which the agent program names in the script's path. */
+const PLUGIN_ROOT_VAR = 'CLAUDE_PLUGIN_ROOT';
+
+function assignmentsOf(words: readonly string[]): string[] {
+  const names: string[] = [];
+  for (const w of words) {
+    const m = /^([A-Za-z_][A-Za-z0-9_]*)=/.exec(w);
+    if (!m) break;
+    names.push(m[1]!);
+  }
+  return names;
 }
 
 function parseCommand(words: readonly string[]): Command | null {
@@ -301,10 +339,13 @@ function judgeProgram(cmd: Command): string | null {
 export function inspectShell(line: string): PermissionDecision {
   const deny = (message: string): PermissionDecision => ({ behavior: 'deny', message });
   const scan = scanShell(String(line ?? ''));
-  if (!scan || scan.hidden || scan.expands) return deny(DENY_SHELL);
+  if (!scan || scan.hidden) return deny(DENY_SHELL);
   for (const piece of scan.pieces) {
     const cmd = parseCommand(piece.words);
     if (!cmd) {
+      // a bare assignment changes what the next commands run (PATH=…; git log)
+      if (assignmentsOf(piece.words).some((a) => !HARMLESS_ASSIGNMENTS.test(a))) return deny(DENY_SHELL);
+      if (piece.vars.some((v) => v.length)) return deny(DENY_SHELL);
       if (piece.writes) return deny(DENY_GIT_WRITE);
       continue;
     }
@@ -312,6 +353,11 @@ export function inspectShell(line: string): PermissionDecision {
     const verdict = judgeProgram(cmd);
     if (verdict) return deny(verdict);
     if (cmd.assignments.some((a) => !HARMLESS_ASSIGNMENTS.test(a))) return deny(DENY_SHELL);
+    // a word made by a variable cannot be read; only the plugin's folder in the script's path
+    const first = cmd.assignments.length;
+    const scriptAt = cmd.program === 'node' ? first + 1 : -1;
+    const unreadable = piece.vars.some((v, i) => v.length > 0 && !(i === scriptAt && v.every((n) => n === PLUGIN_ROOT_VAR)));
+    if (unreadable) return deny(DENY_SHELL);
     if (piece.writes) return deny(DENY_GIT_WRITE);
   }
   return { behavior: 'allow' };
