@@ -131,6 +131,21 @@ describe('start with the stand-in agent', () => {
     expect(env).toMatchObject({ KEEP_ME: 'yes', ORVO_ASK_TOKEN: 'new' });
   });
 
+  it("lifts the agent's own limits on tool-server calls, unless the environment sets them", async () => {
+    const keys = ['MCP_TOOL_TIMEOUT', 'CLAUDE_CODE_MCP_TOOL_IDLE_TIMEOUT'];
+    const agent = makeStandIn({ scenario: { recordEnv: keys } });
+    const bare = Object.fromEntries(Object.entries(process.env).filter(([k]) => !keys.includes(k)));
+    const first = run({ cwd: tempDir(), env: agent.env }, { baseEnv: bare });
+    first.session.endInput();
+    await first.exited;
+    const own = run({ cwd: tempDir(), env: agent.env }, { baseEnv: { ...bare, MCP_TOOL_TIMEOUT: '5000' } });
+    own.session.endInput();
+    await own.exited;
+    const envs = agent.records().filter((r) => r.kind === 'env').map((r) => r.env);
+    expect(envs[0]).toMatchObject({ MCP_TOOL_TIMEOUT: String(2 ** 31 - 1), CLAUDE_CODE_MCP_TOOL_IDLE_TIMEOUT: String(2 ** 31 - 1) });
+    expect(envs[1]).toMatchObject({ MCP_TOOL_TIMEOUT: '5000', CLAUDE_CODE_MCP_TOOL_IDLE_TIMEOUT: String(2 ** 31 - 1) });
+  });
+
   it('does not let env additions move the plugin folder', async () => {
     const agent = makeStandIn();
     const { session, exited } = run({ cwd: tempDir(), env: { ...agent.env, ORVO_PACKAGED: '1', ORVO_RESOURCES_PATH: '/nowhere' } });

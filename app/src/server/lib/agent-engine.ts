@@ -69,12 +69,22 @@ function reportHandlerError(err: unknown): void {
   process.stderr.write(`orvo: обработчик событий агента упал: ${text}\n`);
 }
 
+/**
+ * The agent program has time limits of its own on tool-server calls; a question or a
+ * permission waiting for a person must not be cut by them. A limit set by the person's
+ * own environment still wins.
+ */
+export const WAIT_ENV: Readonly<Record<string, string>> = Object.freeze({
+  MCP_TOOL_TIMEOUT: String(2 ** 31 - 1),
+  CLAUDE_CODE_MCP_TOOL_IDLE_TIMEOUT: String(2 ** 31 - 1),
+});
+
 export function start(options: StartOptions = {}, deps: EngineDeps = {}): AgentSession {
   const command = options.command || 'claude';
   const args = options.args ?? buildArgs(options);
   const spawnFn: SpawnFn = deps.spawn ?? (nodeSpawn as SpawnFn);
   const onHandlerError = deps.onHandlerError ?? reportHandlerError;
-  const env: NodeJS.ProcessEnv = { ...(deps.baseEnv ?? process.env), ...(options.env ?? {}) };
+  const env: NodeJS.ProcessEnv = { ...WAIT_ENV, ...(deps.baseEnv ?? process.env), ...(options.env ?? {}) };
 
   const handlers: AgentHandler[] = [];
   const reader = createReader();
