@@ -275,6 +275,18 @@ describe('server process', () => {
     expect(existsSync(second.endpointFile)).toBe(true);
   });
 
+  it('stops a report run from the queue panel on SIGTERM as well as its talks', async () => {
+    const { server, agent } = serverWithAgent({ after: { steps: [{ sleep: 60_000 }] } });
+    await server.endpoint();
+    await server.call('queue/report', { issueKey: 'ABC-1' });
+    await until(() => agent.records().some((r) => r.kind === 'env'), 10_000, 'the report agent to start');
+    if (process.platform === 'linux') expect(liveAgents(agent)).toHaveLength(1);
+    const { code } = await server.stop('SIGTERM');
+    expect(code).toBe(0);
+    await until(() => liveAgents(agent).length === 0, 5000, 'the report agent to stop');
+    expect(mcpFiles(server)).toEqual([]);
+  });
+
   it('stops when the shell goes away', async () => {
     const { server, agent } = serverWithAgent();
     await server.endpoint();
