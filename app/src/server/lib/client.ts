@@ -1,7 +1,7 @@
 // Jira REST v2 with Basic access, over the shared transport.
 import { getAuth } from './credentials.js';
 import {
-  Transport,
+  ServiceClient,
   ServiceError,
   networkError as baseNetworkError,
   statusError,
@@ -11,9 +11,7 @@ import {
   sameOrigin,
   type ServiceErrorOptions,
   type HeadersLike,
-  type Query,
   type RequestFunction,
-  type RequestOptions,
   type Sleep,
 } from './transport.js';
 
@@ -103,39 +101,12 @@ export function issueSegment(key: unknown): string {
   return pathSegment(key, ISSUE_KEY, (shown) => new JiraError(`Некорректный ключ задачи: «${shown}».`, { code: 'BAD_REQUEST' }));
 }
 
-export class JiraClient {
-  readonly transport: Transport;
-  readonly baseUrl: string;
+export class JiraClient extends ServiceClient {
   readonly authHeader?: string;
 
   constructor(opts: ClientOptions = {}) {
     const access = clientAccess('jira', opts);
-    this.transport = new Transport({
-      baseUrl: access.baseUrl,
-      authHeader: access.authHeader,
-      fetch: opts.fetch,
-      timeoutMs: opts.timeoutMs,
-      sleep: opts.sleep,
-      buildError,
-      ErrorClass: JiraError,
-    });
-    this.baseUrl = this.transport.baseUrl;
+    super(access, opts, { buildError, ErrorClass: JiraError });
     if (access.authHeader) this.authHeader = access.authHeader;
-  }
-
-  request(method: string, endpoint: string, opts: RequestOptions = {}): Promise<unknown> {
-    return this.transport.request(method, endpoint, opts);
-  }
-  get(endpoint: string, query?: Query): Promise<unknown> {
-    return this.request('GET', endpoint, { query });
-  }
-  post(endpoint: string, body?: unknown): Promise<unknown> {
-    return this.request('POST', endpoint, { body });
-  }
-  put(endpoint: string, body?: unknown): Promise<unknown> {
-    return this.request('PUT', endpoint, { body });
-  }
-  delete(endpoint: string, query?: Query): Promise<unknown> {
-    return this.request('DELETE', endpoint, { query });
   }
 }

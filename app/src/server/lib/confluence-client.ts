@@ -3,15 +3,13 @@ import { clientAccess, type ClientOptions } from './client.js';
 import { toStorage } from './markdown-to-storage.js';
 import { toMarkdown } from './storage-to-markdown.js';
 import {
-  Transport,
+  ServiceClient,
   ServiceError,
   statusError,
   textFromBody,
   pathSegment,
   type ServiceErrorOptions,
   type HeadersLike,
-  type Query,
-  type RequestOptions,
 } from './transport.js';
 
 export class ConfluenceError extends ServiceError {
@@ -172,35 +170,9 @@ export function assessUpdate(page: { macros?: Array<{ label?: unknown }> | null;
   return { losses, macroRatio: typeof page?.macroRatio === 'number' ? page.macroRatio : 0 };
 }
 
-export class ConfluenceClient {
-  readonly transport: Transport;
-  readonly baseUrl: string;
-
+export class ConfluenceClient extends ServiceClient {
   constructor(opts: ClientOptions = {}) {
-    const access = clientAccess('confluence', opts);
-    this.transport = new Transport({
-      baseUrl: access.baseUrl,
-      authHeader: access.authHeader,
-      fetch: opts.fetch,
-      timeoutMs: opts.timeoutMs,
-      sleep: opts.sleep,
-      buildError,
-      ErrorClass: ConfluenceError,
-    });
-    this.baseUrl = this.transport.baseUrl;
-  }
-
-  request(method: string, endpoint: string, opts: RequestOptions = {}): Promise<unknown> {
-    return this.transport.request(method, endpoint, opts);
-  }
-  get(endpoint: string, query?: Query): Promise<unknown> {
-    return this.request('GET', endpoint, { query });
-  }
-  post(endpoint: string, body?: unknown): Promise<unknown> {
-    return this.request('POST', endpoint, { body });
-  }
-  put(endpoint: string, body?: unknown): Promise<unknown> {
-    return this.request('PUT', endpoint, { body });
+    super(clientAccess('confluence', opts), opts, { buildError, ErrorClass: ConfluenceError });
   }
 
   async currentUser(): Promise<{ username: string | null; displayName: string | null; raw: unknown }> {

@@ -400,6 +400,48 @@ export function statusError(
 }
 
 /**
+ * What every service client shares: a transport to one address, speaking with the
+ * service's own error kind, and the verbs over it.
+ */
+export class ServiceClient {
+  readonly transport: Transport;
+  readonly baseUrl: string;
+
+  constructor(
+    access: { baseUrl: string; authHeader?: string },
+    opts: Pick<TransportOptions, 'fetch' | 'timeoutMs' | 'sleep'>,
+    kind: { buildError: BuildError; ErrorClass: ErrorKind },
+  ) {
+    this.transport = new Transport({
+      baseUrl: access.baseUrl,
+      authHeader: access.authHeader,
+      fetch: opts.fetch,
+      timeoutMs: opts.timeoutMs,
+      sleep: opts.sleep,
+      buildError: kind.buildError,
+      ErrorClass: kind.ErrorClass,
+    });
+    this.baseUrl = this.transport.baseUrl;
+  }
+
+  request(method: string, endpoint: string, opts: RequestOptions = {}): Promise<unknown> {
+    return this.transport.request(method, endpoint, opts);
+  }
+  get(endpoint: string, query?: Query): Promise<unknown> {
+    return this.request('GET', endpoint, { query });
+  }
+  post(endpoint: string, body?: unknown, query?: Query): Promise<unknown> {
+    return this.request('POST', endpoint, { body, query });
+  }
+  put(endpoint: string, body?: unknown): Promise<unknown> {
+    return this.request('PUT', endpoint, { body });
+  }
+  delete(endpoint: string, query?: Query): Promise<unknown> {
+    return this.request('DELETE', endpoint, { query });
+  }
+}
+
+/**
  * A value that becomes one request path segment: checked against its pattern
  * ("." and ".." never pass) and percent-encoded.
  */

@@ -1,15 +1,13 @@
 // YouTrack REST with a permanent token; texts are markdown and go unchanged.
 import { clientAccess, type ClientOptions } from './client.js';
 import {
-  Transport,
+  ServiceClient,
   ServiceError,
   statusError,
   textFromBody,
   pathSegment,
   type ServiceErrorOptions,
   type HeadersLike,
-  type Query,
-  type RequestOptions,
 } from './transport.js';
 
 export class YouTrackError extends ServiceError {
@@ -98,35 +96,9 @@ export function idSegment(value: unknown, what = 'идентификатор'): 
   return pathSegment(value, ID, (shown) => new YouTrackError(`Некорректный идентификатор (${what}): «${shown}».`, { code: 'BAD_REQUEST' }));
 }
 
-export class YouTrackClient {
-  readonly transport: Transport;
-  readonly baseUrl: string;
-
+export class YouTrackClient extends ServiceClient {
   constructor(opts: ClientOptions = {}) {
-    const access = clientAccess('youtrack', opts);
-    this.transport = new Transport({
-      baseUrl: access.baseUrl,
-      authHeader: access.authHeader,
-      fetch: opts.fetch,
-      timeoutMs: opts.timeoutMs,
-      sleep: opts.sleep,
-      buildError,
-      ErrorClass: YouTrackError,
-    });
-    this.baseUrl = this.transport.baseUrl;
-  }
-
-  request(method: string, endpoint: string, opts: RequestOptions = {}): Promise<unknown> {
-    return this.transport.request(method, endpoint, opts);
-  }
-  get(endpoint: string, query?: Query): Promise<unknown> {
-    return this.request('GET', endpoint, { query });
-  }
-  post(endpoint: string, body?: unknown, query?: Query): Promise<unknown> {
-    return this.request('POST', endpoint, { body, query });
-  }
-  delete(endpoint: string): Promise<unknown> {
-    return this.request('DELETE', endpoint);
+    super(clientAccess('youtrack', opts), opts, { buildError, ErrorClass: YouTrackError });
   }
 
   issueUrl(key: string): string {
