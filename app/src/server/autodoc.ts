@@ -1,7 +1,6 @@
 // The work-report step as the push intake, the command line and setup see it: its id,
 // its settings, and which issue a pushed branch belongs to.
-import { execFileSync } from 'node:child_process';
-import { commitsSince, isSafeRef, parseBranch, type CommitInfo } from './lib/branch.js';
+import { commitsSince, isSafeRef, logCommits, parseBranch, type CommitInfo } from './lib/branch.js';
 import { read as readPipeline, stepOption, type PipelineStep } from './lib/pipeline.js';
 
 export const STEP_ID = 'work-report';
@@ -39,23 +38,7 @@ export function reportStep(folder: string = process.cwd()): ReportStepSettings {
 
 /** The last 20 non-merge commits up to `sha`; an unusable commit gives none. */
 function commitsUpTo(sha: string, folder: string): CommitInfo[] {
-  if (!isSafeRef(sha)) return [];
-  let out: string;
-  try {
-    out = execFileSync('git', ['log', '-20', '--no-merges', '--pretty=format:%H%x00%s%x00%an%x00%aI', sha, '--'], {
-      cwd: folder,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-    });
-  } catch {
-    return [];
-  }
-  return out
-    .split('\n')
-    .map((line) => line.replace(/\r$/, '').split('\0'))
-    .filter(([sha]) => sha)
-    .map(([sha, subject = '', author = '', date = '']) => ({ sha: sha!, subject, author, date }));
+  return isSafeRef(sha) ? logCommits(['-20', sha], folder) : [];
 }
 
 /**

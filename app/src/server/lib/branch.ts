@@ -119,9 +119,26 @@ function gitRaw(args: string[], folder: string): string | null {
   }
 }
 
-function gitOut(args: string[], folder: string): string | null {
+/** Trimmed output of a local git run, or null when git fails or cannot start. */
+export function gitOut(args: string[], folder: string): string | null {
   const out = gitRaw(args, folder);
   return out === null ? null : out.trim();
+}
+
+/**
+ * The non-merge commits `git log` lists for these revisions (checked by the caller),
+ * newest first; none when git fails. The closing "--" keeps a revision from being
+ * read as a path.
+ */
+export function logCommits(revisions: readonly string[], folder: string): CommitInfo[] {
+  const out = gitOut(['log', ...revisions, '--no-merges', '--pretty=format:%H%x00%s%x00%an%x00%aI', '--'], folder);
+  if (!out) return [];
+  const commits: CommitInfo[] = [];
+  for (const line of out.split('\n')) {
+    const [sha, subject = '', author = '', date = ''] = line.replace(/\r$/, '').split('\0');
+    if (sha) commits.push({ sha, subject, author, date });
+  }
+  return commits;
 }
 
 // Ends the git run and whatever it started (ssh, credential helpers, upload-pack).
@@ -311,16 +328,7 @@ export function forkPoint(
 
 export function commitsSince(mark: string | null | undefined, folder: string = process.cwd()): CommitInfo[] {
   if (filled(mark) && !isSafeRef(mark)) return [];
-  const range = filled(mark) ? `${mark}..HEAD` : '-20';
-  // the closing "--" keeps the range from being read as a path
-  const out = gitOut(['log', range, '--no-merges', '--pretty=format:%H%x00%s%x00%an%x00%aI', '--'], folder);
-  if (!out) return [];
-  const commits: CommitInfo[] = [];
-  for (const line of out.split('\n')) {
-    const [sha, subject = '', author = '', date = ''] = line.replace(/\r$/, '').split('\0');
-    if (sha) commits.push({ sha, subject, author, date });
-  }
-  return commits;
+  return logCommits(filled(mark) ? [`${mark}..HEAD`] : ['-20'], folder);
 }
 
 export function diffStat(mark: string | null | undefined, folder: string = process.cwd()): string | null {

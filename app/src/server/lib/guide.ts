@@ -1,8 +1,7 @@
 // The base-branch trigger: what reached the base branch since a step's mark, whether
 // those changes can matter to a user of the product, and the edition label of a commit.
 // Local git only, synchronous, except the fetch that `pendingChanges` waits for.
-import { execFileSync } from 'node:child_process';
-import { baseBranch, fetchBase, isSafeRef, type CommitInfo } from './branch.js';
+import { baseBranch, fetchBase, gitOut, isSafeRef, logCommits, type CommitInfo } from './branch.js';
 import { getRepository, read as readPipeline, stepOption, type PipelineStep } from './pipeline.js';
 import { getMark, setMark } from './queue.js';
 
@@ -61,55 +60,33 @@ function stepIdOf(stepId: string | null | undefined): string {
   return typeof stepId === 'string' && stepId !== '' ? stepId : DEFAULT_STEP_ID;
 }
 
-/** Trimmed output of a local git run; null on any failure, a missing program included. */
-function git(args: string[], cwd: string): string | null {
-  try {
-    return execFileSync('git', args, {
-      cwd,
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-      windowsHide: true,
-      maxBuffer: 64 * 1024 * 1024,
-    }).trim();
-  } catch {
-    return null;
-  }
-}
-
 // ---- git queries ----
 
 export function revision(ref: string | null | undefined, cwd: string = process.cwd()): string | null {
   if (!isSafeRef(ref)) return null;
-  return git(['rev-parse', '--verify', '--quiet', ref], cwd) || null;
+  return gitOut(['rev-parse', '--verify', '--quiet', ref], cwd) || null;
 }
 
 export function commitsBetween(from: string | null | undefined, to: string | null | undefined, cwd: string = process.cwd()): CommitInfo[] {
   if (!isSafeRef(from) || !isSafeRef(to)) return [];
-  const out = git(['log', `${from}..${to}`, '--no-merges', '--pretty=format:%H%x00%s%x00%an%x00%aI', '--'], cwd);
-  if (!out) return [];
-  const commits: CommitInfo[] = [];
-  for (const line of out.split('\n')) {
-    const [sha, subject = '', author = '', date = ''] = line.replace(/\r$/, '').split('\0');
-    if (sha) commits.push({ sha, subject, author, date });
-  }
-  return commits;
+  return logCommits([`${from}..${to}`], cwd);
 }
 
 export function filesBetween(from: string | null | undefined, to: string | null | undefined, cwd: string = process.cwd()): string[] {
   if (!isSafeRef(from) || !isSafeRef(to)) return [];
-  const out = git(['diff', '--name-only', `${from}..${to}`, '--'], cwd);
+  const out = gitOut(['diff', '--name-only', `${from}..${to}`, '--'], cwd);
   if (!out) return [];
   return out.split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line !== '');
 }
 
 export function diffStat(from: string | null | undefined, to: string | null | undefined, cwd: string = process.cwd()): string | null {
   if (!isSafeRef(from) || !isSafeRef(to)) return null;
-  return git(['diff', '--stat', `${from}..${to}`, '--'], cwd) || null;
+  return gitOut(['diff', '--stat', `${from}..${to}`, '--'], cwd) || null;
 }
 
 function tagsOf(sha: string | null | undefined, cwd: string): string[] {
   if (!isSafeRef(sha)) return [];
-  const out = git(['tag', '--points-at', sha], cwd);
+  const out = gitOut(['tag', '--points-at', sha], cwd);
   if (!out) return [];
   return out
     .split('\n')
@@ -127,7 +104,7 @@ export function versionLabel(sha: string | null | undefined, cwd: string = proce
   const tag = versionTag(sha, cwd);
   if (tag) return tag;
   if (isSafeRef(sha)) {
-    const date = git(['show', '-s', '--format=%cs', sha, '--'], cwd);
+    const date = gitOut(['show', '-s', '--format=%cs', sha, '--'], cwd);
     if (date && /^\d{4}-\d{2}-\d{2}$/.test(date)) return date;
   }
   return new Date().toISOString().slice(0, 10);
