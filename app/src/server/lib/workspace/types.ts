@@ -35,14 +35,32 @@ export interface TalkRecordLike {
   talk: TalkLike;
 }
 
+/** A talk's field, whether the talk gives it as a function or as a value. */
+export function talkField(talk: unknown, name: string): unknown {
+  if (!talk || typeof talk !== 'object') return undefined;
+  try {
+    const value = (talk as Record<string, unknown>)[name];
+    return typeof value === 'function' ? (value as () => unknown).call(talk) : value;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether a talk's agent process runs, whichever form the talk gives it in. */
 export function isAlive(talk: TalkLike | undefined): boolean {
-  try {
-    const alive = talk?.alive;
-    return typeof alive === 'function' ? Boolean(alive.call(talk)) : Boolean(alive);
-  } catch {
-    return false;
-  }
+  return Boolean(talkField(talk, 'alive'));
+}
+
+/** A talk's agent session id; null while it has none. */
+export function talkSession(talk: unknown): string | null {
+  const id = talkField(talk, 'sessionId');
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+/** A talk's feed records; none when it gives no list. */
+export function talkFeed(talk: unknown): unknown[] {
+  const feed = talkField(talk, 'feed');
+  return Array.isArray(feed) ? feed : [];
 }
 
 export interface RegistryLike {

@@ -13,6 +13,7 @@ import { YouTrackClient } from '../../youtrack-client.js';
 import { append as appendRunLog } from '../../run-log.js';
 import { ApiError, failureMessage } from '../api-error.js';
 import type { WorkspaceRequest } from '../request.js';
+import { talkField as field } from '../types.js';
 import type { HandlerGroup, WorkspaceHandler } from './index.js';
 import { BAD_ISSUE_KEY, isIssueKeyForm } from './talk.js';
 
@@ -57,16 +58,6 @@ function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value).trim();
 }
 
-/** A talk's field, whether the talk gives it as a function or as a value. */
-function field(talk: unknown, name: string): unknown {
-  if (!talk || typeof talk !== 'object') return undefined;
-  try {
-    const value = (talk as Record<string, unknown>)[name];
-    return typeof value === 'function' ? (value as () => unknown).call(talk) : value;
-  } catch {
-    return undefined;
-  }
-}
 
 const orUndefined = <T>(value: T | null | undefined): T | undefined => (value === null ? undefined : value);
 

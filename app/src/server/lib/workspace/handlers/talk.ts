@@ -5,7 +5,7 @@ import { FREE_STEP_ID, LABELS, mark as stepMark, steps as stepRows } from '../..
 import { ApiError } from '../api-error.js';
 import type { WorkspaceRequest } from '../request.js';
 import type { AskOption, TalkRecordLike } from '../types.js';
-import { isAlive } from '../types.js';
+import { isAlive, talkFeed, talkSession } from '../types.js';
 import { listTitle, trackTalk, watchTitle, type GenerateTitle, type ReadTitle, type WatchedRecord } from './title-watch.js';
 import type { HandlerGroup, WorkspaceHandler } from './index.js';
 
@@ -80,30 +80,11 @@ export interface TalkRequest extends WorkspaceRequest {
 
 const talkOf = (request: WorkspaceRequest): FullTalk | undefined => request.talk as FullTalk | undefined;
 
-/** A talk's field, whether the talk gives it as a function or as a value. */
-function field(talk: unknown, name: string): unknown {
-  if (!talk || typeof talk !== 'object') return undefined;
-  try {
-    const value = (talk as Record<string, unknown>)[name];
-    return typeof value === 'function' ? (value as () => unknown).call(talk) : value;
-  } catch {
-    return undefined;
-  }
-}
 
-function sessionOf(talk: unknown): string | null {
-  const id = field(talk, 'sessionId');
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
-function feedOf(talk: unknown): unknown[] {
-  const feed = field(talk, 'feed');
-  return Array.isArray(feed) ? feed : [];
-}
 
 /** Whether the person has spoken in a talk: a typed message or a chosen option. */
 export function spokenIn(talk: unknown): boolean {
-  return feedOf(talk).some((r) => isObj(r) && r.type === 'human');
+  return talkFeed(talk).some((r) => isObj(r) && r.type === 'human');
 }
 
 function watch(record: Record_, request: TalkRequest, stepId: string | null, issueKey: string | null): void {
@@ -120,7 +101,7 @@ function watch(record: Record_, request: TalkRequest, stepId: string | null, iss
 /** An open talk of the registry that already holds this agent session. */
 function holding(request: WorkspaceRequest, sessionId: string): Record_ | undefined {
   try {
-    return (request.registry?.list() ?? []).find((r) => sessionOf(r.talk) === sessionId) as Record_ | undefined;
+    return (request.registry?.list() ?? []).find((r) => talkSession(r.talk) === sessionId) as Record_ | undefined;
   } catch {
     return undefined;
   }
@@ -218,7 +199,7 @@ function handoff(payload: unknown, request: WorkspaceRequest) {
   record.stepId = stepId;
   try {
     rememberTalk(
-      { sessionId: sessionOf(talk), localId: record.localId, stepId, issueKey: record.issueKey, title: record.title },
+      { sessionId: talkSession(talk), localId: record.localId, stepId, issueKey: record.issueKey, title: record.title },
       request.cwd,
     );
   } catch {
@@ -318,7 +299,7 @@ function talks(_payload: unknown, request: WorkspaceRequest) {
   const rows: TalkRow[] = [];
   const waitingForSession: { stepId: string | null; issueKey: string | null }[] = [];
   for (const record of records) {
-    const sessionId = sessionOf(record.talk);
+    const sessionId = talkSession(record.talk);
     if (record.localId) marks.add(record.localId);
     if (sessionId) sessions.add(sessionId);
     if (!spokenIn(record.talk)) continue;
@@ -411,7 +392,7 @@ function talksClose(payload: unknown, request: WorkspaceRequest) {
   if (typeof id !== 'string') return { closed: false };
   const record = registry.get(id) as Record_ | null | undefined;
   if (record) {
-    const key = sessionOf(record.talk) ?? record.localId;
+    const key = talkSession(record.talk) ?? record.localId;
     // an empty id would empty the whole history
     if (key) {
       try {

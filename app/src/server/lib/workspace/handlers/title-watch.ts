@@ -8,6 +8,7 @@ import { isSafeId, newTalkId, rememberTalk, sessionsDirName } from '../../queue.
 import { title as sessionTitle } from '../../session-log.js';
 import { generate as composeTitle } from '../../talk-title.js';
 import { LABELS } from '../../workspace-steps.js';
+import { talkFeed, talkSession } from '../types.js';
 
 export const NEW_TALK_TITLE = 'Новый разговор';
 export const TITLE_GRACE = 2;
@@ -73,26 +74,11 @@ export function listTitle(item: { title?: unknown; stepId?: unknown } | null | u
   return NEW_TALK_TITLE;
 }
 
-/** A talk's field, whether the talk gives it as a function or as a value. */
-function field(talk: unknown, name: string): unknown {
-  if (!talk || typeof talk !== 'object') return undefined;
-  try {
-    const value = (talk as Record<string, unknown>)[name];
-    return typeof value === 'function' ? (value as () => unknown).call(talk) : value;
-  } catch {
-    return undefined;
-  }
-}
 
 function sessionOf(talk: WatchedTalk | null | undefined): string | undefined {
-  const id = field(talk, 'sessionId');
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return talkSession(talk) ?? undefined;
 }
 
-function feedOf(talk: WatchedTalk | null | undefined): unknown[] {
-  const feed = field(talk, 'feed');
-  return Array.isArray(feed) ? feed : [];
-}
 
 const isHuman = (item: unknown): item is { type: 'human'; text?: unknown } => isObj(item) && item.type === 'human';
 
@@ -220,7 +206,7 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
     }
   };
 
-  const humans = (): { type: 'human'; text?: unknown }[] => feedOf(talk).filter(isHuman);
+  const humans = (): { type: 'human'; text?: unknown }[] => talkFeed(talk).filter(isHuman);
 
   const lookForAgentTitle = (fresh: boolean): void => {
     const sessionId = sessionOf(talk);
@@ -242,7 +228,7 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
     const prompt = spoken.map((h) => text(h.text)).join('\n').trim();
     if (prompt === '') return;
     const reply = recount
-      ? feedOf(talk)
+      ? talkFeed(talk)
           .filter((r) => isObj(r) && r.type === 'agent')
           .slice(-3)
           .map((r) => text((r as { text?: unknown }).text))
