@@ -1,41 +1,15 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
 import { commands, runCommand, type CommandResult } from '../../src/server/cli.js';
-import { handle } from '../../src/server/rpc.js';
 import { isolatedEnv, tempHome, tempRepo } from '../support/tmp.js';
+import { runOrvo, runRpc } from '../support/entries.js';
 
-const BIN = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'bin', 'orvo.mjs');
 const TOKEN = 'c'.repeat(32);
-const servers: Server[] = [];
-
-afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
-});
 
 function terminal(argv: string[], cwd: string): Promise<CommandResult> {
-  const env = isolatedEnv(tempHome(), { JIRA_PROJECT_KEY: undefined, ORVO_RUN_STEP: undefined, ORVO_HOME: undefined });
-  return new Promise((done, fail) => {
-    execFile(process.execPath, [BIN, ...argv], { cwd, env, timeout: 20_000 }, (error, stdout, stderr) => {
-      if (error && typeof error.code !== 'number') return fail(error);
-      done({ stdout, stderr, code: error ? (error.code as number) : 0 });
-    });
-  });
+  return runOrvo(argv, cwd, isolatedEnv(tempHome(), { JIRA_PROJECT_KEY: undefined, ORVO_RUN_STEP: undefined, ORVO_HOME: undefined }));
 }
 
-async function rpc(root: string, argv: string[]): Promise<CommandResult> {
-  const server = createServer((req, res) => {
-    if (!handle(req, res, { token: TOKEN, root })) res.writeHead(404).end();
-  });
-  servers.push(server);
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as { port: number };
-  const res = await fetch(`http://127.0.0.1:${port}/rpc?token=${TOKEN}`, { method: 'POST', body: JSON.stringify({ argv, cwd: root }) });
-  const { stdout, stderr, code } = (await res.json()) as CommandResult;
-  return { stdout, stderr, code };
-}
+const rpc = (root: string, argv: string[]) => runRpc(root, argv, TOKEN);
 
 describe('the delivery and report commands through every entry', () => {
   it('sit in the process group in their order', () => {

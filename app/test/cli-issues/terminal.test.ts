@@ -1,28 +1,17 @@
 import { describe, it, expect, afterEach } from 'vitest';
-import { execFile } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { setProjectKey } from '../../src/server/lib/pipeline.js';
 import { startFakeJira, type FakeJira } from '../support/fake-services/index.js';
 import { isolatedEnv, tempDir, tempHome } from '../support/tmp.js';
+import { runOrvo } from '../support/entries.js';
 
-const BIN = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'bin', 'orvo.mjs');
 let jira: FakeJira | undefined;
 
 afterEach(async () => {
   await jira?.close();
   jira = undefined;
 });
-
-function orvo(argv: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<{ stdout: string; stderr: string; code: number }> {
-  return new Promise((done, fail) => {
-    execFile(process.execPath, [BIN, ...argv], { cwd, env, timeout: 20_000 }, (error, stdout, stderr) => {
-      if (error && typeof error.code !== 'number') return fail(error);
-      done({ stdout, stderr, code: error ? (error.code as number) : 0 });
-    });
-  });
-}
 
 describe('issue commands at a terminal', () => {
   it('move an issue on the configured Jira and refuse with exit code 1', async () => {
@@ -40,14 +29,14 @@ describe('issue commands at a terminal', () => {
     setProjectKey('ABC', repo);
     const env = isolatedEnv(home, { ORVO_HOME: access, JIRA_PROJECT_KEY: undefined });
 
-    expect(await orvo(['transition', 'abc-1', 'Готово'], repo, env)).toEqual({
+    expect(await runOrvo(['transition', 'abc-1', 'Готово'], repo, env)).toEqual({
       stdout: 'ABC-1: выполнен переход «Готово» → Закрыта\n',
       stderr: '',
       code: 0,
     });
     expect(jira.state.issues.get('ABC-1')?.fields.status).toEqual({ name: 'Закрыта' });
 
-    const refused = await orvo(['delete', 'ABC-1'], repo, env);
+    const refused = await runOrvo(['delete', 'ABC-1'], repo, env);
     expect(refused).toEqual({
       stdout: '',
       stderr:

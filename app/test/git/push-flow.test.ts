@@ -8,7 +8,7 @@ import { defaultScriptPath, install } from '../../src/server/lib/githooks.js';
 import { lastReported, pending } from '../../src/server/lib/queue.js';
 import { read as readJournal } from '../../src/server/lib/run-log.js';
 import { startServerChild } from '../support/server-child.js';
-import { makeStandIn, until } from '../support/stand-in.js';
+import { deliveringStandIn, makeStandIn, until } from '../support/stand-in.js';
 import { GIT_ENV, tempRepo } from '../support/tmp.js';
 
 function branchRepo() {
@@ -31,23 +31,7 @@ function gitPush(dir: string, home: string) {
 
 /** The stand-in's environment for a server process that has its own home. */
 function agentFor(issueKey: string) {
-  const agent = makeStandIn({
-    scenario: {
-      recordEnv: ['ORVO_RUN_STEP', 'ORVO_RUN_ISSUE'],
-      turns: [
-        {
-          steps: [
-            {
-              tool: 'Bash',
-              id: 't1',
-              input: { command: `node /p/orvo/scripts/orvo.mjs comment ${issueKey} --text "Сделано"` },
-              result: 'Комментарий добавлен',
-            },
-          ],
-        },
-      ],
-    },
-  });
+  const agent = deliveringStandIn(issueKey);
   const { HOME: _home, USERPROFILE: _profile, ...env } = agent.env;
   return { agent, env };
 }

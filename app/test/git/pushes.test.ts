@@ -5,7 +5,7 @@ import { STEP_ID, detectIssue, reportStep } from '../../src/server/autodoc.js';
 import { STATE_NAME, collect, ingest, notify, takeAndRun } from '../../src/server/pushes.js';
 import { readAll, pending } from '../../src/server/lib/queue.js';
 import { read as readJournal } from '../../src/server/lib/run-log.js';
-import { makeStandIn } from '../support/stand-in.js';
+import { deliveringStandIn, makeStandIn } from '../support/stand-in.js';
 import { tempDir, tempRepo } from '../support/tmp.js';
 
 function recordsFile(dir: string): string {
@@ -27,27 +27,6 @@ function reportStepWith(fields: Record<string, unknown> = {}) {
     options: {},
     ...fields,
   };
-}
-
-/** A stand-in agent that delivers a comment into the given issue and exits cleanly. */
-function delivering(issueKey: string) {
-  return makeStandIn({
-    scenario: {
-      recordEnv: ['ORVO_RUN_STEP', 'ORVO_RUN_ISSUE'],
-      turns: [
-        {
-          steps: [
-            {
-              tool: 'Bash',
-              id: 't1',
-              input: { command: `node /p/orvo/scripts/orvo.mjs comment ${issueKey} --text "Сделано"` },
-              result: 'Комментарий добавлен',
-            },
-          ],
-        },
-      ],
-    },
-  });
 }
 
 describe('taking the record file', () => {
@@ -172,7 +151,7 @@ describe('the intake with its batch', () => {
     const repo = tempRepo();
     const sha = repo.commit('работа');
     writeFileSync(recordsFile(repo.dir), JSON.stringify([{ branch: 'feature/ABC-12-x', sha }, { branch: 'topic', sha }]));
-    const agent = delivering('ABC-12');
+    const agent = deliveringStandIn('ABC-12');
     const result = await takeAndRun(repo.dir, { command: agent.command, env: agent.env });
     expect(result).toEqual({ started: 1, results: [{ stepId: 'work-report', ok: true, error: null }] });
     expect(agent.stdinLines().map((l) => JSON.parse(l).message.content[0].text)).toEqual(['/orvo:run work-report ABC-12 --auto']);
@@ -183,7 +162,7 @@ describe('the intake with its batch', () => {
   it('joins calls that come while an intake runs into one intake and one batch', async () => {
     const repo = tempRepo();
     writeFileSync(recordsFile(repo.dir), JSON.stringify([{ branch: 'feature/ABC-1' }]));
-    const agent = delivering('ABC-1');
+    const agent = deliveringStandIn('ABC-1');
     const first = notify(repo.dir, { command: agent.command, env: agent.env });
     const second = notify(tempDir(), { command: 'nothing-here' });
     expect(second).toBe(first);

@@ -91,3 +91,24 @@ export async function until(check: () => boolean, ms = 10_000, what = 'condition
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** A stand-in agent that delivers a comment into the given issue, telling its run's step and issue, and exits cleanly. */
+export function deliveringStandIn(issueKey: string): StandIn {
+  return makeStandIn({
+    scenario: {
+      recordEnv: ['ORVO_RUN_STEP', 'ORVO_RUN_ISSUE'],
+      turns: [
+        {
+          steps: [
+            {
+              tool: 'Bash',
+              id: 't1',
+              input: { command: `node /p/orvo/scripts/orvo.mjs comment ${issueKey} --text "Сделано"` },
+              result: 'Комментарий добавлен',
+            },
+          ],
+        },
+      ],
+    },
+  });
+}
