@@ -2,6 +2,7 @@
 import type { CommandDeps } from './deps.js';
 import type { CommandTable } from '../lib/command-dispatch.js';
 import { register as registerIssue } from './issue.js';
+import { register as registerAccess } from './access.js';
 import { register as registerProcess } from './process.js';
 import { register as registerAutodoc } from './autodoc.js';
 import { help } from './help.js';
@@ -9,7 +10,7 @@ import { help } from './help.js';
 type Register = (commands: CommandTable, deps: CommandDeps) => void;
 
 /** Groups in registration order: issue, access, process, autodoc, workspace. */
-const GROUPS: Register[] = [registerIssue, registerProcess, registerAutodoc];
+const GROUPS: Register[] = [registerIssue, registerAccess, registerProcess, registerAutodoc];
 
 export function buildCommands(deps: CommandDeps): CommandTable {
   const commands: CommandTable = new Map();

@@ -1,0 +1,275 @@
+import { describe, it, expect, vi } from 'vitest';
+import { execFile } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { credentialsPath, getAuth, getPublic, isConfigured, save, saveToken } from '../../src/server/lib/credentials.js';
+import { add as addRule } from '../../src/server/lib/conventions.js';
+import { setConnector, setProjectKey, getProjectKey, configPath } from '../../src/server/lib/pipeline.js';
+import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
+import { basic } from '../support/fake-services/index.js';
+import { fakeTty, runSetup, serviceWorld } from './world.js';
+
+const w = serviceWorld();
+const APP = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+const PASSWORD_KEPT = 'Пароль лежит в системном хранилище секретов; в файле — только адрес и логин.';
+
+describe('setup', () => {
+  it('refuses --json before any prompt, and an unknown service', async () => {
+    const repo = tempRepo();
+    expect(await w.json(repo.dir, 'setup')).toEqual({
+      error: 'ERROR',
+      message: 'setup требует интерактивного терминала и не поддерживает --json.',
+    });
+    const run = await runSetup(['gitlab'], []);
+    expect(run.screen).toBe('');
+    expect(run.errors).toBe('Ошибка: Неизвестный сервис: gitlab. Допустимые: jira, confluence, youtrack\n');
+  });
+
+  it('checks Jira with the typed password, never shows it, and stores it in the secret store', async () => {
+    const run = await runSetup(
+      [],
+      [
+        ['URL Jira [https://jira.example.com]: ', `${w.jira.url}\n`],
+        ['Логин: ', 'ivan\n'],
+        // a typo taken back, an arrow key, then Enter
+        ['Пароль: ', 'secx\x7fret\x1b[D\x1bOA\r'],
+      ],
+    );
+    expect(run.errors).toBe('');
+    expect(run.code).toBe(0);
+    expect(run.screen).toBe(
+      [
+        'Настройка доступа к Jira',
+        '',
+        `URL Jira [https://jira.example.com]: Логин: Пароль: `,
+        '',
+        'Проверяю подключение... ✅ Авторизован как Иван Петров (ivan)',
+        `Сохранено: ${credentialsPath()}`,
+        '',
+        PASSWORD_KEPT,
+        '',
+      ].join('\n'),
+    );
+    expect(run.screen).not.toContain('secret');
+    expect(run.input.rawModes).toEqual([true, false]);
+    expect(w.jira.server.requestsTo('GET', '/rest/api/2/myself')[0].headers.authorization).toBe(basic('ivan', 'secret'));
+    expect(getAuth('jira').header).toBe(basic('ivan', 'secret'));
+    expect(JSON.stringify(getPublic('jira'))).not.toContain('secret');
+
+    // stored access is offered back; Enter keeps it; a pasted password with its line break is taken whole
+    const again = await runSetup(['jira'], [
+      [`URL Jira [${w.jira.url}]: `, '\n'],
+      ['Логин [ivan]: ', '\n'],
+      ['Пароль: ', 'secret\nignored tail'],
+    ]);
+    expect(again.code).toBe(0);
+    expect(getAuth('jira').header).toBe(basic('ivan', 'secret'));
+  });
+
+  it.each(['да', 'Да', 'y', 'yes'])('stores after a failed check when the answer is %j', async (answer) => {
+    const run = await runSetup(['--service', 'jira', '--url', w.jira.url], [
+      [`URL Jira [${w.jira.url}]: `, '\n'],
+      ['Логин: ', 'ivan\n'],
+      ['Пароль: ', 'wrong\r'],
+      ['Сохранить всё равно? (да/нет) [нет]: ', `${answer}\n`],
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.screen).toContain('Проверяю подключение... не удалось.\n   Авторизация не прошла: неверный логин или пароль.\n');
+    expect(getAuth('jira').header).toBe(basic('ivan', 'wrong'));
+  });
+
+  it.each(['нет', '', 'n', 'ok'])('stores nothing after a failed check when the answer is %j', async (answer) => {
+    const run = await runSetup([], [
+      ['[https://jira.example.com]: ', `${w.jira.url}\n`],
+      ['Логин: ', 'ivan\n'],
+      ['Пароль: ', 'wrong\r'],
+      ['(да/нет) [нет]: ', `${answer}\n`],
+    ]);
+    expect(run.code).toBe(1);
+    expect(run.errors).toBe('Ошибка: Отменено — данные не сохранены.\n');
+    expect(isConfigured('jira')).toBe(false);
+  });
+
+  it('asks YouTrack for a hidden token and never for a login', async () => {
+    const run = await runSetup(['youtrack'], [
+      ['URL YouTrack [https://youtrack.example.com]: ', `${w.yt.url}\n`],
+      ['Постоянный токен: ', 'perm:test\r'],
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.screen).not.toContain('Логин');
+    expect(run.screen).toContain('Проверяю подключение... ✅ Авторизован как Иван Петров (ivan)\n');
+    expect(run.screen).not.toContain('perm:test');
+    const probe = w.yt.server.requestsTo('GET', '/api/users/me')[0];
+    expect(probe.query).toEqual({ fields: 'login,fullName' });
+    expect(probe.headers.authorization).toBe('Bearer perm:test');
+    expect(getAuth('youtrack').header).toBe('Bearer perm:test');
+  });
+
+  it('probes Confluence at its own user endpoint', async () => {
+    const run = await runSetup(['confluence'], [
+      ['URL Confluence [https://confluence.example.com]: ', `${w.wiki.url}\n`],
+      ['Логин: ', 'ivan\n'],
+      ['Пароль: ', 'secret\r'],
+    ]);
+    expect(run.code).toBe(0);
+    expect(run.screen).toContain('✅ Авторизован как Иван Петров (ivan)');
+    expect(w.wiki.server.requestsTo('GET', '/rest/api/user/current')).toHaveLength(1);
+    expect(isConfigured('confluence')).toBe(true);
+  });
+
+  it.each([
+    ['an empty login', [['Логин: ', '\n']], 'Логин обязателен.'],
+    ['an empty password', [['Логин: ', 'ivan\n'], ['Пароль: ', '\r']], 'Пароль обязателен.'],
+    ['Ctrl-C in the password', [['Логин: ', 'ivan\n'], ['Пароль: ', 'sec\x03ret\r']], 'Прервано пользователем.'],
+  ] as const)('stops on %s and stores nothing', async (_name, steps, message) => {
+    const run = await runSetup([], [['URL Jira [https://jira.example.com]: ', `${w.jira.url}\n`], ...steps.map((s) => [...s] as [string, string])]);
+    expect(run.errors).toBe(`Ошибка: ${message}\n`);
+    expect(isConfigured('jira')).toBe(false);
+    expect(w.jira.server.requests).toHaveLength(0);
+    if (message === 'Прервано пользователем.') expect(run.input.rawModes).toEqual([true, false]);
+  });
+
+  it('refuses hidden entry without a terminal, with the way out', async () => {
+    const run = await runSetup([], [['URL Jira [https://jira.example.com]: ', 'http://127.0.0.1:9\n'], ['Логин: ', 'ivan\n']], fakeTty(false));
+    expect(run.errors).toBe(
+      'Ошибка: Ввод пароля требует интерактивного терминала.\nЗапусти команду напрямую в терминале — в Claude Code это делается префиксом «!».\n',
+    );
+  });
+
+  it('fails at the hidden prompt as a real program whose input is a pipe', async () => {
+    const home = tempHome();
+    const env = isolatedEnv(home, { ORVO_HOME: join(home, 'cred'), JIRA_PROJECT_KEY: undefined });
+    const result = await new Promise<{ code: number; stdout: string; stderr: string }>((done, fail) => {
+      const child = execFile(process.execPath, [join(APP, 'bin', 'orvo.mjs'), 'setup'], { cwd: tempDir(), env, timeout: 20_000 }, (error, stdout, stderr) => {
+        if (error && typeof error.code !== 'number') return fail(error);
+        done({ code: error ? (error.code as number) : 0, stdout, stderr });
+      });
+      child.stdin!.end('http://127.0.0.1:9\nivan\nsecret\n');
+    });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe('Настройка доступа к Jira\n\nURL Jira [https://jira.example.com]: Логин: ');
+    expect(result.stderr).toBe(
+      'Ошибка: Ввод пароля требует интерактивного терминала.\nЗапусти команду напрямую в терминале — в Claude Code это делается префиксом «!».\n',
+    );
+  });
+
+  it('fails with the store message on a damaged credentials file', async () => {
+    mkdirSync(dirname(credentialsPath()), { recursive: true });
+    writeFileSync(credentialsPath(), '{ "jira": ');
+    const run = await runSetup([], []);
+    expect(run.code).toBe(1);
+    expect(run.errors).toContain(credentialsPath());
+    const repo = tempRepo();
+    for (const argv of [['status'], ['set-project', 'ABC']]) {
+      const record = await w.json(repo.dir, ...argv);
+      expect(record.error, argv.join(' ')).toBe('CREDENTIALS_CORRUPT');
+    }
+  });
+});
+
+describe('status', () => {
+  it('says access is missing and asks nothing of any server', async () => {
+    const repo = tempRepo();
+    const result = await w.run(repo.dir, 'status');
+    expect(result.stdout).toBe(
+      [
+        'Доступ:  НЕ настроен — запусти setup',
+        'Проект:  НЕ задан — спроси ключ у пользователя и сохрани через set-project',
+        'Соглашения: пока нет (файл появится при первой записи)',
+        '',
+      ].join('\n'),
+    );
+    expect(w.jira.server.requests).toHaveLength(0);
+  });
+
+  it('reports the folder it is run for, with a live check unless offline', async () => {
+    save('jira', { url: w.jira.url, login: 'ivan', password: 'secret' });
+    const repo = tempRepo();
+    setProjectKey('ABC', repo.dir);
+    addRule('Оценка — поле «Оценка»', { section: 'Поля', startDir: repo.dir });
+    const other = tempRepo();
+
+    expect((await w.run(repo.dir, 'status')).stdout).toBe(
+      [
+        `Доступ:  настроен (ivan на ${w.jira.url})`,
+        'Пользователь: Иван Петров (ivan)',
+        'Проект:  ABC',
+        'Соглашения: 1 правил',
+        '  - [Поля] Оценка — поле «Оценка»',
+        '',
+      ].join('\n'),
+    );
+    const record = await w.json(repo.dir, 'status');
+    expect(record).toEqual({
+      configured: true,
+      url: w.jira.url,
+      login: 'ivan',
+      projectKey: 'ABC',
+      pipelineFile: configPath(repo.dir),
+      conventionsFile: join(repo.dir, '.claude', 'orvo-conventions.md'),
+      conventions: [{ section: 'Поля', rule: 'Оценка — поле «Оценка»', system: null }],
+      user: { name: 'ivan', displayName: 'Иван Петров' },
+      connection: 'ok',
+    });
+    const seen = w.jira.server.requests.length;
+    const offline = await w.json(other.dir, 'status', '--offline');
+    expect(offline).toMatchObject({ projectKey: null, pipelineFile: configPath(other.dir), conventions: [] });
+    expect(offline).not.toHaveProperty('connection');
+    expect(w.jira.server.requests).toHaveLength(seen);
+  });
+
+  it('reports a failed check as a line and keeps going', async () => {
+    save('jira', { url: w.jira.url, login: 'ivan', password: 'wrong' });
+    const repo = tempRepo();
+    const result = await w.run(repo.dir, 'status');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('\nСоединение: ОШИБКА — Авторизация не прошла: неверный логин или пароль.\n');
+    expect((await w.json(repo.dir, 'status')).connectionError).toEqual({
+      code: 'UNAUTHORIZED',
+      message: 'Авторизация не прошла: неверный логин или пароль.',
+    });
+  });
+});
+
+describe('whoami, set-project and get-project', () => {
+  it('names the account of the chosen issue system, and refuses to guess between two', async () => {
+    save('jira', { url: w.jira.url, login: 'ivan', password: 'secret' });
+    saveToken('youtrack', { url: w.yt.url, token: 'perm:test' });
+    const repo = tempRepo();
+    setProjectKey('ABC', repo.dir);
+    setConnector('youtrack', { projectKey: 'ABC', projectId: '0-1' }, repo.dir);
+
+    expect((await w.json(repo.dir, 'whoami')).error).toBe('AMBIGUOUS_SERVICE');
+    expect(await w.run(repo.dir, 'whoami', '--connector', 'jira')).toEqual({
+      code: 0,
+      stderr: '',
+      stdout: `Иван Петров (ivan)\n  E-mail: ivan@example.com\n  Сервер: ${w.jira.url}\n`,
+    });
+    expect(await w.json(repo.dir, 'whoami', '--connector', 'youtrack')).toEqual({ displayName: 'Иван Петров', name: 'ivan', url: w.yt.url });
+    expect((await w.run(repo.dir, 'whoami', '--connector', 'youtrack')).stdout).toBe(`Иван Петров (ivan)\n  Сервер: ${w.yt.url}\n`);
+  });
+
+  it('stores an existing project key in upper case and refuses an unknown one', async () => {
+    save('jira', { url: w.jira.url, login: 'ivan', password: 'secret' });
+    const repo = tempRepo();
+    expect(await w.json(repo.dir, 'set-project')).toEqual({ error: 'ERROR', message: 'Укажи ключ проекта: orvo set-project ABC' });
+    expect(await w.json(repo.dir, 'set-project', 'zzz')).toEqual({
+      error: 'PROJECT_NOT_FOUND',
+      message: 'Проект ZZZ не найден или у тебя нет к нему доступа.',
+    });
+    expect(await w.run(repo.dir, 'set-project', 'abc')).toEqual({
+      code: 0,
+      stderr: '',
+      stdout: `Ключ проекта ABC сохранён в ${configPath(repo.dir)}\n`,
+    });
+    expect(getProjectKey(repo.dir)).toBe('ABC');
+    expect(await w.json(repo.dir, 'get-project')).toEqual({ projectKey: 'ABC' });
+    expect((await w.run(repo.dir, 'get-project')).stdout).toBe('Ключ проекта: ABC\n');
+    vi.stubEnv('JIRA_PROJECT_KEY', 'ENV');
+    expect((await w.run(repo.dir, 'get-project')).stdout).toBe('Ключ проекта: ENV\n');
+    vi.stubEnv('JIRA_PROJECT_KEY', '');
+    expect(await w.run(tempRepo().dir, 'get-project')).toEqual({ code: 0, stderr: '', stdout: 'Ключ проекта для этого репозитория не задан.\n' });
+  });
+});
