@@ -1,7 +1,8 @@
 // The work-report step as the push intake, the command line and setup see it: its id,
 // its settings, and which issue a pushed branch belongs to.
 import { commitsSince, isSafeRef, logCommits, parseBranch, type CommitInfo } from './lib/branch.js';
-import { read as readPipeline, stepOption, type PipelineStep } from './lib/pipeline.js';
+import { stepConfig } from './lib/guide.js';
+import type { PipelineStep } from './lib/pipeline.js';
 
 export const STEP_ID = 'work-report';
 
@@ -23,17 +24,8 @@ export interface DetectedIssue {
 const SUBJECT_KEY = /\b[A-Z][A-Z0-9_]{1,19}-\d+\b/;
 
 export function reportStep(folder: string = process.cwd()): ReportStepSettings {
-  const config = readPipeline(folder);
-  const step = Array.isArray(config.steps)
-    ? config.steps.find((s) => typeof s === 'object' && s !== null && s.id === STEP_ID)
-    : undefined;
-  return {
-    step,
-    configured: config.configured,
-    enabled: step !== undefined && step.enabled === true,
-    reactWhen: stepOption(step, 'reactWhen'),
-    confirm: stepOption(step, 'confirm'),
-  };
+  const settings = stepConfig(STEP_ID, folder);
+  return { ...settings, step: settings.step ?? undefined };
 }
 
 /** The last 20 non-merge commits up to `sha`; an unusable commit gives none. */
