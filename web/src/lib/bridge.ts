@@ -1,0 +1,81 @@
+// The page's only way out: a thin client of the window bridge, and the page-wide
+// project header and model choice that every talk store shares.
+import { reactive } from 'vue';
+import type { ProjectHeader } from './types.js';
+
+export interface OrvoBridge {
+  call(name: string, payload?: unknown): Promise<unknown>;
+  subscribe(stream: string, fn: (data: unknown) => void): () => void;
+}
+
+declare global {
+  interface Window {
+    orvo?: OrvoBridge;
+  }
+}
+
+export const NO_BRIDGE = 'Нет связи с приложением: страница открыта не в его окне.';
+
+function findBridge(): OrvoBridge | null {
+  if (typeof window === 'undefined') return null;
+  const b = window.orvo;
+  return b && typeof b.call === 'function' && typeof b.subscribe === 'function' ? b : null;
+}
+
+// Looked up once, when the page's script starts.
+const bridge = findBridge();
+
+function asError(err: unknown): Error {
+  if (err instanceof Error) return err;
+  const message = err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string'
+    ? (err as { message: string }).message
+    : String(err);
+  return new Error(message);
+}
+
+export async function bridgeCall<T = unknown>(name: string, payload?: unknown): Promise<T> {
+  if (!bridge) throw new Error(NO_BRIDGE);
+  try {
+    return (await bridge.call(name, payload)) as T;
+  } catch (err) {
+    throw asError(err);
+  }
+}
+
+export function wizardCall<T = unknown>(route: string, payload?: unknown): Promise<T> {
+  return bridgeCall<T>(`wizard/${route}`, payload);
+}
+
+export function bridgeSubscribe(stream: string, handler: (event: unknown) => void): () => void {
+  if (!bridge) return () => {};
+  const off = bridge.subscribe(stream, handler);
+  // A second call of a stale unsubscribe would end the delivery to whoever subscribed
+  // to the stream since (the shell keeps one subscription per page and stream).
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    if (typeof off === 'function') off();
+  };
+}
+
+export const projectStore = reactive({
+  project: null as ProjectHeader | null,
+  async loadProject(): Promise<void> {
+    try {
+      const answer = await bridgeCall<ProjectHeader>('project');
+      projectStore.project = answer ?? null;
+    } catch {
+      // keeps the header it had
+    }
+  },
+});
+
+export const modelState = reactive({
+  models: [] as string[],
+  defaultModel: '',
+  rememberedModel: null as string | null,
+  pendingModel: null as string | null,
+  modelNames: {} as Record<string, string>,
+  modelLegacy: [] as { id: string; name: string }[],
+});
