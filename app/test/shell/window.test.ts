@@ -1,0 +1,123 @@
+// The real Chromium window: the bridge in the page, the refused windows and navigations,
+// the title, a talk's feed reaching the page, and closing the window quitting the shell.
+import { describe, expect, it } from 'vitest';
+import { delimiter, join } from 'node:path';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createChromiumFrame, pageFile, PAGE_ORIGIN } from '../../src/main/chromium-frame.js';
+import { createShell } from '../../src/main/index.js';
+import { acquireInstanceLock } from '../../src/main/instance-lock.js';
+import { SERVER_ENTRY } from '../support/server-child.js';
+import { makeStandIn } from '../support/stand-in.js';
+import { isolatedEnv, tempDir, tempRepo } from '../support/tmp.js';
+import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+
+describe('single-instance lock', () => {
+  it('a second holder is refused and tells the first; a stale socket is taken over', async () => {
+    const path = join(tempDir(), 'data', 'instance.sock');
+    let told = 0;
+    const first = await acquireInstanceLock(path, () => told++);
+    expect(first).not.toBeNull();
+    expect(await acquireInstanceLock(path, () => undefined)).toBeNull();
+    await expect.poll(() => told).toBe(1);
+    first!.release();
+    expect(existsSync(path)).toBe(false);
+
+    // a socket file left behind by a crashed instance
+    const { createServer } = await import('node:net');
+    const leftover = createServer();
+    await new Promise<void>((r) => leftover.listen(path, r));
+    await new Promise<void>((r) => {
+      // closing a listener unlinks its file; put a dead file back in its place
+      leftover.close(() => r());
+    });
+    writeFileSync(path, '');
+    const again = await acquireInstanceLock(path, () => undefined);
+    expect(again).not.toBeNull();
+    again!.release();
+  });
+});
+
+describe('page files', () => {
+  it.each([
+    ['/index.html', 'index.html'],
+    ['/', 'index.html'],
+    ['/assets/app.js', 'assets/app.js'],
+    ['/../secret.txt', undefined],
+    ['/%2e%2e/secret.txt', undefined],
+    ['/assets/%00x', undefined],
+    ['/missing.js', undefined],
+  ])('%s', (pathname, expected) => {
+    const root = tempDir();
+    const dir = join(root, 'renderer');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'index.html'), '<p>');
+    writeFileSync(join(dir, 'assets', 'app.js'), '');
+    writeFileSync(join(root, 'secret.txt'), 'x');
+    expect(pageFile(dir, pathname)).toBe(expected === undefined ? undefined : join(dir, expected));
+  });
+});
+
+// on CI the window must be there: a missing Chromium fails instead of skipping
+describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', () => {
+  it('serves the page with window.orvo alone, refuses other windows and addresses, forwards a talk and quits on close', async () => {
+    const display = await xDisplay();
+    const agent = makeStandIn();
+    const repo = tempRepo().dir;
+    const data = join(tempDir(), 'data');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+    const env = isolatedEnv(agent.home, { TMPDIR: tempDir(), DISPLAY: display, PATH: [agent.bin, process.env.PATH].join(delimiter) });
+    const exits: number[] = [];
+    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c) });
+    const renderer = tempDir();
+    writeFileSync(join(renderer, 'index.html'), '<!doctype html><title>NUV.ORVO — Рабочее пространство</title><p id="x">страница</p>');
+    const shell = createShell({ frame, env, script: SERVER_ENTRY, rendererDir: renderer });
+    try {
+      expect(await shell.start()).toBe(true);
+      const page = frame.page()!;
+      expect(page.url()).toBe(`${PAGE_ORIGIN}/index.html`);
+      await expect.poll(() => page.title()).toBe(`NUV.ORVO — ${repo}`);
+
+      // the page sees exactly two operations and none of the frame's bindings
+      expect(
+        await page.evaluate(() => ({
+          keys: Object.keys((window as any).orvo),
+          bindings: Object.getOwnPropertyNames(window).filter((k) => k.startsWith('orvo:')),
+          frozen: Object.isFrozen((window as any).orvo),
+        })),
+      ).toEqual({ keys: ['call', 'subscribe'], bindings: [], frozen: true });
+
+      expect(await page.evaluate(() => (window as any).orvo.call('ping'))).toEqual({ pong: true });
+      expect(await page.evaluate(() => (window as any).orvo.call('projects/list'))).toMatchObject({ current: repo });
+      expect(await page.evaluate(() => (window as any).orvo.call('say', { text: '' }).catch((e: Error) => e.message))).toBe('Пустое сообщение');
+
+      // a talk's feed reaches the page's listener, once per listener
+      await page.evaluate(() => {
+        (window as any).got = [];
+        (window as any).orvo.subscribe('feed', (d: any) => (window as any).got.push(d));
+      });
+      expect(await page.evaluate(() => (window as any).orvo.call('start', { stepId: 'free' }))).toMatchObject({ started: true });
+      expect(await page.evaluate(() => (window as any).orvo.call('say', { text: 'Привет' }))).toEqual({ accepted: true });
+      await expect.poll(() => page.evaluate(() => (window as any).got.some((d: any) => d?.type === 'agent')), { timeout: 15_000 }).toBe(true);
+
+      // new windows and other addresses are refused; a reload keeps the page and its title
+      await page.evaluate(() => window.open('https://example.com/'));
+      await page.evaluate(() => (location.href = 'https://example.com/')).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(frame.context!.pages()).toHaveLength(1);
+      expect(page.url()).toBe(`${PAGE_ORIGIN}/index.html`);
+      await page.reload();
+      await expect.poll(() => page.title()).toBe(`NUV.ORVO — ${repo}`);
+      expect(await page.evaluate(() => (window as any).orvo.call('ping'))).toEqual({ pong: true });
+
+      // closing the window quits: no dialog, the process stopped, the lock released
+      await page.close();
+      await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+      expect(shell.state.quitting).toBe(true);
+      expect(existsSync(join(data, 'instance.sock'))).toBe(false);
+    } finally {
+      shell.state.server?.stop();
+      await frame.context?.close().catch(() => undefined);
+    }
+  }, 60_000);
+});
