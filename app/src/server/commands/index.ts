@@ -5,12 +5,13 @@ import { register as registerIssue } from './issue.js';
 import { register as registerAccess } from './access.js';
 import { register as registerProcess } from './process.js';
 import { register as registerAutodoc } from './autodoc.js';
+import { register as registerWorkspace } from './workspace.js';
 import { help } from './help.js';
 
 type Register = (commands: CommandTable, deps: CommandDeps) => void;
 
 /** Groups in registration order: issue, access, process, autodoc, workspace. */
-const GROUPS: Register[] = [registerIssue, registerAccess, registerProcess, registerAutodoc];
+const GROUPS: Register[] = [registerIssue, registerAccess, registerProcess, registerAutodoc, registerWorkspace];
 
 export function buildCommands(deps: CommandDeps): CommandTable {
   const commands: CommandTable = new Map();
