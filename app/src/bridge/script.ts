@@ -43,7 +43,7 @@ export const BRIDGE_SCRIPT = `(() => {
     }
   })();
   const orvo = Object.freeze({
-    call: (name, payload) => call(String(name), payload === undefined ? null : payload),
+    call: (name, payload) => call(String(name), payload),
     subscribe: (stream, fn) => {
       const name = String(stream);
       const channel = 'orvo:event:' + name;

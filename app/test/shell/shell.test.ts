@@ -213,6 +213,22 @@ describe('running', () => {
   });
 });
 
+it('a registry write that fails fails the open before the title or the process changes', async () => {
+  const blocker = join(tempDir(), 'file');
+  writeFileSync(blocker, '');
+  const f = fakeFrame(join(blocker, 'data'));
+  const forks = fakeFork();
+  const shell = createShell({ frame: f.frame, fork: forks.fork, ids: createIdCounter(), env: {}, log: () => undefined });
+  await shell.createWindow();
+  shell.createServer();
+  const page = sender(1);
+  await expect(shell.bridge.call(page, 'projects/open', { path: tempDir() })).rejects.toThrow();
+  expect((f.windows[0] as FakeWindow).title).toBeUndefined();
+  expect(forks.children).toHaveLength(1);
+  expect(forks.children[0]!.killed).toBe(false);
+  expect(await shell.bridge.call(page, 'projects/list', undefined)).toEqual({ current: null, items: [] });
+});
+
 describe('bridge handlers', () => {
   it('routes the seven names to the shell and everything else to the server', async () => {
     const s = shellWith({ remember: '/p' });

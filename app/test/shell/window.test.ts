@@ -109,6 +109,15 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', (
       await page.reload();
       await expect.poll(() => page.title()).toBe(`NUV.ORVO — ${repo}`);
       expect(await page.evaluate(() => (window as any).orvo.call('ping'))).toEqual({ pong: true });
+      // the reloaded page is the same window content: its subscription goes on
+      await page.evaluate(() => {
+        (window as any).got = [];
+        (window as any).orvo.subscribe('feed', (d: any) => (window as any).got.push(d));
+      });
+      expect(await page.evaluate(() => (window as any).orvo.call('say', { text: 'Снова' }))).toEqual({ accepted: true });
+      await expect
+        .poll(() => page.evaluate(() => (window as any).got.filter((d: any) => d?.type === 'human' && d.text === 'Снова').length), { timeout: 15_000 })
+        .toBe(1);
 
       // closing the window quits: no dialog, the process stopped, the lock released
       await page.close();
