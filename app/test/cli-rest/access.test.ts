@@ -1,8 +1,8 @@
 import { describe, it, expect, vi } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
 import { credentialsPath, getAuth, getPublic, isConfigured, save, saveToken } from '../../src/server/lib/credentials.js';
 import { add as addRule } from '../../src/server/lib/conventions.js';
 import { setConnector, setProjectKey, getProjectKey, configPath } from '../../src/server/lib/pipeline.js';
@@ -271,5 +271,44 @@ describe('whoami, set-project and get-project', () => {
     expect((await w.run(repo.dir, 'get-project')).stdout).toBe('Ключ проекта: ENV\n');
     vi.stubEnv('JIRA_PROJECT_KEY', '');
     expect(await w.run(tempRepo().dir, 'get-project')).toEqual({ code: 0, stderr: '', stdout: 'Ключ проекта для этого репозитория не задан.\n' });
+  });
+});
+
+const SCRIPT = ['/usr/bin/script', '/bin/script'].find((p) => existsSync(p));
+
+describe.skipIf(!SCRIPT)('setup in a real terminal', () => {
+  it('echoes the visible answers and never the password', async () => {
+    const home = tempHome();
+    const env = isolatedEnv(home, { ORVO_HOME: join(home, 'cred'), JIRA_PROJECT_KEY: undefined, TERM: 'dumb' });
+    const command = `${JSON.stringify(process.execPath)} ${JSON.stringify(join(APP, 'bin', 'orvo.mjs'))} setup`;
+    const child = spawn(SCRIPT!, ['-q', '-f', '-e', '-c', command, '/dev/null'], { cwd: tempDir(), env, stdio: ['pipe', 'pipe', 'pipe'] });
+    let screen = '';
+    child.stdout!.setEncoding('utf8').on('data', (t: string) => (screen += t));
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    const until = async (text: string) => {
+      const deadline = Date.now() + 15_000;
+      while (!screen.includes(text)) {
+        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no «${text}» in: ${screen}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    try {
+      await until('URL Jira [https://jira.example.com]: ');
+      child.stdin!.write(`${w.jira.url}\r`);
+      await until('Логин: ');
+      child.stdin!.write('ivan\r');
+      await until('Пароль: ');
+      child.stdin!.write('hunter2-wrong\r');
+      await until('Сохранить всё равно? (да/нет) [нет]: ');
+      child.stdin!.write('нет\r');
+      expect(await exited).toBe(1);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    expect(screen).toContain(w.jira.url);
+    expect(screen).toContain('ivan');
+    expect(screen).toContain('Отменено — данные не сохранены.');
+    expect(screen).not.toContain('hunter2');
+    expect(w.jira.server.requestsTo('GET', '/rest/api/2/myself')[0].headers.authorization).toBe(basic('ivan', 'hunter2-wrong'));
   });
 });
