@@ -214,6 +214,21 @@ describe('connector settings', () => {
     });
     expect(getConnector('confluence', dir).guidePageId).toBeNull();
   });
+
+  it('a guide page link of another server than the configured Confluence is refused, nothing written', () => {
+    const dir = tempDir();
+    save('confluence', { url: 'https://wiki.test', login: 'ivan', password: 'secret' });
+    expect(postConnector({ name: 'confluence', values: { guidePage: 'https://wiki.test/spaces/DOC/pages/42/Руководство' } }, dir)).toMatchObject({
+      ok: true,
+      connector: { guidePageId: '42' },
+    });
+    const before = fileText(dir);
+    expect(postConnector({ name: 'confluence', values: { guidePage: 'https://elsewhere.test/spaces/DOC/pages/7/Руководство' } }, dir)).toEqual({
+      ok: false,
+      message: 'Ссылка ведёт на сервер https://elsewhere.test, а настроен Confluence на https://wiki.test. Вставьте ссылку на страницу настроенного Confluence.',
+    });
+    expect(fileText(dir)).toBe(before);
+  });
 });
 
 describe('repository settings', () => {

@@ -415,6 +415,17 @@ function originText(address: string): string {
   }
 }
 
+/**
+ * Stored credentials go to the configured server only, and a page id read from another
+ * server's link would name some other page of ours: such a link is refused.
+ */
+function foreignLink(link: { baseUrl: string }): string | undefined {
+  if (!isConfigured('confluence')) return undefined;
+  const stored = getAuth('confluence');
+  if (sameOrigin(link.baseUrl, stored.url)) return undefined;
+  return `Ссылка ведёт на сервер ${originText(link.baseUrl)}, а настроен Confluence на ${originText(stored.url)}. Вставьте ссылку на страницу настроенного Confluence.`;
+}
+
 /** A pasted document link or id as the document's id and title; "/display/" links are asked of Confluence. */
 export async function resolveDocumentRef(text: string): Promise<DocumentRef | string> {
   const offline = parseDocumentRef(text);
@@ -424,11 +435,8 @@ export async function resolveDocumentRef(text: string): Promise<DocumentRef | st
     return 'Это не похоже ни на ссылку на документ, ни на его идентификатор. Откройте документ в браузере и скопируйте адрес из адресной строки.';
   }
   if (!isConfigured('confluence')) return `${NO_ID_IN_LINK}доступ к Confluence ещё не настроен. Настройте доступ и вставьте ссылку заново.`;
-  const stored = getAuth('confluence');
-  // stored credentials go to the configured server only
-  if (!sameOrigin(link.baseUrl, stored.url)) {
-    return `Ссылка ведёт на сервер ${originText(link.baseUrl)}, а настроен Confluence на ${originText(stored.url)}. Вставьте ссылку на страницу настроенного Confluence.`;
-  }
+  const foreign = foreignLink(link);
+  if (foreign) return foreign;
   let page: Record<string, unknown> | null;
   try {
     page = await (serviceClient('confluence') as ConfluenceClient).findPage(link.spaceKey, link.title);
@@ -578,6 +586,8 @@ export function postConnector(payload: unknown, folder: string = process.cwd()):
       if (!link) {
         return refuse('Это не похоже на ссылку на страницу Confluence. Откройте руководство в браузере и скопируйте адрес из адресной строки.');
       }
+      const foreign = foreignLink(link);
+      if (foreign) return refuse(foreign);
       patch.guidePageId = link.id;
       patch.guidePageTitle = link.title;
       patch.guideSpace = link.spaceKey;
