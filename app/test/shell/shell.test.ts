@@ -1,6 +1,6 @@
 // The main process's life over a fake frame: start, project, switch, server death, quit, bridge.
 import { describe, expect, it, vi } from 'vitest';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { delimiter } from 'node:path';
 import { createShell, launchArgs, pageSource, titleFor } from '../../src/main/index.js';
@@ -288,4 +288,27 @@ it('runs a talk through the bridge on a real server process with the stand-in ag
     .toBe(true);
   expect(page.got.every((g) => g.channel === 'orvo:event:feed')).toBe(true);
   await expect(shell.bridge.call(page, 'say', { text: '' })).rejects.toThrow('Пустое сообщение');
+});
+
+it('the agent’s start over /rpc brings the window forward; the endpoint names how to start the application', async () => {
+  const repo = tempRepo().dir;
+  const data = join(tempDir(), 'data');
+  remembered(data, repo);
+  const f = fakeFrame(data, { argv: ['.', '--flag'], cwd: '/home/me' });
+  const home = tempHome();
+  const shell = createShell({ frame: f.frame, script: SERVER_ENTRY, env: isolatedEnv(home, { TMPDIR: tempDir() }) });
+  await shell.start();
+  started.push({ stop: () => shell.state.server?.stop() });
+  await shell.bridge.call(sender(1), 'ping', undefined);
+  const file = join(home, '.orvo', 'endpoint.json');
+  await expect.poll(() => existsSync(file), { timeout: 15_000 }).toBe(true);
+  const endpoint = JSON.parse(readFileSync(file, 'utf8'));
+  expect(endpoint).toMatchObject({ app: '/opt/orvo/orvo', args: ['/home/me', '--flag'] });
+  const win = f.windows[0]!;
+  win.minimized = true;
+  const url = new URL('/rpc', endpoint.url);
+  url.searchParams.set('token', endpoint.token);
+  const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ argv: ['start'] }) });
+  expect(answer.status).toBe(200);
+  await vi.waitFor(() => expect(win.log).toEqual(['restore', 'show', 'focus']));
 });

@@ -2,7 +2,7 @@
 // the title, a talk's feed reaching the page, and closing the window quitting the shell.
 import { describe, expect, it } from 'vitest';
 import { delimiter, join } from 'node:path';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createChromiumFrame, pageFile, PAGE_ORIGIN } from '../../src/main/chromium-frame.js';
 import { createShell } from '../../src/main/index.js';
 import { acquireInstanceLock } from '../../src/main/instance-lock.js';
@@ -34,6 +34,30 @@ describe('single-instance lock', () => {
     const again = await acquireInstanceLock(path, () => undefined);
     expect(again).not.toBeNull();
     again!.release();
+  });
+});
+
+describe('frame exit', () => {
+  it('a relaunch starts the application again with its arguments once the lock is released', async () => {
+    const dir = tempDir();
+    const data = join(dir, 'data');
+    const marker = join(dir, 'relaunched.json');
+    const script = join(dir, 'again.mjs');
+    // the new instance can take the lock at once: the old one has let it go
+    writeFileSync(
+      script,
+      `import { writeFileSync } from 'node:fs';\nimport { createConnection } from 'node:net';\n` +
+        `const s = createConnection(${JSON.stringify(join(data, 'instance.sock'))});\n` +
+        `s.on('connect', () => { writeFileSync(${JSON.stringify(marker)}, 'locked'); process.exit(0); });\n` +
+        `s.on('error', () => { writeFileSync(${JSON.stringify(marker)}, JSON.stringify(process.argv.slice(2))); process.exit(0); });\n`,
+    );
+    const exits: number[] = [];
+    const frame = createChromiumFrame({ dataFolder: data, execPath: process.execPath, argv: [script, 'один', '-x'], exitProcess: (c) => exits.push(c) });
+    expect(await frame.requestSingleInstanceLock(() => undefined)).toBe(true);
+    frame.relaunch();
+    frame.exit(0);
+    await expect.poll(() => exits).toEqual([0]);
+    await expect.poll(() => (existsSync(marker) ? readFileSync(marker, 'utf8') : ''), { timeout: 10_000 }).toBe('["один","-x"]');
   });
 });
 
