@@ -11,6 +11,7 @@ import { createModelChoice, type ModelChoice } from './model-choice.js';
 import { createProjectRoutes, listSubfolders, type ProjectRoutes } from './project-routes.js';
 import { createServerGate, type ServerGate } from './server-gate.js';
 import { defaultFork, startServer, type ForkFn, type IdCounter, type ServerHandle } from './server-process.js';
+import { applicationParts } from './menu.js';
 
 export const PRODUCT = 'NUV.ORVO';
 export const titleFor = (folder: string): string => `${PRODUCT} — ${folder}`;
@@ -30,6 +31,8 @@ export interface ShellOptions {
   rendererDir?: string;
   /** The application menu (drawn by the page's frame); run before the first-launch dialog. */
   buildMenu?: () => void;
+  /** The menu's own calls (`menu/items`, `menu/run`), answered by the shell. */
+  menuCalls?: { handles(name: string): boolean; call(name: string, payload: unknown): Promise<unknown> };
   /** The updater, created at the end of the ready sequence. */
   createUpdater?: (opts: { packaged: boolean; window: FrameWindow | undefined }) => { start(): void; checkOnStartup(): void; destroy(): void };
   log?: (line: string) => void;
@@ -147,6 +150,7 @@ export function createShell(opts: ShellOptions) {
   const bridge = {
     call(_sender: PageSender, name: string, payload: unknown): Promise<unknown> {
       if (state.projectRoutes.handles(name)) return state.projectRoutes.call(name, payload);
+      if (opts.menuCalls?.handles(name)) return opts.menuCalls.call(name, payload);
       return state.serverGate.call(name, payload);
     },
     subscribe(sender: PageSender, stream: string): void {
@@ -257,7 +261,9 @@ export type Shell = ReturnType<typeof createShell>;
 export async function main(): Promise<void> {
   const { createChromiumFrame } = await import('./chromium-frame.js');
   const frame = createChromiumFrame();
-  const shell = createShell({ frame });
+  // the About panel, the menu and the updater; the About options are set before the window exists
+  const parts = applicationParts(frame, () => shell);
+  const shell: Shell = createShell({ frame, buildMenu: parts.buildMenu, menuCalls: parts.menuCalls, createUpdater: parts.createUpdater });
   // a terminate or interrupt quits like closing the window, releasing the lock
   for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, () => frame.quit());
   try {

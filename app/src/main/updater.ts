@@ -1,0 +1,405 @@
+// Keeping the packaged application up to date: a quiet check at start and every four hours,
+// a check the person asks for from the menu, and the offer to install a downloaded version.
+// The updater underneath is our own small one over a download site whose address comes from
+// the configuration file among the application's resources.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, createReadStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { FrameWindow, MessageBoxOptions } from './frame.js';
+import { zenityDialogs } from './dialogs.js';
+
+export const DEFAULT_INTERVAL_MS = 4 * 60 * 60 * 1000;
+/** The updater's configuration among the application's resources; its `url:` line is the download site. */
+export const UPDATE_CONFIG_FILE = 'updater.yml';
+
+/** The updater's description of a version; `version` is the new version. */
+export interface UpdateInfo {
+  version?: string;
+  [key: string]: unknown;
+}
+
+/** What the shell needs of the application updater. */
+export interface AppUpdater {
+  /** Whether a newer version is available (its download then starts by itself); nothing; or a failure. */
+  checkForUpdates(): Promise<{ available: boolean; info?: UpdateInfo } | null | undefined>;
+  onDownloaded(fn: (info: UpdateInfo) => void): void;
+  onError(fn: (error: unknown) => void): void;
+  /** Quits the application and installs the downloaded version. */
+  quitAndInstall(): void;
+}
+
+export interface UpdaterDialog {
+  showMessageBox(parent: FrameWindow | undefined, options: MessageBoxOptions): Promise<number>;
+}
+
+export type CheckOutcome =
+  | { kind: 'unpackaged' }
+  | { kind: 'available'; info: UpdateInfo }
+  | { kind: 'none' }
+  | { kind: 'failed'; error: unknown };
+
+export interface UpdaterOptions {
+  isPackaged: boolean;
+  updater?: AppUpdater;
+  dialog?: UpdaterDialog;
+  window?: FrameWindow;
+  log?: (line: string) => void;
+  intervalMs?: number;
+  schedule?: (fn: () => void, ms: number) => unknown;
+  clearSchedule?: (handle: unknown) => void;
+  platform?: NodeJS.Platform | string;
+  downloadPageUrl?: string;
+}
+
+const TITLE_MANUAL = 'Проверка обновлений';
+
+export function describeMacFallback(version: string | undefined, downloadPageUrl: string | undefined): string {
+  const first = version ? `Доступна версия ${version}.` : 'Доступна новая версия.';
+  const second = downloadPageUrl
+    ? `Автоматическая установка на macOS может не сработать (нет сертификата разработчика) — скачайте её со страницы раздачи: ${downloadPageUrl}`
+    : 'Автоматическая установка на macOS может не сработать (нет сертификата разработчика) — скачайте её со страницы раздачи вручную.';
+  return `${first} ${second}`;
+}
+
+/** The one sentence a person sees for a failed manual check; the updater's own text stays in the log. */
+export function describeCheckError(): string {
+  return 'Не удалось проверить обновления. Попробуйте ещё раз позже или скачайте новую версию со страницы раздачи.';
+}
+
+const failureText = (error: unknown): string =>
+  error instanceof Error && error.message ? error.message : typeof error === 'object' && error && 'message' in error && (error as { message: unknown }).message ? String((error as { message: unknown }).message) : String(error);
+
+const defaultSchedule = (fn: () => void, ms: number): unknown => {
+  const timer = setInterval(fn, ms);
+  timer.unref();
+  return timer;
+};
+const defaultClear = (handle: unknown) => clearInterval(handle as NodeJS.Timeout);
+
+export function createUpdater(opts: UpdaterOptions) {
+  const updater = opts.updater ?? createSiteUpdater();
+  const dialog: UpdaterDialog = opts.dialog ?? { showMessageBox: (_parent, o) => zenityDialogs().messageBox(o) };
+  const log = opts.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const intervalMs = opts.intervalMs ?? DEFAULT_INTERVAL_MS;
+  const schedule = opts.schedule ?? defaultSchedule;
+  const clearSchedule = opts.clearSchedule ?? defaultClear;
+  const platform = opts.platform ?? process.platform;
+  let timer: unknown;
+  let running = false;
+
+  const box = (options: MessageBoxOptions) => dialog.showMessageBox(opts.window, options);
+
+  // a failure notice must never end the shell; the check reports the same failure itself
+  updater.onError(() => undefined);
+  updater.onDownloaded((info) => {
+    void (async () => {
+      const answer = await box({
+        type: 'info',
+        title: 'Обновление готово',
+        message: info?.version ? `Скачана версия ${info.version}. Установить сейчас?` : 'Скачано обновление. Установить сейчас?',
+        buttons: ['Перезапустить и установить', 'Позже'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (answer === 0) updater.quitAndInstall();
+    })().catch((err) => log(`[updater] ${failureText(err)}`));
+  });
+
+  async function check(): Promise<CheckOutcome> {
+    if (!opts.isPackaged) return { kind: 'unpackaged' };
+    try {
+      const answer = await updater.checkForUpdates();
+      if (answer && answer.available) return { kind: 'available', info: answer.info ?? {} };
+      return { kind: 'none' };
+    } catch (error) {
+      return { kind: 'failed', error };
+    }
+  }
+
+  const macBox = (info: UpdateInfo, title: string) =>
+    box({ type: 'info', title, message: describeMacFallback(info.version, opts.downloadPageUrl), buttons: ['OK'] });
+
+  async function checkOnStartup(): Promise<void> {
+    const outcome = await check();
+    if (outcome.kind === 'available' && platform === 'darwin') await macBox(outcome.info, 'Доступно обновление');
+    else if (outcome.kind === 'failed') log(`[updater] фоновая проверка обновлений не удалась: ${failureText(outcome.error)}`);
+  }
+
+  async function checkManually(): Promise<void> {
+    const outcome = await check();
+    const info = (message: string) => box({ type: 'info', title: TITLE_MANUAL, message, buttons: ['OK'] });
+    switch (outcome.kind) {
+      case 'unpackaged':
+        await info('Приложение запущено из исходников, автообновление недоступно.');
+        return;
+      case 'available':
+        if (platform === 'darwin') await macBox(outcome.info, TITLE_MANUAL);
+        else
+          await info(
+            `Найдена версия ${outcome.info.version ?? ''}. Она скачивается в фоне — приложение предложит установить её, как только скачивание завершится.`,
+          );
+        return;
+      case 'none':
+        await info('У вас установлена последняя версия.');
+        return;
+      case 'failed':
+        log(`[updater] ручная проверка обновлений не удалась: ${failureText(outcome.error)}`);
+        await box({ type: 'warning', title: TITLE_MANUAL, message: describeCheckError(), buttons: ['OK'] });
+    }
+  }
+
+  return {
+    checkOnStartup,
+    checkManually,
+    start(): void {
+      if (running) return;
+      running = true;
+      timer = schedule(() => void checkOnStartup(), intervalMs);
+    },
+    destroy(): void {
+      if (!running) return;
+      running = false;
+      clearSchedule(timer);
+      timer = undefined;
+    },
+  };
+}
+
+export type Updater = ReturnType<typeof createUpdater>;
+
+/** The value of the first `url:` line of the updater's configuration, or nothing. */
+export function readDownloadPageUrl(resourcesPath: string, read: (file: string) => string = (f) => readFileSync(f, 'utf8')): string | undefined {
+  if (!resourcesPath) return undefined;
+  let text: string;
+  try {
+    text = read(join(resourcesPath, UPDATE_CONFIG_FILE));
+  } catch {
+    return undefined;
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const m = /^[ \t]*url:[ \t]*(\S+)[ \t]*$/.exec(line);
+    if (m) return m[1];
+  }
+  return undefined;
+}
+
+// ---- the updater over a download site ----
+
+/**
+ * The site holds `latest-<platform>.json`: `{"version", "path", "sha512", "size"?}`, where `path`
+ * is the download beside the description (or a full address) and `sha512` its digest in hex or
+ * base64. A download is installed only when its digest matches.
+ */
+export interface SiteUpdaterOptions {
+  /** Where the configuration file lies; its `url:` line is the site. */
+  resourcesPath?: string;
+  /** The running version. */
+  currentVersion?: string;
+  /** Where downloads are kept. */
+  downloadDir?: string;
+  platform?: NodeJS.Platform | string;
+  fetch?: typeof fetch;
+  /** Starts the verified installer; by default it is run as a program of its own. */
+  install?: (file: string, info: UpdateInfo) => void;
+  quit?: () => void;
+  /** Where a failed installation is told: the person asked for it. */
+  log?: (line: string) => void;
+  checkTimeoutMs?: number;
+  /** A download that receives nothing for this long is given up. */
+  idleTimeoutMs?: number;
+}
+
+interface Release {
+  version: string;
+  url: URL;
+  sha512: Buffer;
+  size?: number;
+}
+
+/** Compares dotted numeric versions; a missing part counts as 0. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) => v.split('-')[0]!.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Downloaded code must come over https; plain http only from this machine. */
+function checkedAddress(text: string, base?: URL): URL {
+  let url: URL;
+  try {
+    url = new URL(text, base);
+  } catch {
+    throw new Error(`неверный адрес сайта обновлений: ${text}`);
+  }
+  if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return url;
+  throw new Error(`сайт обновлений должен работать по https: ${url.origin}`);
+}
+
+function digestOf(text: unknown): Buffer | undefined {
+  if (typeof text !== 'string') return undefined;
+  if (/^[0-9a-fA-F]{128}$/.test(text)) return Buffer.from(text, 'hex');
+  const b = Buffer.from(text, 'base64');
+  return b.length === 64 && b.toString('base64') === text ? b : undefined;
+}
+
+function parseRelease(body: unknown, base: URL): Release {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new Error('описание обновления не является объектом JSON');
+  const r = body as Record<string, unknown>;
+  if (typeof r.version !== 'string' || !/^\d+(\.\d+)*(-[0-9A-Za-z.-]+)?$/.test(r.version)) throw new Error('в описании обновления нет версии');
+  if (typeof r.path !== 'string' || !r.path) throw new Error('в описании обновления нет файла');
+  const sha512 = digestOf(r.sha512);
+  if (!sha512) throw new Error('в описании обновления нет контрольной суммы SHA-512');
+  const size = typeof r.size === 'number' && Number.isSafeInteger(r.size) && r.size >= 0 ? r.size : undefined;
+  return { version: r.version, url: checkedAddress(r.path, base), sha512, size };
+}
+
+function fileDigest(file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha512');
+    createReadStream(file)
+      .on('data', (c) => hash.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest()));
+  });
+}
+
+function defaultInstall(platform: string) {
+  return (file: string) => {
+    const [command, args] =
+      platform === 'darwin' ? ['open', [file]] : platform === 'win32' ? [file, []] : (chmodSync(file, 0o755), [file, []]);
+    spawn(command as string, args as string[], { detached: true, stdio: 'ignore' }).unref();
+  };
+}
+
+export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & { downloading(): Promise<void> | undefined } {
+  const platform = opts.platform ?? process.platform;
+  const doFetch = opts.fetch ?? fetch;
+  const downloadDir = opts.downloadDir ?? join(process.cwd(), 'updates');
+  const install = opts.install ?? defaultInstall(platform);
+  const quit = opts.quit ?? (() => process.exit(0));
+  const log = opts.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
+  const checkTimeoutMs = opts.checkTimeoutMs ?? 30_000;
+  const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
+  const downloadedFns: ((info: UpdateInfo) => void)[] = [];
+  const errorFns: ((error: unknown) => void)[] = [];
+  let pending: { version: string; done: Promise<void> } | undefined;
+  let ready: { file: string; release: Release } | undefined;
+
+  const emit = <T>(fns: ((v: T) => void)[], value: T) => {
+    for (const fn of fns) {
+      try {
+        fn(value);
+      } catch {
+        // a listener's fault is its own
+      }
+    }
+  };
+
+  async function download(release: Release): Promise<void> {
+    const dir = join(downloadDir, release.version);
+    const name = basename(decodeURIComponent(release.url.pathname)).replace(/[^0-9A-Za-z._-]/g, '_') || 'update';
+    const file = join(dir, name === '.' || name === '..' ? 'update' : name);
+    if (ready?.release.version === release.version) {
+      emit(downloadedFns, { version: release.version });
+      return;
+    }
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const part = `${file}.part`;
+    const abort = new AbortController();
+    let idle: NodeJS.Timeout | undefined;
+    const touch = () => {
+      clearTimeout(idle);
+      idle = setTimeout(() => abort.abort(new Error('скачивание обновления остановилось')), idleTimeoutMs);
+      idle.unref();
+    };
+    touch();
+    const out = await open(part, 'w', 0o600);
+    try {
+      const res = await doFetch(release.url, { signal: abort.signal });
+      if (res.url) checkedAddress(res.url);
+      if (!res.ok || !res.body) throw new Error(`сайт обновлений ответил ${res.status} на скачивание`);
+      const hash = createHash('sha512');
+      let size = 0;
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        touch();
+        size += chunk.length;
+        if (release.size !== undefined && size > release.size) throw new Error('скачанный файл больше, чем указано в описании');
+        hash.update(chunk);
+        await out.write(chunk);
+      }
+      if (release.size !== undefined && size !== release.size) throw new Error('скачанный файл меньше, чем указано в описании');
+      if (!hash.digest().equals(release.sha512)) throw new Error('контрольная сумма скачанного обновления не совпала');
+      await out.close();
+      renameSync(part, file);
+    } catch (err) {
+      await out.close().catch(() => undefined);
+      rmSync(part, { force: true });
+      throw err;
+    } finally {
+      clearTimeout(idle);
+    }
+    ready = { file, release };
+    emit(downloadedFns, { version: release.version });
+  }
+
+  function startDownload(release: Release): void {
+    if (pending?.version === release.version) return;
+    const done = download(release)
+      .catch((err) => emit(errorFns, err))
+      .finally(() => {
+        if (pending?.done === done) pending = undefined;
+      });
+    pending = { version: release.version, done };
+  }
+
+  return {
+    async checkForUpdates() {
+      const site = readDownloadPageUrl(opts.resourcesPath ?? '');
+      if (!site) throw new Error(`не задан адрес сайта обновлений (строка url: в ${UPDATE_CONFIG_FILE})`);
+      const base = checkedAddress(site.endsWith('/') ? site : `${site}/`);
+      const manifest = checkedAddress(`latest-${platform}.json`, base);
+      const res = await doFetch(manifest, { signal: AbortSignal.timeout(checkTimeoutMs) });
+      if (res.url) checkedAddress(res.url);
+      if (!res.ok) throw new Error(`сайт обновлений ответил ${res.status}`);
+      let body: unknown;
+      try {
+        body = JSON.parse(await res.text());
+      } catch {
+        throw new Error('описание обновления не читается как JSON');
+      }
+      const release = parseRelease(body, manifest);
+      if (compareVersions(release.version, opts.currentVersion ?? '0') <= 0) return { available: false };
+      startDownload(release);
+      return { available: true, info: { version: release.version } };
+    },
+    onDownloaded: (fn) => void downloadedFns.push(fn),
+    onError: (fn) => void errorFns.push(fn),
+    quitAndInstall() {
+      const got = ready;
+      if (!got) return;
+      // the file is checked once more right before it runs: it sat on disk meanwhile
+      void (async () => {
+        const size = statSync(got.file).size;
+        if ((got.release.size !== undefined && size !== got.release.size) || !(await fileDigest(got.file)).equals(got.release.sha512)) {
+          ready = undefined;
+          throw new Error('скачанное обновление изменилось на диске; оно не будет установлено');
+        }
+        install(got.file, { version: got.release.version });
+        quit();
+      })().catch((err) => {
+        log(`[updater] установка обновления не удалась: ${failureText(err)}`);
+        emit(errorFns, err);
+      });
+    },
+    downloading: () => pending?.done,
+  };
+}
