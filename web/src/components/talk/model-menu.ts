@@ -126,7 +126,7 @@ export function formatElapsed(seconds: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(r)}` : `${m}:${two(r)}`;
 }
 
-export function composerPlaceholder(helper: { task?: unknown } | null | undefined, waiting: boolean, chip: string): string {
+export function composerPlaceholder(helper: { task?: unknown; [key: string]: unknown } | null | undefined, waiting: boolean, chip: string): string {
   if (helper) {
     const task = typeof helper.task === 'string' ? helper.task.trim() : '';
     return `Работа помощника: ${task || 'подзадача'}`;
@@ -136,14 +136,14 @@ export function composerPlaceholder(helper: { task?: unknown } | null | undefine
   return 'Ответьте своими словами…';
 }
 
-export function helperColour(helper: { hue?: unknown } | null | undefined): string {
+export function helperColour(helper: { hue?: unknown; [key: string]: unknown } | null | undefined): string {
   if (!helper) return 'var(--accent)';
   const hue = typeof helper.hue === 'number' ? helper.hue : 0;
   return ((hue % 2) + 2) % 2 === 1 ? 'var(--helper-2)' : 'var(--helper)';
 }
 
 /** The style variables of a helper's tint: `--helper` or `--helper-2` and their kin. */
-export function helperTint(helper: { hue?: unknown } | null | undefined): Record<string, string> {
+export function helperTint(helper: { hue?: unknown; [key: string]: unknown } | null | undefined): Record<string, string> {
   const base = helperColour(helper).slice(4, -1);
   return { '--tint': `var(${base})`, '--tint-soft': `var(${base}-soft)`, '--tint-line': `var(${base}-line)` };
 }
