@@ -24,11 +24,18 @@ const $ = (sel: string) => document.body.querySelector<HTMLElement>(sel);
 const $$ = (sel: string) => [...document.body.querySelectorAll<HTMLElement>(sel)];
 const texts = (sel: string) => $$(sel).map((e) => e.textContent!.replace(/\s+/g, ' ').trim());
 
-// The popover and dialog layers render a frame or two after their state changes.
+// The popover and dialog layers render some frames after their state changes:
+// wait until the page has stopped changing (a busy machine makes those frames late).
 async function settle(): Promise<void> {
-  await flushPromises();
-  await new Promise((r) => setTimeout(r, 40));
-  await flushPromises();
+  let last = '';
+  let still = 0;
+  for (let i = 0; i < 150 && still < 3; i++) {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 20));
+    const now = document.body.innerHTML;
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
 }
 
 async function click(el: Element | null): Promise<void> {
