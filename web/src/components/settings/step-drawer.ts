@@ -1,8 +1,2 @@
-/// <reference types="vite/client" />
-// The step drawer is a screen of its own; the steps list mounts it when the page has it.
-import { defineAsyncComponent, type Component } from 'vue';
-
-const modules = import.meta.glob('../template/StepTemplatePanel.vue');
-const load = Object.values(modules)[0] as (() => Promise<{ default: Component }>) | undefined;
-
-export const stepDrawer: Component | null = load ? defineAsyncComponent(load) : null;
+// The steps list reaches the step drawer through this one name, so a test can stand in for it.
+export { default as stepDrawer } from '../template/StepTemplatePanel.vue';
