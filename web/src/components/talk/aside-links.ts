@@ -21,7 +21,7 @@ export interface AsideLink extends TextLink {
 
 const TITLE_MAX = 34;
 
-export function pickShownHelpers<T extends { status?: unknown }>(helpers: readonly T[], limit = 3): { shown: T[]; hidden: T[] } {
+export function pickShownHelpers<T extends { status?: unknown; [key: string]: unknown }>(helpers: readonly T[], limit = 3): { shown: T[]; hidden: T[] } {
   if (helpers.length <= limit) return { shown: [...helpers], hidden: [] };
   const keep = new Set<T>(helpers.filter((h) => h.status !== 'done'));
   let places = Math.max(0, limit - keep.size);
