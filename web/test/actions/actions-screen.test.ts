@@ -92,7 +92,7 @@ describe('ActionRow', () => {
     expect(button.attributes('aria-disabled')).toBe('true');
     expect(button.attributes('disabled')).toBeUndefined();
     expect(w.find('.middle .app-icon-blocked').exists()).toBe(true);
-    expect(w.find('.middle').text()).toBe(shown);
+    expect(w.find('.middle').element.textContent).toBe(` ${shown}`);
     expect(w.find('.app-icon-next').exists()).toBe(false);
     await button.trigger('click');
     expect(w.emitted('choose')).toBeUndefined();
