@@ -57,7 +57,23 @@ describe('GalleryScreen', () => {
     await w.vm.$nextTick();
     expect(w.findAll('.choice-card').filter((c) => c.attributes('data-answered') === 'true').length).toBe(2);
 
+    const headings = w.findAll('.gallery-group > h2').map((h) => h.text());
+    expect(headings).toEqual([
+      'Экран 1 · строка шага',
+      'Экран 1 · карточка действия',
+      'Экран 2 · типы содержимого в ленте',
+      'Экран 2 · карточка выбора',
+      'Экран 2 · состояния экрана',
+      'Карточка документа · состояния решения',
+    ]);
+    expect(w.text()).toContain('Ни одного этапа не включено. Загляните в настройку');
+    expect(w.text()).toContain('Сохраняю в Jira');
+
     for (const b of w.findAll('.action-card')) await b.trigger('click');
+    for (const t of w.findAll('textarea')) {
+      await t.setValue('привет');
+      await t.trigger('keydown', { key: 'Enter' });
+    }
     expect(bridge.calls).toEqual([]);
     w.unmount();
   });
