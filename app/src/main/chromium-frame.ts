@@ -193,7 +193,8 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
       if (f === page.mainFrame()) waiter = undefined;
     });
 
-    const fromPage = (source: { frame: unknown }) => source.frame === page.mainFrame();
+    // only the window's own document may use the bridge: not a frame inside it, not another address
+    const fromPage = (source: { frame: { url(): string } }) => source.frame === page.mainFrame() && sameDocument(source.frame.url(), pageUrl);
     await ctx.exposeBinding(BINDINGS.call, (source, name: unknown, payload: unknown) => {
       if (!fromPage(source)) throw new Error('вызов не из окна приложения');
       return o.bridge.call(sender, String(name), payload);

@@ -110,6 +110,20 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', (
           frozen: Object.isFrozen((window as any).orvo),
         })),
       ).toEqual({ keys: ['call', 'subscribe'], bindings: [], frozen: true });
+      // a frame inside the page gets no bridge at all
+      const inner = await page.evaluate(
+        () =>
+          new Promise((resolve) => {
+            const f = document.createElement('iframe');
+            f.srcdoc = '<p>inner</p>';
+            f.onload = () => {
+              const w = f.contentWindow as any;
+              resolve({ orvo: typeof w.orvo, bindings: Object.getOwnPropertyNames(w).filter((k) => k.startsWith('orvo')) });
+            };
+            document.body.append(f);
+          }),
+      );
+      expect(inner).toEqual({ orvo: 'undefined', bindings: [] });
 
       expect(await page.evaluate(() => (window as any).orvo.call('ping'))).toEqual({ pong: true });
       expect(await page.evaluate(() => (window as any).orvo.call('projects/list'))).toMatchObject({ current: repo });
