@@ -1,0 +1,362 @@
+// What App decides and does, apart from what it shows: the first screen, the moves
+// between screens, the queue poll while a report is sent, and the switch to another
+// project with the wait for its new server process.
+import { reactive } from 'vue';
+import { bridgeCall, bridgeSubscribe, modelState, wizardCall } from './bridge.js';
+import { talkStore } from './talk-store.js';
+import type { FolderPick, OpenAnswer, ProjectItem, StepCard, TalkRow, WorkspaceState } from './types.js';
+
+export const QUEUE_POLL_MS = 3000;
+export const SERVER_WAIT_TRIES = 40;
+export const SERVER_WAIT_DELAY_MS = 250;
+// A call waits in the shell's gate until a server process is attached; one try waits no longer.
+const SERVER_TRY_MS = 2000;
+
+export type Screen = 'actions' | 'talk' | 'settings' | 'first-run';
+
+export interface WizardStateView {
+  ready?: boolean;
+  firstRunDone?: boolean;
+  [key: string]: unknown;
+}
+
+export interface FrameDeps {
+  /** The page address's query, e.g. "?gallery=1". */
+  search?: string;
+  confirm?: (text: string) => boolean;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (timer: unknown) => void;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export const START_FAILED = 'Не удалось начать разговор.';
+export const OPEN_FAILED = 'Не удалось открыть проект.';
+export const OPEN_MANY_FAILED = 'Не удалось открыть проекты.';
+export const SERVER_SLOW = 'Проект открывается дольше обычного. Перезапустите приложение.';
+
+export function switchQuestion(name: string): string {
+  return (
+    `Агент сейчас отвечает, и переход в ${name} прервёт его.\n\n` +
+    'Разговор останется в этом проекте и продолжится, когда вы вернётесь. Файлы в папке плагин не трогает.'
+  );
+}
+
+export function appFrame(deps: FrameDeps = {}) {
+  const search = deps.search ?? (typeof location !== 'undefined' ? location.search : '');
+  const confirmBox = deps.confirm ?? ((text: string) => window.confirm(text));
+  const every = deps.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const stopEvery = deps.clearInterval ?? ((t: unknown) => clearInterval(t as ReturnType<typeof setInterval>));
+  const sleep = deps.sleep ?? sleepFor;
+
+  const store = talkStore();
+  let offAlive: (() => void) | null = null;
+  let poll: unknown = null;
+  let polling = false;
+  let gone = false;
+
+  const s = reactive({
+    galleryOnly: new URLSearchParams(search).get('gallery') === '1',
+    snapshot: null as WorkspaceState | null,
+    screen: 'actions' as Screen,
+    loaded: false,
+    resumed: false,
+    failure: null as string | null,
+    historyOpen: true,
+    pickedStepId: null as string | null,
+    talkKey: 0,
+    wizardState: null as WizardStateView | null,
+    branchFailure: null as string | null,
+    switching: false,
+    found: null as FolderPick | null,
+    forgetting: null as ProjectItem | null,
+    get cards(): StepCard[] {
+      return Array.isArray(this.snapshot?.cards) ? this.snapshot.cards : [];
+    },
+    get talkTitle(): string {
+      return this.cards.find((c) => c.id === this.pickedStepId)?.title ?? 'Новый разговор';
+    },
+    get firstRunNeeded(): boolean {
+      return !!this.wizardState && this.wizardState.ready !== true && this.wizardState.firstRunDone !== true;
+    },
+  });
+
+  function listenAlive(): void {
+    offAlive?.();
+    offAlive = bridgeSubscribe('alive', () => {});
+  }
+
+  async function loadSnapshot(): Promise<boolean> {
+    try {
+      const answer = await bridgeCall<WorkspaceState>('state');
+      s.snapshot = answer && typeof answer === 'object' ? answer : s.snapshot;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function loadWizardState(): Promise<void> {
+    try {
+      const answer = await wizardCall<WizardStateView>('state');
+      if (answer && typeof answer === 'object') s.wizardState = answer;
+    } catch {
+      // keeps what it had
+    }
+  }
+
+  async function mount(): Promise<void> {
+    listenAlive();
+    if (s.galleryOnly) return;
+    if (!(await loadSnapshot())) {
+      s.snapshot = { cards: [] };
+      s.screen = 'settings';
+      return;
+    }
+    s.loaded = true;
+    void store.loadTalks();
+    void store.loadProject();
+    void store.loadQueue();
+    void store.loadProjects();
+    void store.loadModels();
+    if (s.snapshot?.talking) {
+      s.resumed = true;
+      s.screen = 'talk';
+      return;
+    }
+    await loadWizardState();
+    if (s.firstRunNeeded) s.screen = 'first-run';
+  }
+
+  function unmount(): void {
+    gone = true;
+    offAlive?.();
+    offAlive = null;
+    stopQueuePoll();
+    store.stop();
+  }
+
+  async function resendModel(): Promise<void> {
+    const model = modelState.rememberedModel;
+    if (!model) return;
+    try {
+      await bridgeCall('model/set', { model });
+    } catch {
+      // the talk keeps the program's model
+    }
+  }
+
+  async function startTalk(stepId: string, mode: unknown = null): Promise<boolean> {
+    s.failure = null;
+    try {
+      await bridgeCall('start', { stepId, mode: mode ?? null });
+    } catch (err) {
+      s.failure = (err instanceof Error && err.message) || START_FAILED;
+      return false;
+    }
+    await resendModel();
+    s.resumed = false;
+    s.pickedStepId = stepId;
+    s.talkKey++;
+    s.screen = 'talk';
+    void store.loadTalks();
+    return true;
+  }
+
+  async function openHistory(row: TalkRow): Promise<void> {
+    if (!(await store.openTalk(row, { follow: false }))) {
+      await store.loadTalks();
+      return;
+    }
+    s.resumed = false;
+    s.pickedStepId = row.stepId ?? null;
+    s.talkKey++;
+    s.screen = 'talk';
+    await store.loadTalks();
+  }
+
+  async function closeHistory(row: TalkRow): Promise<void> {
+    const closed = await store.closeTalk(row);
+    await store.loadTalks();
+    if (closed && row.current && s.screen === 'talk') s.screen = 'actions';
+  }
+
+  async function freshFromHistory(): Promise<void> {
+    s.screen = 'actions';
+    await store.loadTalks();
+  }
+
+  async function switchBranch(name: string): Promise<void> {
+    s.branchFailure = null;
+    const answer = await store.switchBranch(name);
+    if (!answer.ok) {
+      s.branchFailure = answer.error ?? null;
+      return;
+    }
+    await loadSnapshot();
+  }
+
+  function stopQueuePoll(): void {
+    if (poll !== null) stopEvery(poll);
+    poll = null;
+  }
+
+  function startQueuePoll(): void {
+    if (poll !== null || gone) return;
+    poll = every(async () => {
+      if (polling) return;
+      polling = true;
+      try {
+        await store.loadQueue();
+        if (!store.queue.items.some((i) => i.status && i.status.state === 'sending')) stopQueuePoll();
+      } finally {
+        polling = false;
+      }
+    }, QUEUE_POLL_MS);
+  }
+
+  async function sendReport(row: { issueKey: string | null; branch: string | null }): Promise<void> {
+    await store.sendReport(row);
+    startQueuePoll();
+  }
+
+  async function waitForServer(): Promise<boolean> {
+    for (let i = 0; i < SERVER_WAIT_TRIES; i++) {
+      try {
+        await Promise.race([
+          bridgeCall('project'),
+          sleep(SERVER_TRY_MS).then(() => Promise.reject(new Error('timeout'))),
+        ]);
+        return true;
+      } catch {
+        if (i < SERVER_WAIT_TRIES - 1) await sleep(SERVER_WAIT_DELAY_MS);
+      }
+    }
+    return false;
+  }
+
+  async function finishSwitch(): Promise<void> {
+    if (!(await waitForServer())) {
+      s.switching = false;
+      s.failure = SERVER_SLOW;
+      return;
+    }
+    listenAlive();
+    s.resumed = false;
+    await loadSnapshot();
+    void store.loadTalks();
+    void store.loadProject();
+    void store.loadQueue();
+    await store.loadProjects();
+    await loadWizardState();
+    s.screen = s.firstRunNeeded ? 'first-run' : 'actions';
+    s.switching = false;
+  }
+
+  async function switchProject(path: string): Promise<void> {
+    if (s.switching) return;
+    s.failure = null;
+    await loadSnapshot();
+    if (s.snapshot?.talking || s.snapshot?.waiting) {
+      const name = store.projects.items.find((i) => i.path === path)?.name || 'другой проект';
+      if (!confirmBox(switchQuestion(name))) return;
+    }
+    if (s.switching) return;
+    s.switching = true;
+    stopQueuePoll();
+    let answer: OpenAnswer;
+    try {
+      const a = await bridgeCall<OpenAnswer>('projects/open', { path });
+      answer = a && typeof a === 'object' ? a : { ok: false };
+    } catch {
+      answer = { ok: false, error: OPEN_FAILED };
+    }
+    if (answer.ok !== true) {
+      s.switching = false;
+      s.failure = answer.error || OPEN_FAILED;
+      await store.loadProjects();
+      return;
+    }
+    await finishSwitch();
+  }
+
+  async function openMany(paths: string[]): Promise<void> {
+    s.found = null;
+    s.failure = null;
+    if (s.switching) return;
+    s.switching = true;
+    stopQueuePoll();
+    const answer = await store.openProjects(paths);
+    if (answer.ok !== true) {
+      s.switching = false;
+      s.failure = answer.error || OPEN_MANY_FAILED;
+      return;
+    }
+    await finishSwitch();
+  }
+
+  async function pickFolder(): Promise<void> {
+    const pick = await store.pickProject();
+    if (pick) s.found = pick;
+  }
+
+  async function firstRunDone(): Promise<void> {
+    s.screen = 'actions';
+    await Promise.all([loadSnapshot(), loadWizardState()]);
+  }
+
+  async function settingsBack(): Promise<void> {
+    s.screen = 'actions';
+    await loadSnapshot();
+  }
+
+  async function restartFirstRun(): Promise<void> {
+    await loadWizardState();
+    s.screen = 'first-run';
+  }
+
+  function talkPicked(stepId: string): void {
+    s.pickedStepId = stepId;
+    s.resumed = false;
+  }
+
+  function talkBack(): void {
+    s.screen = 'actions';
+    void store.loadTalks();
+  }
+
+  async function confirmForget(): Promise<void> {
+    const item = s.forgetting;
+    s.forgetting = null;
+    if (item) await store.forgetProject(item.path);
+  }
+
+  return Object.assign(s, {
+    store,
+    mount,
+    unmount,
+    loadSnapshot,
+    loadWizardState,
+    startTalk,
+    openHistory,
+    closeHistory,
+    freshFromHistory,
+    switchBranch,
+    sendReport,
+    startQueuePoll,
+    stopQueuePoll,
+    waitForServer,
+    switchProject,
+    openMany,
+    pickFolder,
+    firstRunDone,
+    settingsBack,
+    restartFirstRun,
+    talkPicked,
+    talkBack,
+    confirmForget,
+  });
+}
+
+export type AppFrame = ReturnType<typeof appFrame>;

@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { fail, fakeBridge, type FakeBridge } from './support/fake-bridge.js';
+
+let fb: FakeBridge;
+
+beforeEach(() => {
+  fb = fakeBridge({
+    state: () => ({ cards: [], talking: false }),
+    talks: () => ({ talks: [], steps: [] }),
+    project: () => null,
+    queue: () => ({ items: [] }),
+    'projects/list': () => ({ current: null, items: [] }),
+    'model/list': () => null,
+    'model/details': () => null,
+    'model/remembered': () => ({ model: null }),
+    'wizard/state': () => ({ ready: true }),
+  });
+  fb.install();
+  vi.resetModules();
+});
+
+afterEach(() => {
+  delete window.orvo;
+});
+
+async function mountApp(search = '') {
+  const { default: App } = await import('../src/App.vue');
+  const w = mount(App, { props: { deps: { search, confirm: () => true } }, attachTo: document.body });
+  return w;
+}
+
+describe('App', () => {
+  it('shows only the gallery with gallery=1', async () => {
+    const w = await mountApp('?gallery=1');
+    await flushPromises();
+    expect(w.findComponent({ name: 'GalleryScreen' }).exists()).toBe(true);
+    expect(w.text()).not.toContain('Загружаю…');
+    expect(fb.calls).toEqual([]);
+    w.unmount();
+  });
+
+  it('shows the loading note until the first state arrives, then the banner of a failed start that closes', async () => {
+    let answer!: (v: unknown) => void;
+    fb.answers.state = () => new Promise((r) => (answer = r));
+    const w = await mountApp();
+    expect(w.text()).toContain('Загружаю…');
+    answer({ cards: [{ id: 'dev', title: 'Разработка', available: true, reason: null, writable: true, writeWarning: null }] });
+    await flushPromises();
+    expect(w.text()).not.toContain('Загружаю…');
+    expect(w.findComponent({ name: 'WorkspaceHeader' }).exists()).toBe(true);
+    expect(w.findComponent({ name: 'ActionsScreen' }).exists()).toBe(true);
+    fb.answers.start = fail('Начать разговор сейчас нельзя');
+    const vm = w.vm as unknown as { $: { setupState: { app: { startTalk(id: string): Promise<boolean> } } } };
+    await vm.$.setupState.app.startTalk('dev');
+    await flushPromises();
+    const banner = w.find('[role="alert"]');
+    expect(banner.text()).toContain('Начать разговор сейчас нельзя');
+    await banner.find('button[aria-label="Закрыть сообщение"]').trigger('click');
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    w.unmount();
+    expect(fb.unsubscribes).toContain('alive');
+  });
+
+  it('a failed first state shows the settings screen without header or history', async () => {
+    fb.answers.state = fail('серверный процесс умер (код 1)');
+    const w = await mountApp();
+    await flushPromises();
+    expect(w.findComponent({ name: 'WorkspaceHeader' }).exists()).toBe(false);
+    expect(w.findComponent({ name: 'SettingsScreen' }).exists()).toBe(true);
+    expect(w.findComponent({ name: 'HistoryPanel' }).exists()).toBe(false);
+    w.unmount();
+  });
+});
