@@ -191,7 +191,7 @@ describe('ModelPicker', () => {
     await trigger.trigger('click');
     expect(w.find('.menu-hint').text()).toBe('Ответит со следующего сообщения');
     expect(w.findAll('.item-title').map((t) => t.text())).toEqual(['Claude Opus', 'Sonnet 4.5']);
-    expect(w.find('.current [data-icon="done"]').exists()).toBe(true);
+    expect(w.find('.current .app-icon-done').exists()).toBe(true);
     await w.find('.rest-toggle').trigger('click');
     expect(w.find('.rest-toggle').text()).toBe('Свернуть');
     expect(w.findAll('.item-title').map((t) => t.text())).toContain('Sonnet 3.7');

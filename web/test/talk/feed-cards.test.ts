@@ -11,7 +11,8 @@ describe('FeedItem', () => {
   it('an agent message goes through the escaping renderer; a human one stays plain text', () => {
     const agent = item({ type: 'agent', text: '**да** <img src=x onerror=alert(1)>' });
     expect(agent.find('.agent-body strong').text()).toBe('да');
-    expect(agent.find('img').exists()).toBe(false);
+    expect(agent.find('.agent-body img').exists()).toBe(false);
+    expect(agent.find('img.agent-mark').attributes('alt')).toBe('');
     expect(agent.find('.agent-body').text()).toContain('<img src=x onerror=alert(1)>');
     const human = item({ type: 'human', text: 'раз\n\n\n <b>два</b> \n\n' });
     expect(human.findAll('p').map((p) => p.text())).toEqual(['раз', '<b>два</b>']);
@@ -36,8 +37,8 @@ describe('FeedItem', () => {
   });
 
   it('system marks and unknown records', () => {
-    expect(item({ type: 'system', kind: 'ok', text: 'Готово' }).find('[data-icon="done"]').exists()).toBe(true);
-    expect(item({ type: 'system', kind: 'x', text: 'Снова' }).find('[data-icon="again"]').exists()).toBe(true);
+    expect(item({ type: 'system', kind: 'ok', text: 'Готово' }).find('.app-icon-done').exists()).toBe(true);
+    expect(item({ type: 'system', kind: 'x', text: 'Снова' }).find('.app-icon-again').exists()).toBe(true);
     expect(item({ type: 'usage' }).html()).toBe('<!--v-if-->');
   });
 
