@@ -10,5 +10,9 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('../app/dist/renderer', import.meta.url)),
     emptyOutDir: true,
+    // loaded from the shell's own files, so one large script costs nothing
+    chunkSizeWarningLimit: 4000,
+    // The fonts travel inside the stylesheet; other files stay beside the page.
+    assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? true : undefined),
   },
 });
