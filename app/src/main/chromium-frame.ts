@@ -223,6 +223,17 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     page.on('domcontentloaded', applyTitle);
     page.on('load', applyTitle);
 
+    // the page's own alert and confirm boxes are questions for the person: the browser
+    // driver would otherwise dismiss them unseen, answering every confirm with no
+    page.on('dialog', (d) => {
+      const asks = d.type() !== 'alert';
+      const buttons = asks ? ['OK', 'Отмена'] : ['OK'];
+      void dialogs
+        .messageBox({ type: asks ? 'warning' : 'info', title: title ?? 'NUV.ORVO', message: d.message(), buttons, defaultId: 0, cancelId: buttons.length - 1 })
+        .then((n) => (asks && n !== 0 ? d.dismiss() : d.accept()))
+        .catch(() => d.dismiss().catch(() => undefined));
+    });
+
     const closedFns: (() => void)[] = [];
     const onClose = () => {
       if (closed) return;

@@ -92,7 +92,13 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', (
     writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
     const env = isolatedEnv(agent.home, { TMPDIR: tempDir(), DISPLAY: display, PATH: [agent.bin, process.env.PATH].join(delimiter) });
     const exits: number[] = [];
-    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c) });
+    const asked: { message: string; buttons?: string[] }[] = [];
+    let answer = 0;
+    const dialogs = {
+      messageBox: async (o: { message: string; buttons?: string[] }) => (asked.push(o), answer),
+      pickFolder: async () => null,
+    };
+    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c), dialogs });
     const renderer = tempDir();
     writeFileSync(join(renderer, 'index.html'), '<!doctype html><title>NUV.ORVO — Рабочее пространство</title><p id="x">страница</p>');
     const shell = createShell({ frame, env, script: SERVER_ENTRY, rendererDir: renderer });
@@ -126,6 +132,15 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', (
       expect(inner).toEqual({ orvo: 'undefined', bindings: [] });
 
       expect(await page.evaluate(() => (window as any).orvo.call('ping'))).toEqual({ pong: true });
+      // the page's confirm box is the person's question, answered as the person answers it
+      expect(await page.evaluate(() => window.confirm('Переключить проект?'))).toBe(true);
+      answer = 1;
+      expect(await page.evaluate(() => window.confirm('Переключить проект?'))).toBe(false);
+      expect(asked.map((o) => [o.message, o.buttons])).toEqual([
+        ['Переключить проект?', ['OK', 'Отмена']],
+        ['Переключить проект?', ['OK', 'Отмена']],
+      ]);
+      asked.length = 0;
       expect(await page.evaluate(() => (window as any).orvo.call('projects/list'))).toMatchObject({ current: repo });
       expect(await page.evaluate(() => (window as any).orvo.call('say', { text: '' }).catch((e: Error) => e.message))).toBe('Пустое сообщение');
 
