@@ -2,8 +2,7 @@
 // the current project, and the bridge between the window and that process.
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { Frame, FrameWindow, PageSender, PageSource } from './frame.js';
 import { fileStore } from './json-store.js';
 import { createProjects, type Projects } from './projects.js';
@@ -12,6 +11,7 @@ import { createProjectRoutes, listSubfolders, type ProjectRoutes } from './proje
 import { createServerGate, type ServerGate } from './server-gate.js';
 import { defaultFork, startServer, type ForkFn, type IdCounter, type ServerHandle } from './server-process.js';
 import { applicationParts } from './menu.js';
+import { isEntry } from '../server/lib/entry.js';
 
 export const PRODUCT = 'NUV.ORVO';
 export const titleFor = (folder: string): string => `${PRODUCT} — ${folder}`;
@@ -274,14 +274,5 @@ export async function main(): Promise<void> {
   }
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(script)).href;
-  } catch {
-    return false;
-  }
-}
 
-if (isEntry()) void main();
+if (isEntry(import.meta.url)) void main();

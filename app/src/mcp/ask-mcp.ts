@@ -1,10 +1,9 @@
 // The tool server the agent program starts: it forwards questions and permission
 // requests to the workspace over local HTTP, or decides them by the run's rule.
 import { request as httpRequest } from 'node:http';
-import { pathToFileURL } from 'node:url';
-import { realpathSync } from 'node:fs';
 import { createAskTool, createServer, type Tool } from '../server/lib/ask-server.js';
 import { permission, NO_SPACE } from '../server/lib/run-rule.js';
+import { isEntry } from '../server/lib/entry.js';
 
 /** The HTTP request to the workspace waits as long as the person takes. */
 export const NO_TIMEOUT = 0;
@@ -149,14 +148,5 @@ export function main(): void {
   process.stdout.on('error', () => process.exit(0));
 }
 
-function isEntry(): boolean {
-  const argv = process.argv[1];
-  if (!argv) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(argv)).href || import.meta.url === pathToFileURL(argv).href;
-  } catch {
-    return false;
-  }
-}
 
-if (isEntry()) main();
+if (isEntry(import.meta.url)) main();

@@ -1,6 +1,4 @@
 // The server process of one project, started by the desktop shell with a message channel.
-import { pathToFileURL } from 'node:url';
-import { realpathSync } from 'node:fs';
 import { buildWorkspaceContext, type WorkspaceContext } from './lib/workspace/context.js';
 import { neighbours } from './lib/workspace/neighbours.js';
 import { failureMessage, failureStatus } from './lib/workspace/api-error.js';
@@ -11,6 +9,7 @@ import { handle as rpcRoute } from './rpc.js';
 import { handle as pushedRoute } from './pushed.js';
 import * as endpoint from './endpoint.js';
 import * as wizardApi from './lib/wizard-api.js';
+import { isEntry } from './lib/entry.js';
 
 export interface ChannelMessage {
   id?: string;
@@ -168,14 +167,5 @@ export async function main(options: MainOptions = {}): Promise<void> {
   }
 }
 
-function isEntry(): boolean {
-  const script = process.argv[1];
-  if (!script) return false;
-  try {
-    return import.meta.url === pathToFileURL(realpathSync(script)).href;
-  } catch {
-    return false;
-  }
-}
 
-if (isEntry()) void main();
+if (isEntry(import.meta.url)) void main();
