@@ -130,8 +130,8 @@ export function workspaceCommands(options: WorkspaceCommandOptions = {}): { wiza
       routeModules: folderRoutes(folder, m),
     });
     options.onServer?.(server);
-    output.out(`Мастер настройки открыт:\n  ${server.url}`, { url: server.url, state });
     const finished = untilDone(server, () => closingReport(folder));
+    output.out(`Мастер настройки открыт:\n  ${server.url}`, { url: server.url, state });
     if (waits(flags)) await finished;
     else server.detach();
   };
@@ -161,7 +161,6 @@ export function workspaceCommands(options: WorkspaceCommandOptions = {}): { wiza
     const approveUrl = `${server.origin}/api/workspace/approve`;
     ctx.setAskEnv({ askUrl, approveUrl, token: server.token });
     ctx.setReportEnv({ approveUrl: `${approveUrl}?run=${encodeURIComponent(ctx.workspace.runToken)}`, token: server.token });
-    output.out(`Рабочее пространство открыто:\n  ${server.url}`, { url: server.url });
 
     // the base-branch watch: at once, then on every interval; it never counts as activity
     let checking = false;
@@ -189,6 +188,8 @@ export function workspaceCommands(options: WorkspaceCommandOptions = {}): { wiza
         }
       }
     });
+    // printed only once a signal releases the workspace: whoever reads the address may stop us at once
+    output.out(`Рабочее пространство открыто:\n  ${server.url}`, { url: server.url });
     if (waits(flags)) await finished;
     else server.detach();
   };
