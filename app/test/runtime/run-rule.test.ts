@@ -265,8 +265,21 @@ group('inspectShell: what must not get through', () => {
     ['the agent settings', `cat ${home}/.claude/settings.json`, DENY_SECRET],
     ['an option naming the secrets', `grep --file=${home}/.orvo/endpoint.json README.md`, DENY_SECRET],
     ['git reading a file outside', `git diff ${home}/.orvo/endpoint.json /dev/null`, DENY_SECRET],
+    ['the environment of a process', 'cat /proc/self/environ', DENY_SECRET],
+    ['another user\'s home', 'cat ~root/.bashrc', DENY_SHELL],
+    ['a remote by an address that runs a program', "git ls-remote 'ext::sh -c touch% /tmp/x'", DENY_GIT_WRITE],
+    ['a remote shown by an address', 'git remote show ext::evil', DENY_GIT_WRITE],
   ])('%s: %j', (_name, line, message) => {
     expect(judge(line)).toEqual(deny(message));
+  });
+
+  it('a pattern that could expand to a file named like an option is refused where such a file lies', () => {
+    const other = join(root, 'dashed');
+    mkdirSync(other);
+    writeFileSync(join(other, '--output=x'), '');
+    expect(inspectShell('git log *', { ...places, cwd: other })).toEqual(deny(DENY_SHELL));
+    expect(inspectShell('git log -- src/*', { ...places, cwd: other })).toEqual(allow);
+    expect(judge('git log *')).toEqual(allow);
   });
 
   it('writesToGit is a refusal of the line', () => {
@@ -297,6 +310,9 @@ group('permission: files', () => {
     ['the home through a link', 'Write', { file_path: join(repo, 'homelink', '.bashrc') }, deny(DENY_WRITE_PLACE)],
     ['a link to nowhere', 'Write', { file_path: join(repo, 'dangling') }, deny(DENY_WRITE_PLACE)],
     ['a system file', 'Edit', { file_path: '/etc/hosts' }, deny(DENY_WRITE_PLACE)],
+    ['a tool-server file of later runs', 'Edit', { file_path: join(tmpdir(), 'orvo-mcp-1-1.json') }, deny(DENY_WRITE_PLACE)],
+    ['the agent program\'s own temporary file', 'Write', { file_path: join(tmpdir(), 'claude-1a2b-cwd') }, deny(DENY_WRITE_PLACE)],
+    ['the plugin\'s own script', 'Write', { file_path: S }, deny(DENY_WRITE_PLACE)],
     ['no path', 'Write', {}, deny(DENY_WRITE_PLACE)],
     ['a project file read', 'Read', { file_path: join(repo, 'README.md') }, allow],
     ['the endpoint file read', 'Read', { file_path: join(home, '.orvo', 'endpoint.json') }, deny(DENY_SECRET)],

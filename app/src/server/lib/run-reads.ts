@@ -322,6 +322,9 @@ const LOG_SPEC: ArgSpec = {
   longOptional: [...DIFF_OPTIONAL, ...LOG_OPTIONAL],
 };
 
+/** A remote's name or a reference pattern, never an address. */
+export const remoteWord = (word: string) => !word.includes(':') && !word.startsWith('-');
+
 /** The git subcommands that only read, with their options. */
 export const GIT_SPECS: ReadonlyMap<string, ArgSpec> = new Map<string, ArgSpec>([
   ['status', { short: 'sbvz', long: ['--short', '--branch', '--porcelain', '--long', '--verbose', '--ignored', '--ahead-behind', '--no-ahead-behind', '--show-stash', '--no-renames', '--null'], shortOptional: 'u', longOptional: ['--untracked-files', '--porcelain', '--ignored', '--column', '--find-renames', '--ignore-submodules'] }],
@@ -349,7 +352,8 @@ export const GIT_SPECS: ReadonlyMap<string, ArgSpec> = new Map<string, ArgSpec>(
   ['cat-file', { short: 'tspe', long: ['--allow-unknown-type', '--mailmap', '--use-mailmap'] }],
   ['ls-files', { short: 'cdmoiskutvfz', shortValue: 'x', long: ['--cached', '--deleted', '--modified', '--others', '--ignored', '--stage', '--unmerged', '--killed', '--exclude-standard', '--directory', '--no-empty-directory', '--full-name', '--error-unmatch', '--recurse-submodules', '--eol', '--deduplicate', '--sparse'], longValue: ['--exclude', '--exclude-from', '--exclude-per-directory', '--format', '--with-tree'], longOptional: ['--abbrev'] }],
   ['ls-tree', { short: 'rtdlz', long: ['--name-only', '--name-status', '--full-name', '--full-tree', '--long', '--object-only'], longValue: ['--format'], longOptional: ['--abbrev'] }],
-  ['ls-remote', { short: 'htq', long: ['--heads', '--tags', '--branches', '--refs', '--get-url', '--symref', '--quiet', '--exit-code'], longValue: ['--sort'] }],
+  // by a remote's name: an address could name a transport that runs a program
+  ['ls-remote', { short: 'htq', long: ['--heads', '--tags', '--branches', '--refs', '--get-url', '--symref', '--quiet', '--exit-code'], longValue: ['--sort'], arg: remoteWord }],
   ['shortlog', { short: 'snec', numeric: true, long: ['--summary', '--numbered', '--email', '--committer', '--all', '--no-merges', '--merges', '--first-parent', '--reverse'], longValue: ['--format', '--group', '--since', '--until', '--after', '--before', '--author', '--max-count'], shortOptional: 'w', longOptional: ['--branches', '--tags', '--remotes'] }],
   // a second name would set the reference
   ['symbolic-ref', { short: 'q', long: ['--quiet', '--short', '--no-recurse'], maxArgs: 1 }],

@@ -3,13 +3,13 @@
 // only shell lines made of known reading commands run, and files are written
 // only inside the project's work tree or the temporary folder.
 import { spawnSync } from 'node:child_process';
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import { describe, scriptCallReads, SCRIPT_FILE } from './permission-request.js';
 import { PLUGIN_DIR_NAME, pluginRoot } from './paths.js';
 import { fileURLToPath } from 'node:url';
-import { GIT_GLOBAL, GIT_LISTING, GIT_SPECS, readArgs, readFind, readSed, TOOLS, type ArgSpec, type ReadArgs } from './run-reads.js';
+import { GIT_GLOBAL, GIT_LISTING, GIT_SPECS, readArgs, readFind, readSed, remoteWord, TOOLS, type ArgSpec, type ReadArgs } from './run-reads.js';
 
 export interface PermissionDecision {
   behavior: 'allow' | 'deny';
@@ -374,6 +374,8 @@ interface Places {
   secrets: string[];
   /** Files no run reads. */
   secretFiles: string[];
+  /** The application's own folders, whose programs the next run would start. */
+  own: string[];
   /** The repository's git folders and hooks folder, found once when first needed. */
   gitDirs(): string[];
 }
@@ -449,6 +451,12 @@ function gitFolders(tree: string): string[] {
   }
 }
 
+/** The plugin folder of the script and, beside it, the application that starts the agent and its tool server. */
+function ownFolders(script: string): string[] {
+  const plugin = dirname(dirname(script));
+  return [plugin, join(dirname(plugin), 'app')];
+}
+
 function placesOf(subject: RuleSubject): Places {
   const text = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
   const home = realOr(text(subject.home) ?? homedir());
@@ -462,8 +470,10 @@ function placesOf(subject: RuleSubject): Places {
     tmp: realOr(text(subject.tmpDir) ?? tmpdir()),
     home,
     script,
-    secrets: [join(home, '.orvo'), join(home, '.claude'), realOr(credentials)],
+    // the environment of every process, the agent's tokens among it, lies under /proc
+    secrets: [join(home, '.orvo'), join(home, '.claude'), realOr(credentials), '/proc'],
     secretFiles: [join(home, '.claude.json')],
+    own: script ? ownFolders(script) : [],
     gitDirs: () => (dirs ??= gitFolders(tree)),
   };
 }
@@ -484,6 +494,9 @@ export function writable(path: string, places: Places): boolean {
   if (!inTree && within(places.home, real)) return false;
   if (hasPart(rel, ['.git', '.claude'])) return false;
   if (inTree && rel === '.mcp.json') return false;
+  // the tool-server files of later runs, and the agent program's own files there
+  if (!inTree && /^(?:orvo-mcp-|claude)/i.test(rel.split(/[\\/]/)[0]!)) return false;
+  if (places.own.some((d) => within(d, real))) return false;
   return !places.gitDirs().some((d) => within(d, real));
 }
 
@@ -523,6 +536,14 @@ function wordReadsSecret(text: string, word: Word | null, places: Places): boole
 
 // ---------------------------------------------------------------------------
 // Judging commands
+
+function dashNames(folder: string): boolean {
+  try {
+    return readdirSync(folder).some((name) => name.startsWith('-'));
+  } catch {
+    return true;
+  }
+}
 
 function programName(word: string): string {
   return word.replace(/\.(exe|cmd|bat)$/i, '').toLowerCase();
@@ -577,7 +598,7 @@ function gitListingByWord(sub: string, rest: readonly string[]): ReadArgs | null
     const word = rest[i];
     if (word === undefined) return verbose ? { positional: [], options: ['-v'], values: [] } : null;
     if (word === 'get-url') return readArgs({ long: ['--push', '--all'], maxArgs: 1 }, rest.slice(i + 1));
-    if (word === 'show') return readArgs({ short: 'n' }, rest.slice(i + 1));
+    if (word === 'show') return readArgs({ short: 'n', arg: remoteWord }, rest.slice(i + 1));
     return null;
   }
   if (sub === 'config') {
@@ -662,6 +683,10 @@ function judgePiece(piece: Piece, ctx: LineContext): string | null {
   const scriptAt = program === 'node' ? 1 : literal.includes('/') ? 0 : -1;
   const unreadable = piece.words.some((w, i) => w.vars.length > 0 && !(i === scriptAt && isOwnScript(w, places)));
   if (unreadable || piece.redirects.some((r) => r.target.vars.length > 0)) return DENY_SHELL;
+  // `~user`, `~+`, `~-` name folders the line does not show
+  if (all.some((w) => w.tilde && w.text !== '~' && !w.text.startsWith('~/'))) return DENY_SHELL;
+  // a pattern at the start of a word may expand to a file named like an option
+  if (rest.some((w) => w.glob && /^[*?[]/.test(w.text)) && dashNames(places.tree)) return DENY_SHELL;
 
   let read: ReadArgs | null = null;
   let verdict: string | null = null;
