@@ -27,7 +27,7 @@ const repo = join(root, 'repo');
 const home = join(root, 'home');
 const plugin = join(root, 'plugin');
 const S = join(plugin, 'scripts', 'orvo.mjs');
-const places: RuleSubject = { cwd: repo, home, scriptPath: S };
+const places: RuleSubject = { cwd: repo, home, scriptPath: S, searchPath: '/usr/local/bin:/usr/bin:/bin' };
 
 beforeAll(() => {
   mkdirSync(join(repo, 'src'), { recursive: true });
@@ -326,6 +326,16 @@ group('permission: files', () => {
   });
 });
 
+group('permission: the search path', () => {
+  it('a folder of the project on the search path takes no files: a file there would run as git', () => {
+    const decide = permission({ ...places, searchPath: ['node_modules/.bin', '/usr/bin'].join(':') });
+    const write = (file_path: string) => decide({ tool_name: 'Write', input: { file_path } });
+    expect(write(join(repo, 'node_modules', '.bin', 'git'))).toEqual(deny(DENY_WRITE_PLACE));
+    expect(write(join(repo, 'node_modules', 'x.js'))).toEqual(allow);
+    expect(permission({ ...places, searchPath: ':/usr/bin' })({ tool_name: 'Write', input: { file_path: join(repo, 'git') } })).toEqual(deny(DENY_WRITE_PLACE));
+  });
+});
+
 group('permission in a run with an issue', () => {
   const decide = permission({ stepId: 'work-report', issueKey: 'abc-1', ...places });
   const script = (words: string) => bash(`node ${S} ${words}`);
@@ -352,6 +362,8 @@ group('permission in a run with an issue', () => {
     [bash(`node ${S} comment ABC-1 x > out.txt`), deny(DENY_SHELL)],
     [bash(`HOME=/tmp/x node ${S} comment ABC-1 x`), deny(DENY_SHELL)],
     [bash(`node ${S} comment ABC-\\\n1 x`), allow],
+    [bash(`node ${S} deliver work-report ABC-1 $EXTRA --text "# a"`), deny(DENY_SHELL)],
+    [bash(`node ${S} deliver work-report ABC-1 {--issue=ABC-2,} --text "# a"`), deny(DENY_SHELL)],
     [bash(`node ${S} comment ABC-\\\n12 x`), deny(DENY_OTHER_ISSUE)],
     // a script of the same name elsewhere delivers nowhere
     [bash('node ./orvo.mjs comment ABC-1 Готово'), deny(DENY_FOREIGN)],

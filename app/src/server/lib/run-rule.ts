@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { basename, dirname, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import { describe, scriptCallReads, SCRIPT_FILE } from './permission-request.js';
 import { PLUGIN_DIR_NAME, pluginRoot } from './paths.js';
 import { fileURLToPath } from 'node:url';
@@ -34,6 +34,8 @@ export interface RuleSubject {
   home?: string | null;
   /** The credentials folder; ORVO_HOME or its default place under the home folder. */
   credentialsDir?: string | null;
+  /** The program search path the agent's shell uses; this process's PATH by default. */
+  searchPath?: string | null;
 }
 
 export const RUN_COMMANDS: ReadonlySet<string> = new Set(['comment', 'deliver']);
@@ -89,6 +91,8 @@ interface Word {
   quoted: boolean;
   /** Brace expansion or another form whose result cannot be read from the text. */
   opaque: boolean;
+  /** A variable outside double quotes, which the shell may split into several words. */
+  bare: boolean;
 }
 
 interface Redirect {
@@ -125,6 +129,7 @@ function scanShell(line: string): Scan | null {
   let quoted = false;
   let tilde = false;
   let glob = false;
+  let bare = false;
   let pending: { writes: boolean; dup: boolean } | null = null;
 
   const endWord = () => {
@@ -135,6 +140,7 @@ function scanShell(line: string): Scan | null {
       glob,
       tilde,
       quoted,
+      bare,
       opaque: /\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(mask.replace(/\$\{[^}]*\}/g, '')),
     };
     if (pending) {
@@ -153,6 +159,7 @@ function scanShell(line: string): Scan | null {
     quoted = false;
     tilde = false;
     glob = false;
+    bare = false;
   };
   const endPiece = () => {
     endWord();
@@ -170,9 +177,10 @@ function scanShell(line: string): Scan | null {
     if (isQuoted) quoted = true;
   };
   // an expansion at i (chars[i] is `$`); gives how many characters it takes, 0 for a literal `$`
-  const expansion = (i: number): number => {
+  const expansion = (i: number, inDouble = false): number => {
     const next = chars[i + 1];
     if (next === undefined) return 0;
+    if (!inDouble && /[A-Za-z_{0-9@*#?$!-]/.test(next)) bare = true;
     if (next === '(' || next === "'" || next === '"') {
       hidden = true;
       return 1;
@@ -250,7 +258,7 @@ function scanShell(line: string): Scan | null {
         }
         if (c === '`') hidden = true;
         if (c === '$') {
-          const n = chars[i + 1] === "'" || chars[i + 1] === '"' ? 0 : expansion(i);
+          const n = chars[i + 1] === "'" || chars[i + 1] === '"' ? 0 : expansion(i, true);
           if (n > 0) {
             i += n;
             continue;
@@ -464,16 +472,22 @@ function placesOf(subject: RuleSubject): Places {
   const given = text(subject.scriptPath);
   const script = given ? realTarget(given) : defaultScript();
   const credentials = text(subject.credentialsDir) ?? process.env.ORVO_HOME ?? join(home, '.claude', 'atlassian');
+  const tmp = realOr(text(subject.tmpDir) ?? tmpdir());
+  // folders of the search path that a run could write into: a file there would be run by its bare name
+  const searched = (text(subject.searchPath) ?? process.env.PATH ?? '')
+    .split(delimiter)
+    .map((d) => realOr(d === '' ? tree : resolvePath(tree, d)))
+    .filter((d) => within(tree, d) || within(tmp, d));
   let dirs: string[] | null = null;
   return {
     tree,
-    tmp: realOr(text(subject.tmpDir) ?? tmpdir()),
+    tmp,
     home,
     script,
     // the environment of every process, the agent's tokens among it, lies under /proc
     secrets: [join(home, '.orvo'), join(home, '.claude'), realOr(credentials), '/proc'],
     secretFiles: [join(home, '.claude.json')],
-    own: script ? ownFolders(script) : [],
+    own: [...(script ? ownFolders(script) : []), ...searched],
     gitDirs: () => (dirs ??= gitFolders(tree)),
   };
 }
@@ -528,7 +542,7 @@ const SECRET_NAMES = ['.orvo', '.claude.json', '.credentials.json'];
 /** Whether a word of a command may lead a read into the secrets. */
 function wordReadsSecret(text: string, word: Word | null, places: Places): boolean {
   if (hasPart(text, SECRET_NAMES)) return true;
-  const w: Word = word ?? { text, vars: [], glob: /[*?[]/.test(text), tilde: false, quoted: false, opaque: false };
+  const w: Word = word ?? { text, vars: [], glob: /[*?[]/.test(text), tilde: false, quoted: false, opaque: false, bare: false };
   const path = wordPath({ ...w, text }, places.tree, places.home);
   if (path === null) return false;
   return readsSecret(realTarget(path) ?? path, places, true);
@@ -756,9 +770,14 @@ function deliveryLine(line: string, places: Places): string | null {
   if (piece.words.length === 0 || isAssignment(piece.words[0]!)) return DENY_SHELL;
   if (piece.redirects.some((r) => r.writes || r.target.vars.length)) return DENY_SHELL;
   const [first, second] = piece.words;
-  const bare = !first!.text.includes('/') && first!.vars.length === 0;
-  const script = bare && programName(first!.text) === 'node' ? second : bare ? undefined : first;
-  return script && isOwnScript(script, places) ? null : DENY_FOREIGN;
+  const byName = !first!.text.includes('/') && first!.vars.length === 0;
+  const script = byName && programName(first!.text) === 'node' ? second : byName ? undefined : first;
+  if (!script || !isOwnScript(script, places)) return DENY_FOREIGN;
+  // words the shell could turn into other words, another issue among them
+  const after = piece.words.slice(piece.words.indexOf(script) + 1);
+  if (after.some((w) => w.bare || w.opaque)) return DENY_SHELL;
+  if (after.some((w) => w.glob && /^[-*?[]/.test(w.text)) && dashNames(places.tree)) return DENY_SHELL;
+  return null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
