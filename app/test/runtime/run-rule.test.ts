@@ -137,6 +137,7 @@ group('inspectShell: what must not get through', () => {
     ['git by its path, with a variable', 'GIT_DIR=/p /usr/bin/git.exe push', DENY_GIT_WRITE],
     ['a shell wrapper', "bash -c 'git status'", DENY_SHELL],
     ['env', 'env git status', DENY_SHELL],
+    ['a wrapper by its path', "/bin/bash -c 'git status'", DENY_SHELL],
     ['xargs', 'ls | xargs rm', DENY_SHELL],
     // git options: abbreviated, naming programs, other repositories or files
     ['upload-pack by a prefix', 'git ls-remote --upload=touch\\ /tmp/x\\; origin', DENY_GIT_WRITE],

@@ -459,10 +459,11 @@ function gitFolders(tree: string): string[] {
   }
 }
 
-/** The plugin folder of the script and, beside it, the application that starts the agent and its tool server. */
+/** The plugin folder of the script and, beside it, the built tool server and the agent program that later runs start. */
 function ownFolders(script: string): string[] {
   const plugin = dirname(dirname(script));
-  return [plugin, join(dirname(plugin), 'app')];
+  const root = dirname(plugin);
+  return [plugin, join(root, 'app', 'dist'), join(root, 'node_modules'), join(root, 'app', 'node_modules')];
 }
 
 function placesOf(subject: RuleSubject): Places {
@@ -688,11 +689,9 @@ function judgePiece(piece: Piece, ctx: LineContext): string | null {
   if (first!.vars.length || first!.glob || first!.tilde) return DENY_SHELL;
   const literal = first!.text;
   const program = programName(literal);
-  if (literal.includes('/')) {
-    if (!isOwnScript(first!, places)) return DENY_PATH_PROGRAM;
-  } else if (SHELL_WRAPPERS.has(program)) {
-    return DENY_SHELL;
-  }
+  // a wrapper hides the real command in its argument, wherever it lies
+  if (SHELL_WRAPPERS.has(programName(literal.split('/').pop()!))) return DENY_SHELL;
+  if (literal.includes('/') && !isOwnScript(first!, places)) return DENY_PATH_PROGRAM;
   // a word made by a variable cannot be read; only the plugin's folder in the script's path
   const scriptAt = program === 'node' ? 1 : literal.includes('/') ? 0 : -1;
   const unreadable = piece.words.some((w, i) => w.vars.length > 0 && !(i === scriptAt && isOwnScript(w, places)));
