@@ -1,9 +1,10 @@
 import { describe as group, it, expect, beforeAll } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { execFileSync } from 'node:child_process';
+import { GIT_ENV } from '../support/tmp.js';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   permission,
   inspectShell,
@@ -33,6 +34,11 @@ beforeAll(() => {
   mkdirSync(join(repo, 'src'), { recursive: true });
   execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: repo });
   writeFileSync(join(repo, 'README.md'), '# repo\n');
+  writeFileSync(join(repo, 'src', 'app.ts'), '// TODO\n');
+  const env = { ...process.env, ...GIT_ENV };
+  execFileSync('git', ['add', '-A'], { cwd: repo, env });
+  execFileSync('git', ['commit', '-qm', 'начало'], { cwd: repo, env });
+  execFileSync('git', ['commit', '-qm', 'дальше', '--allow-empty'], { cwd: repo, env });
   mkdirSync(join(repo, 'tools'));
   writeFileSync(join(repo, 'orvo.mjs'), '');
   mkdirSync(join(plugin, 'scripts'), { recursive: true });
@@ -53,8 +59,7 @@ const allow = { behavior: 'allow' };
 const deny = (message: string) => ({ behavior: 'deny', message });
 const judge = (line: string) => inspectShell(line, places);
 
-group('inspectShell: plain reads pass', () => {
-  it.each([
+const PLAIN_READS = [
     'git status',
     'git status --porcelain',
     'git status -sb',
@@ -122,8 +127,39 @@ group('inspectShell: plain reads pass', () => {
     'node "${CLAUDE_PLUGIN_ROOT}/scripts/orvo.mjs" step work-report',
     'node "$CLAUDE_PLUGIN_ROOT/scripts/orvo.mjs" get ABC-1',
     `${S} step work-report`,
-  ])('%j', (line) => {
+];
+
+/** Every file of the fixture with its content, but the index, which any status refreshes. */
+function snapshot(): string {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = join(dir, entry.name);
+      if (entry.isSymbolicLink()) out.push(`${file} -> link`);
+      else if (entry.isDirectory()) walk(file);
+      else if (file !== join(repo, '.git', 'index')) out.push(`${file}\n${readFileSync(file, 'utf8')}`);
+    }
+  };
+  walk(root);
+  return out.sort().join('\n');
+}
+
+group('inspectShell: plain reads pass', () => {
+  it.each(PLAIN_READS)('%j', (line) => {
     expect(judge(line)).toEqual(allow);
+  });
+
+  it('and, run by bash, they change no file', () => {
+    const before = snapshot();
+    for (const line of PLAIN_READS) {
+      spawnSync('bash', ['-c', line], {
+        cwd: repo,
+        env: { PATH: process.env.PATH, HOME: home, GIT_CONFIG_NOSYSTEM: '1', CLAUDE_PLUGIN_ROOT: plugin },
+        stdio: 'ignore',
+        timeout: 10_000,
+      });
+    }
+    expect(snapshot()).toBe(before);
   });
 });
 
