@@ -275,6 +275,9 @@ group('inspectShell: what must not get through', () => {
     ['the plugin folder set first', 'CLAUDE_PLUGIN_ROOT=/tmp/x node "$CLAUDE_PLUGIN_ROOT/scripts/orvo.mjs" step x', DENY_SHELL],
     ['the plugin folder set before', 'CLAUDE_PLUGIN_ROOT=/tmp/x; node "$CLAUDE_PLUGIN_ROOT/orvo.mjs" step x', DENY_SHELL],
     ['a changing script command', `node ${S} create --summary x`, DENY_FOREIGN],
+    ['a workspace of its own', `node ${S} start`, DENY_FOREIGN],
+    ['grep following links out of the project', 'grep -R token .', DENY_GIT_WRITE],
+    ['diff printing whole files', 'diff -rN . /tmp/empty', DENY_GIT_WRITE],
     // hidden commands
     ['command substitution', 'git log $(git push)', DENY_SHELL],
     ['backquotes in double quotes', 'echo "`git push`"', DENY_SHELL],

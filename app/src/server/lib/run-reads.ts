@@ -110,15 +110,16 @@ export function readArgs(spec: ArgSpec, words: readonly string[]): ReadArgs | nu
 // ---------------------------------------------------------------------------
 // Plain tools
 
+// -R and --dereference-recursive are left out: they follow links out of the project
 const GREP: ArgSpec = {
-  short: 'EFGPiyvwxcLlohHnbsqraIRTUZz',
+  short: 'EFGPiyvwxcLlohHnbsqraITUZz',
   shortValue: 'efmABCdD',
   numeric: true,
   long: [
     '--extended-regexp', '--fixed-strings', '--basic-regexp', '--perl-regexp', '--ignore-case', '--no-ignore-case',
     '--invert-match', '--word-regexp', '--line-regexp', '--count', '--files-with-matches', '--files-without-match',
     '--only-matching', '--quiet', '--silent', '--no-messages', '--byte-offset', '--with-filename', '--no-filename',
-    '--line-number', '--recursive', '--dereference-recursive', '--text', '--null', '--null-data', '--initial-tab',
+    '--line-number', '--recursive', '--text', '--null', '--null-data', '--initial-tab',
     '--line-buffered',
   ],
   longValue: [
@@ -183,12 +184,13 @@ export const TOOLS: ReadonlyMap<string, ArgSpec> = new Map<string, ArgSpec>([
   [
     'diff',
     {
-      short: 'qsyiEZbwBlNTtaurpdH',
+      // without -N: it would print whole files found through a link on one side only
+      short: 'qsyiEZbwBlTtaurpdH',
       shortValue: 'xUCW',
       long: [
         '--brief', '--report-identical-files', '--side-by-side', '--ignore-case', '--ignore-all-space',
         '--ignore-space-change', '--ignore-blank-lines', '--ignore-tab-expansion', '--ignore-trailing-space',
-        '--new-file', '--text', '--recursive', '--minimal', '--expand-tabs', '--initial-tab', '--strip-trailing-cr',
+        '--text', '--recursive', '--minimal', '--expand-tabs', '--initial-tab', '--strip-trailing-cr',
         '--show-c-function', '--suppress-common-lines', '--left-column', '--no-dereference',
       ],
       longValue: ['--exclude', '--width', '--label'],

@@ -657,6 +657,11 @@ function judgeGit(args: readonly string[]): { verdict: string | null; read: Read
   return read ? { verdict: null, read } : { verdict: DENY_GIT_WRITE, read: null };
 }
 
+/** The script's reading commands a run may use: not `start`, which would raise a workspace of its own. */
+function runReads(words: readonly string[]): boolean {
+  return scriptCallReads(words) && words.find((w) => !w.startsWith('-')) !== 'start';
+}
+
 function toolArgs(program: string, words: readonly string[]): ReadArgs | null {
   if (program === 'find') return readFind(words);
   if (program === 'sed') return readSed(words);
@@ -706,10 +711,10 @@ function judgePiece(piece: Piece, ctx: LineContext): string | null {
   const words = rest.map((w) => w.text);
   if (literal.includes('/')) {
     // the script itself, run by its path
-    verdict = scriptCallReads(words) ? null : DENY_FOREIGN;
+    verdict = runReads(words) ? null : DENY_FOREIGN;
   } else if (program === 'node') {
     if (!rest[0] || !isOwnScript(rest[0], places)) return rest[0]?.text.includes('/') ? DENY_PATH_PROGRAM : DENY_GIT_WRITE;
-    verdict = scriptCallReads(words.slice(1)) ? null : DENY_FOREIGN;
+    verdict = runReads(words.slice(1)) ? null : DENY_FOREIGN;
   } else if (program === 'git') {
     ({ verdict, read } = judgeGit(words));
   } else if (program === 'cd') {
