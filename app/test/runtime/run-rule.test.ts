@@ -342,6 +342,8 @@ group('permission: files', () => {
     ['a hook', 'Write', { file_path: join(repo, '.git', 'hooks', 'pre-push') }, deny(DENY_WRITE_PLACE)],
     ['the git folder by a link', 'Edit', { file_path: join(repo, 'gitlink', 'config') }, deny(DENY_WRITE_PLACE)],
     ['a repository of its own', 'Write', { file_path: join(repo, 'src', '.git') }, deny(DENY_WRITE_PLACE)],
+    ['the git folder in other letters', 'Write', { file_path: join(repo, '.GIT', 'config') }, deny(DENY_WRITE_PLACE)],
+    ['the git folder with a trailing point', 'Write', { file_path: join(repo, '.git.', 'config') }, deny(DENY_WRITE_PLACE)],
     ['a git folder in the temporary folder', 'Write', { file_path: join(tmpdir(), 'x', '.git', 'config') }, deny(DENY_WRITE_PLACE)],
     ['the agent settings of the project', 'Write', { file_path: join(repo, '.claude', 'settings.local.json') }, deny(DENY_WRITE_PLACE)],
     ['the project tool servers', 'Write', { file_path: join(repo, '.mcp.json') }, deny(DENY_WRITE_PLACE)],

@@ -395,7 +395,7 @@ function within(root: string, path: string): boolean {
 
 function realOr(path: string): string {
   try {
-    return realpathSync(path);
+    return realpathSync.native(path);
   } catch {
     return resolvePath(path);
   }
@@ -411,7 +411,7 @@ export function realTarget(path: string): string | null {
   const tail: string[] = [];
   for (;;) {
     try {
-      return join(realpathSync(current), ...tail);
+      return join(realpathSync.native(current), ...tail);
     } catch {
       try {
         lstatSync(current);
@@ -437,7 +437,7 @@ function defaultScript(): string | null {
   ];
   for (const candidate of candidates) {
     try {
-      return realpathSync(candidate());
+      return realpathSync.native(candidate());
     } catch {
       // the next place
     }
@@ -493,8 +493,13 @@ function placesOf(subject: RuleSubject): Places {
   };
 }
 
+/** A path part as a file system that ignores case, and trailing points and blanks, would take it. */
+function partName(part: string): string {
+  return part.toLowerCase().replace(/[. ]+$/, (tail) => (tail === part ? tail : ''));
+}
+
 function hasPart(rel: string, names: readonly string[]): boolean {
-  return rel.split(/[\\/]/).some((part) => names.includes(part));
+  return rel.split(/[\\/]/).some((part) => names.includes(partName(part)));
 }
 
 /** Whether a file may be written by a run: inside the work tree or the temporary folder, away from git and the agent's settings. */
@@ -508,7 +513,7 @@ export function writable(path: string, places: Places): boolean {
   if (rel === null) return false;
   if (!inTree && within(places.home, real)) return false;
   if (hasPart(rel, ['.git', '.claude'])) return false;
-  if (inTree && rel === '.mcp.json') return false;
+  if (inTree && partName(rel) === '.mcp.json') return false;
   // the tool-server files of later runs, and the agent program's own files there
   if (!inTree && /^(?:orvo-mcp-|claude)/i.test(rel.split(/[\\/]/)[0]!)) return false;
   if (places.own.some((d) => within(d, real))) return false;
