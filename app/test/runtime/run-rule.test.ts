@@ -291,6 +291,7 @@ group('inspectShell: what must not get through', () => {
     ['a variable in a word', 'cat $HOME/x', DENY_SHELL],
     ['a default expansion', 'git log ${REV:-HEAD}', DENY_SHELL],
     ['an open quote', 'echo "open', DENY_SHELL],
+    ['a word joined by a space bash does not split at', 'git\u00a0push', DENY_GIT_WRITE],
     // the folder
     ['another folder', 'cd /tmp && ls', DENY_FOLDER],
     ['a folder of the project', 'cd src && git status', DENY_FOLDER],
@@ -405,6 +406,7 @@ group('permission in a run with an issue', () => {
     [bash(`HOME=/tmp/x node ${S} comment ABC-1 x`), deny(DENY_SHELL)],
     [bash(`node ${S} comment ABC-\\\n1 x`), allow],
     [bash(`node ${S} deliver work-report ABC-1 $EXTRA --text "# a"`), deny(DENY_SHELL)],
+    [bash(`node ${S} comment ABC-1\u00a0--issue ABC-2 x`), deny(DENY_SHELL)],
     [bash(`node ${S} deliver work-report ABC-1 {--issue=ABC-2,} --text "# a"`), deny(DENY_SHELL)],
     [bash(`node ${S} comment ABC-\\\n12 x`), deny(DENY_OTHER_ISSUE)],
     // a script of the same name elsewhere delivers nowhere

@@ -93,6 +93,8 @@ interface Word {
   opaque: boolean;
   /** A variable outside double quotes, which the shell may split into several words. */
   bare: boolean;
+  /** An unquoted space that the shell keeps inside the word, though a reading by white space would split there. */
+  odd: boolean;
 }
 
 interface Redirect {
@@ -130,6 +132,7 @@ function scanShell(line: string): Scan | null {
   let tilde = false;
   let glob = false;
   let bare = false;
+  let odd = false;
   let pending: { writes: boolean; dup: boolean } | null = null;
 
   const endWord = () => {
@@ -141,6 +144,7 @@ function scanShell(line: string): Scan | null {
       tilde,
       quoted,
       bare,
+      odd,
       opaque: /\{[^{}]*(?:,|\.\.)[^{}]*\}/.test(mask.replace(/\$\{[^}]*\}/g, '')),
     };
     if (pending) {
@@ -160,6 +164,7 @@ function scanShell(line: string): Scan | null {
     tilde = false;
     glob = false;
     bare = false;
+    odd = false;
   };
   const endPiece = () => {
     endWord();
@@ -356,13 +361,14 @@ function scanShell(line: string): Scan | null {
       i++;
       continue;
     }
-    if (/\s/u.test(ch)) {
+    if (ch === ' ' || ch === '\t') {
       endWord();
       i++;
       continue;
     }
     if (ch === '~' && !begun) tilde = true;
     if (ch === '*' || ch === '?' || ch === '[') glob = true;
+    if (/\s/u.test(ch)) odd = true;
     put(ch, false);
     i++;
   }
@@ -548,7 +554,7 @@ const SECRET_NAMES = ['.orvo', '.claude.json', '.credentials.json'];
 /** Whether a word of a command may lead a read into the secrets. */
 function wordReadsSecret(text: string, word: Word | null, places: Places): boolean {
   if (hasPart(text, SECRET_NAMES)) return true;
-  const w: Word = word ?? { text, vars: [], glob: /[*?[]/.test(text), tilde: false, quoted: false, opaque: false, bare: false };
+  const w: Word = word ?? { text, vars: [], glob: /[*?[]/.test(text), tilde: false, quoted: false, opaque: false, bare: false, odd: false };
   const path = wordPath({ ...w, text }, places.tree, places.home);
   if (path === null) return false;
   return readsSecret(realTarget(path) ?? path, places, true);
@@ -784,7 +790,8 @@ function deliveryLine(line: string, places: Places): string | null {
   if (!script || !isOwnScript(script, places)) return DENY_FOREIGN;
   // words the shell could turn into other words, another issue among them
   const after = piece.words.slice(piece.words.indexOf(script) + 1);
-  if (after.some((w) => w.bare || w.opaque)) return DENY_SHELL;
+  // the card reads such a word as two, the shell as one
+  if (after.some((w) => w.bare || w.opaque || w.odd)) return DENY_SHELL;
   if (after.some((w) => w.glob && /^[-*?[]/.test(w.text)) && dashNames(places.tree)) return DENY_SHELL;
   return null;
 }
