@@ -330,6 +330,8 @@ describe('foreign code that ends the hook before the block', () => {
     ['an exit in a case', '#!/bin/sh\ncase "$1" in\n  x) exit 1 ;;\nesac\n', null],
     ['an exit in a loop', '#!/bin/sh\nfor f in a; do exit 1; done\n', null],
     ['an exit in a function', '#!/bin/sh\nf() {\n  exit 1\n}\nf\n', null],
+    ['an exit in a bash function', '#!/bin/bash\nfunction f {\n  exit 1\n}\nf || true\n', null],
+    ['an exit in a function with its brace below', '#!/bin/sh\nf()\n{\n  exit 1\n}\n', null],
     ['an exit in a subshell', '#!/bin/sh\n(exit 1)\n', null],
     ['an exit in a substitution', '#!/bin/sh\nx=$(exit 1)\n', null],
     ['an exit in a pipe', '#!/bin/sh\necho a | exit 1\n', null],

@@ -422,6 +422,14 @@ export function scriptEnd(text: string): ScriptEnd | null {
       continue;
     }
     if (AFTER_RESERVED.has(t.text)) continue;
+    // `function name`: the body that follows runs only when called
+    if (t.text === 'function' && tokens[k + 1] && !tokens[k + 1]!.op) {
+      functionBody = true;
+      k++;
+      if (tokens[k + 1]?.text === '(' && tokens[k + 2]?.text === ')') k += 2;
+      start = true;
+      continue;
+    }
     start = false;
     // a function's name: its body runs only when called
     if (tokens[k + 1]?.text === '(' && tokens[k + 2]?.text === ')') {
