@@ -385,40 +385,95 @@ const OPENERS = new Map([
 const AFTER_RESERVED = new Set(['then', 'do', 'else', 'elif', 'if', 'while', 'until', '!', '{', 'time']);
 const REDIRECTION = /^[0-9]*(?:[<>]|>>|<>|>&|<&|&>|>\|)/;
 
+interface Frame {
+  closer: string;
+  /** Reached whenever the script runs this far: a group or an `if` outside any condition. */
+  always: boolean;
+  /** For an `if`: whether each branch so far ends the script, and whether the current part is a branch. */
+  branches?: boolean[];
+  inBranch?: boolean;
+  hasElse?: boolean;
+  line: number;
+}
+
+/** Whether a command word list always ends the script when it runs: `exit`, or `exec` with a program. */
+function ending(words: readonly string[]): boolean {
+  const program = words.find((w) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(w));
+  if (program === 'exit') return true;
+  if (program !== 'exec') return false;
+  const rest = words.slice(words.indexOf('exec') + 1);
+  // `exec 2>&1` or `exec >log` only rearranges the outputs
+  let p = 0;
+  while (p < rest.length) {
+    const m = REDIRECTION.exec(rest[p]!);
+    if (!m) break;
+    p += m[0].length === rest[p]!.length ? 2 : 1;
+  }
+  return p < rest.length;
+}
+
 /**
  * The first command at the top level of a shell script that always ends it: `exit`,
- * or `exec` with a program, outside any condition, loop, function, group or pipe.
- * Null when there is none: a block appended after such text would never run.
+ * or `exec` with a program, outside any condition, loop, function or pipe (a group
+ * that always runs counts as the top level, and so does an `if` whose every branch,
+ * an `else` among them, ends it). Null when there is none: a block appended after
+ * such text would never run.
  */
 export function scriptEnd(text: string): ScriptEnd | null {
   const tokens = shellTokens(String(text));
-  // open constructs; a group `{ … }` reached unconditionally runs as part of the top level
-  const stack: Array<{ closer: string; top: boolean }> = [];
-  const atTop = () => stack.every((e) => e.top);
+  const stack: Frame[] = [];
   let start = true;
   let before = '\n';
   let functionBody = false;
+  // an ending command reached: it ends the script, or the branch of the `if` it stands in
+  const ends = (line: number, command: string): ScriptEnd | null => {
+    for (let f = stack.length - 1; f >= 0; f--) {
+      const frame = stack[f]!;
+      if (frame.branches && frame.inBranch) {
+        frame.branches[frame.branches.length - 1] = true;
+        return null;
+      }
+      if (!frame.always || frame.branches) return null;
+    }
+    return { line, command };
+  };
+  const conditional = () => ['&&', '||', '|'].includes(before);
   for (let k = 0; k < tokens.length; k++) {
     const t = tokens[k]!;
     if (t.op) {
-      if (t.text === '(' && !functionBody) stack.push({ closer: ')', top: false });
+      if (t.text === '(' && !functionBody) stack.push({ closer: ')', always: false, line: t.line });
       else if (t.text === ')' && stack[stack.length - 1]?.closer === ')') stack.pop();
       start = true;
       if (!functionBody) before = t.text;
       continue;
     }
     if (!start) continue;
+    const top = stack[stack.length - 1];
+    if (top?.branches && (t.text === 'then' || t.text === 'else' || t.text === 'elif')) {
+      // a branch begins at `then` and `else`; an `elif` opens a condition first
+      if (t.text !== 'elif') top.branches.push(false);
+      top.inBranch = t.text !== 'elif';
+      if (t.text === 'else') top.hasElse = true;
+      before = '\n';
+      continue;
+    }
     const closer = OPENERS.get(t.text);
     if (closer) {
-      const unconditional = t.text === '{' && !functionBody && !['&&', '||', '|'].includes(before);
-      stack.push({ closer, top: unconditional });
+      const always = (t.text === '{' || t.text === 'if') && !functionBody && !conditional();
+      stack.push({ closer, always, line: t.line, ...(t.text === 'if' ? { branches: [], inBranch: false } : {}) });
       functionBody = false;
       start = AFTER_RESERVED.has(t.text);
       continue;
     }
-    if (stack.length && t.text === stack[stack.length - 1]!.closer) {
+    if (top && t.text === top.closer) {
       stack.pop();
       start = false;
+      const after = tokens[k + 1]?.text;
+      // an `if` whose every branch ends the script ends it too
+      if (top.branches && top.hasElse && top.branches.every(Boolean) && top.always && after !== '|' && after !== '&') {
+        const found = ends(top.line, 'if … fi');
+        if (found) return found;
+      }
       continue;
     }
     if (AFTER_RESERVED.has(t.text)) continue;
@@ -436,28 +491,15 @@ export function scriptEnd(text: string): ScriptEnd | null {
       functionBody = true;
       continue;
     }
-    if (!atTop()) continue;
     // the words of this command, up to its operator
     const words: string[] = [];
     let j = k;
     while (j < tokens.length && !tokens[j]!.op) words.push(tokens[j++]!.text);
     const after = tokens[j]?.text ?? '\n';
-    const program = words.find((w) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(w));
-    if (program !== 'exit' && program !== 'exec') continue;
     // `a && exit`, `a || exit`, a pipe or a background job: not always, or in a process of its own
-    if (['&&', '||', '|'].includes(before) || after === '|' || after === '&') continue;
-    if (program === 'exec') {
-      const rest = words.slice(words.indexOf('exec') + 1);
-      // `exec 2>&1` or `exec >log` only rearranges the outputs
-      let p = 0;
-      while (p < rest.length) {
-        const m = REDIRECTION.exec(rest[p]!);
-        if (!m) break;
-        p += m[0].length === rest[p]!.length ? 2 : 1;
-      }
-      if (p >= rest.length) continue;
-    }
-    return { line: t.line, command: words.join(' ') };
+    if (!ending(words) || conditional() || after === '|' || after === '&') continue;
+    const found = ends(t.line, words.join(' '));
+    if (found) return found;
   }
   return null;
 }
