@@ -769,7 +769,12 @@ function inspectWith(line: string, places: Places): PermissionDecision {
  * own unless given.
  */
 export function inspectShell(line: string, subject: RuleSubject = {}): PermissionDecision {
-  return inspectWith(line, placesOf(subject));
+  try {
+    return inspectWith(line, placesOf(subject));
+  } catch {
+    // a line that cannot be read is not run
+    return { behavior: 'deny', message: DENY_SHELL };
+  }
 }
 
 /** True when an unattended run would refuse the shell line. */
