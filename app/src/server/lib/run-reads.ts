@@ -3,7 +3,7 @@
 // option of some tool cannot slip through by being unknown to us.
 
 /** How one program's words are read. */
-export interface ArgSpec {
+export interface OptionTable {
   /** Short flags without a value; they may be clustered (`-la`). */
   short?: string;
   /** Short options whose value is glued or the next word (`-n5`, `-n 5`). */
@@ -34,16 +34,16 @@ export interface ReadArgs {
   values: string[];
 }
 
-/** Reads the words after a program by its spec; null when a word is not allowed. */
-export function readArgs(spec: ArgSpec, words: readonly string[]): ReadArgs | null {
+/** Reads the words after a program by its table; null when a word is not allowed. */
+export function readArgs(table: OptionTable, words: readonly string[]): ReadArgs | null {
   const out: ReadArgs = { positional: [], options: [], values: [] };
-  if (spec.anyArgs) {
+  if (table.anyArgs) {
     out.positional.push(...words);
     return out;
   }
-  const short = spec.short ?? '';
-  const shortValue = spec.shortValue ?? '';
-  const shortOptional = spec.shortOptional ?? '';
+  const short = table.short ?? '';
+  const shortValue = table.shortValue ?? '';
+  const shortOptional = table.shortOptional ?? '';
   let rest = false;
   for (let i = 0; i < words.length; i++) {
     const word = words[i]!;
@@ -58,16 +58,16 @@ export function readArgs(spec: ArgSpec, words: readonly string[]): ReadArgs | nu
     if (word.startsWith('--')) {
       const eq = word.indexOf('=');
       const name = eq < 0 ? word : word.slice(0, eq);
-      if (eq < 0 && spec.long?.includes(name)) {
+      if (eq < 0 && table.long?.includes(name)) {
         out.options.push(name);
         continue;
       }
-      if (spec.longOptional?.includes(name)) {
+      if (table.longOptional?.includes(name)) {
         out.options.push(name);
         if (eq >= 0) out.values.push(word.slice(eq + 1));
         continue;
       }
-      if (spec.longValue?.includes(name)) {
+      if (table.longValue?.includes(name)) {
         out.options.push(name);
         if (eq >= 0) out.values.push(word.slice(eq + 1));
         else if (i + 1 < words.length) out.values.push(words[++i]!);
@@ -76,7 +76,7 @@ export function readArgs(spec: ArgSpec, words: readonly string[]): ReadArgs | nu
       }
       return null;
     }
-    if (spec.numeric && /^-[0-9]+$/.test(word)) {
+    if (table.numeric && /^-[0-9]+$/.test(word)) {
       out.options.push('-NUM');
       continue;
     }
@@ -102,8 +102,8 @@ export function readArgs(spec: ArgSpec, words: readonly string[]): ReadArgs | nu
       return null;
     }
   }
-  if (spec.maxArgs !== undefined && out.positional.length > spec.maxArgs) return null;
-  if (spec.arg && !out.positional.every(spec.arg)) return null;
+  if (table.maxArgs !== undefined && out.positional.length > table.maxArgs) return null;
+  if (table.arg && !out.positional.every(table.arg)) return null;
   return out;
 }
 
@@ -111,7 +111,7 @@ export function readArgs(spec: ArgSpec, words: readonly string[]): ReadArgs | nu
 // Plain tools
 
 // -R and --dereference-recursive are left out: they follow links out of the project
-const GREP: ArgSpec = {
+const GREP: OptionTable = {
   short: 'EFGPiyvwxcLlohHnbsqraITUZz',
   shortValue: 'efmABCdD',
   numeric: true,
@@ -129,7 +129,7 @@ const GREP: ArgSpec = {
   longOptional: ['--color', '--colour'],
 };
 
-const HEAD_TAIL: ArgSpec = {
+const HEAD_TAIL: OptionTable = {
   short: 'qvz',
   shortValue: 'nc',
   numeric: true,
@@ -140,7 +140,7 @@ const HEAD_TAIL: ArgSpec = {
 // `date` sets the clock when given a bare date; only formats and dates to show pass
 const dateArg = (word: string) => word.startsWith('+');
 
-export const TOOLS: ReadonlyMap<string, ArgSpec> = new Map<string, ArgSpec>([
+export const TOOLS: ReadonlyMap<string, OptionTable> = new Map<string, OptionTable>([
   ['cat', { short: 'AbeEnstTuv', long: ['--number', '--number-nonblank', '--show-all', '--show-ends', '--show-tabs', '--squeeze-blank', '--show-nonprinting'] }],
   ['head', HEAD_TAIL],
   ['tail', HEAD_TAIL],
@@ -306,7 +306,7 @@ const LOG_VALUE = [
 ];
 const LOG_OPTIONAL = ['--decorate', '--pretty', '--branches', '--tags', '--remotes', '--notes', '--expand-tabs', '--abbrev'];
 
-const DIFF_SPEC: ArgSpec = {
+const DIFF_OPTIONS: OptionTable = {
   short: 'psuzwbRaDW',
   shortOptional: 'MCBU',
   shortValue: 'SG',
@@ -314,7 +314,7 @@ const DIFF_SPEC: ArgSpec = {
   longValue: DIFF_VALUE,
   longOptional: DIFF_OPTIONAL,
 };
-const LOG_SPEC: ArgSpec = {
+const LOG_OPTIONS: OptionTable = {
   short: 'psuzwbRaDWiEFPtm',
   shortOptional: 'MCBU',
   shortValue: 'SGnL',
@@ -328,11 +328,11 @@ const LOG_SPEC: ArgSpec = {
 export const remoteWord = (word: string) => !word.includes(':') && !word.startsWith('-');
 
 /** The git subcommands that only read, with their options. */
-export const GIT_SPECS: ReadonlyMap<string, ArgSpec> = new Map<string, ArgSpec>([
+export const GIT_OPTIONS: ReadonlyMap<string, OptionTable> = new Map<string, OptionTable>([
   ['status', { short: 'sbvz', long: ['--short', '--branch', '--porcelain', '--long', '--verbose', '--ignored', '--ahead-behind', '--no-ahead-behind', '--show-stash', '--no-renames', '--null'], shortOptional: 'u', longOptional: ['--untracked-files', '--porcelain', '--ignored', '--column', '--find-renames', '--ignore-submodules'] }],
-  ['log', LOG_SPEC],
-  ['show', LOG_SPEC],
-  ['diff', DIFF_SPEC],
+  ['log', LOG_OPTIONS],
+  ['show', LOG_OPTIONS],
+  ['diff', DIFF_OPTIONS],
   ['blame', { short: 'lstewfncpb', shortValue: 'L', shortOptional: 'MC', long: ['--porcelain', '--line-porcelain', '--incremental', '--root', '--show-stats', '--show-name', '--show-number', '--show-email', '--reverse', '--first-parent', '--progress', '--no-progress', '--score-debug'], longValue: ['--date', '--ignore-rev', '--ignore-revs-file'], longOptional: ['--abbrev', '--color-lines', '--color-by-age'] }],
   ['describe', { long: ['--tags', '--all', '--long', '--always', '--exact-match', '--first-parent', '--contains', '--debug'], longValue: ['--match', '--exclude', '--candidates'], longOptional: ['--abbrev', '--dirty', '--broken'] }],
   [
@@ -375,7 +375,7 @@ const TAG_LIST = ['--points-at', '--list', '-l', '--contains', '--merged', '--no
 const BRANCH_LIST = ['--list', '-l', '--contains', '--merged', '--no-merged', '--show-current'];
 
 /** Listing forms: the subcommand reads only when one of its listing words is there. */
-export const GIT_LISTING: ReadonlyMap<string, { spec: ArgSpec; listing: readonly string[]; positional: boolean }> = new Map([
-  ['tag', { spec: { short: 'li', shortOptional: 'n', long: ['--list', '--ignore-case', '--omit-empty', '--no-column', '--no-contains'], longValue: ['--points-at', '--sort', '--format'], longOptional: ['--contains', '--merged', '--no-merged', '--column', '--color'] }, listing: TAG_LIST, positional: true }],
-  ['branch', { spec: { short: 'larvi', long: ['--list', '--all', '--remotes', '--verbose', '--show-current', '--ignore-case', '--omit-empty', '--no-column', '--no-contains'], longValue: ['--points-at', '--sort', '--format'], longOptional: ['--contains', '--merged', '--no-merged', '--column', '--color', '--abbrev'] }, listing: BRANCH_LIST, positional: true }],
+export const GIT_LISTING: ReadonlyMap<string, { table: OptionTable; listing: readonly string[]; positional: boolean }> = new Map([
+  ['tag', { table: { short: 'li', shortOptional: 'n', long: ['--list', '--ignore-case', '--omit-empty', '--no-column', '--no-contains'], longValue: ['--points-at', '--sort', '--format'], longOptional: ['--contains', '--merged', '--no-merged', '--column', '--color'] }, listing: TAG_LIST, positional: true }],
+  ['branch', { table: { short: 'larvi', long: ['--list', '--all', '--remotes', '--verbose', '--show-current', '--ignore-case', '--omit-empty', '--no-column', '--no-contains'], longValue: ['--points-at', '--sort', '--format'], longOptional: ['--contains', '--merged', '--no-merged', '--column', '--color', '--abbrev'] }, listing: BRANCH_LIST, positional: true }],
 ]);

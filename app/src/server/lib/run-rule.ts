@@ -9,7 +9,7 @@ import { basename, delimiter, dirname, isAbsolute, join, relative, resolve as re
 import { describe, scriptCallReads, SCRIPT_FILE } from './permission-request.js';
 import { PLUGIN_DIR_NAME, pluginRoot } from './paths.js';
 import { fileURLToPath } from 'node:url';
-import { GIT_GLOBAL, GIT_LISTING, GIT_SPECS, readArgs, readFind, readSed, remoteWord, TOOLS, type ArgSpec, type ReadArgs } from './run-reads.js';
+import { GIT_GLOBAL, GIT_LISTING, GIT_OPTIONS, readArgs, readFind, readSed, remoteWord, TOOLS, type OptionTable, type ReadArgs } from './run-reads.js';
 
 export interface PermissionDecision {
   behavior: 'allow' | 'deny';
@@ -602,8 +602,8 @@ function gitSubcommand(args: readonly string[]): { sub: string; rest: string[]; 
 function gitListingByWord(sub: string, rest: readonly string[]): ReadArgs | null {
   if (sub === 'stash') {
     const [word, ...more] = rest;
-    if (word === 'list') return readArgs({ ...GIT_SPECS.get('log')!, maxArgs: 0 }, more);
-    if (word === 'show') return readArgs({ ...GIT_SPECS.get('diff')!, maxArgs: 1 }, more);
+    if (word === 'list') return readArgs({ ...GIT_OPTIONS.get('log')!, maxArgs: 0 }, more);
+    if (word === 'show') return readArgs({ ...GIT_OPTIONS.get('diff')!, maxArgs: 1 }, more);
     return null;
   }
   if (sub === 'notes') {
@@ -646,7 +646,7 @@ function gitListingByWord(sub: string, rest: readonly string[]): ReadArgs | null
   }
   const listing = GIT_LISTING.get(sub);
   if (listing) {
-    const args = readArgs(listing.spec, rest);
+    const args = readArgs(listing.table, rest);
     if (!args) return null;
     const listed = args.options.filter((o) => listing.listing.includes(o));
     if (listed.length === 0) return null;
@@ -663,8 +663,8 @@ function judgeGit(args: readonly string[]): { verdict: string | null; read: Read
   // options before the subcommand: only those that change nothing but the output
   if (!globals.every((g) => GIT_GLOBAL.has(g))) return { verdict: DENY_GIT_WRITE, read: null };
   if (!found) return { verdict: null, read: null };
-  const spec = GIT_SPECS.get(found.sub);
-  const read = spec ? readArgs(spec, found.rest) : gitListingByWord(found.sub, found.rest);
+  const table = GIT_OPTIONS.get(found.sub);
+  const read = table ? readArgs(table, found.rest) : gitListingByWord(found.sub, found.rest);
   return read ? { verdict: null, read } : { verdict: DENY_GIT_WRITE, read: null };
 }
 
@@ -676,8 +676,8 @@ function runReads(words: readonly string[]): boolean {
 function toolArgs(program: string, words: readonly string[]): ReadArgs | null {
   if (program === 'find') return readFind(words);
   if (program === 'sed') return readSed(words);
-  const spec: ArgSpec | undefined = TOOLS.get(program);
-  return spec ? readArgs(spec, words) : null;
+  const table: OptionTable | undefined = TOOLS.get(program);
+  return table ? readArgs(table, words) : null;
 }
 
 interface LineContext {
