@@ -13,7 +13,10 @@ import {
   NOT_INSTALLED,
   NOT_SHELL,
   STALE_REASON,
+  blockedReason,
+  deadReason,
   defaultScriptPath,
+  scriptEnd,
   hookBody,
   hookPath,
   inspect,
@@ -23,6 +26,8 @@ import {
   uninstall,
   versionsRoot,
 } from '../../src/server/lib/githooks.js';
+import { collect, format } from '../../src/server/lib/wizard-state.js';
+import { runCommand } from '../../src/server/cli.js';
 import { GIT_ENV, tempDir, tempHome, tempRepo } from '../support/tmp.js';
 
 const RECORDER = defaultScriptPath();
@@ -306,5 +311,96 @@ describe('the block when git runs it', () => {
     repo.commit('работа');
     expect(push(repo, ['main']).status === 0 ? 0 : 1).toBe(status);
     expect(existsSync(join(repo.dir, '.git', 'orvo-pushes.json'))).toBe(status === 0);
+  });
+});
+
+describe('foreign code that ends the hook before the block', () => {
+  it.each([
+    ['a plain exit', '#!/bin/sh\nnpm test\nexit 0\n', { line: 3, command: 'exit 0' }],
+    ['an exit after a semicolon', '#!/bin/sh\nnpm test; exit $?\n', { line: 2, command: 'exit $?' }],
+    ['an exit with an assignment', '#!/bin/sh\nFOO=1 exit 3\n', { line: 2, command: 'FOO=1 exit 3' }],
+    ['exec of a program', '#!/bin/sh\nexec npx lint-staged\n', { line: 2, command: 'exec npx lint-staged' }],
+    ['exec of the arguments', '#!/bin/sh\ny="${x:-$(exit 1)}"\nexec "$@"\n', { line: 3, command: 'exec "$@"' }],
+    ['an exit in a group that always runs', '#!/bin/sh\n{ echo a; exit 1; }\n', { line: 2, command: 'exit 1' }],
+    ['an exit after a loop', '#!/bin/sh\nwhile read a b; do\n  echo $a\ndone\nexit 0\n', { line: 5, command: 'exit 0' }],
+    [
+      'an if whose every branch ends it, as the pre-commit framework writes',
+      '#!/usr/bin/env bash\nARGS=(hook-impl --hook-type=pre-push)\nif [ -x "$P" ]; then\n    exec "$P" -mpre_commit "${ARGS[@]}"\nelif command -v pre-commit > /dev/null; then\n    exec pre-commit "${ARGS[@]}"\nelse\n    echo no 1>&2\n    exit 1\nfi\n',
+      { line: 3, command: 'if … fi' },
+    ],
+    ['an exit on failure only', '#!/bin/sh\nnpm test || exit 1\n', null],
+    ['an if with a branch that goes on', '#!/bin/sh\nif [ -x x ]; then\n  exec x\nelif y; then\n  echo y\nelse\n  exit 1\nfi\n', null],
+    ['an if without an else', '#!/bin/sh\nif [ -x x ]; then\n  exec x\nfi\n', null],
+    ['an if whose else goes on', '#!/bin/sh\nif a; then\n  exit 1\nelse\n  b\nfi\n', null],
+    ['an exit on success only', '#!/bin/sh\nnpm test && exit 0\n', null],
+    ['a group on failure only', '#!/bin/sh\nnpm test || { echo no; exit 1; }\necho fine\n', null],
+    ['an exit in a condition', '#!/bin/sh\nif [ -z "$X" ]; then\n  exit 0\nfi\n', null],
+    ['an exit in a case', '#!/bin/sh\ncase "$1" in\n  x) exit 1 ;;\nesac\n', null],
+    ['an exit in a loop', '#!/bin/sh\nfor f in a; do exit 1; done\n', null],
+    ['an exit in a function', '#!/bin/sh\nf() {\n  exit 1\n}\nf\n', null],
+    ['an exit in a bash function', '#!/bin/bash\nfunction f {\n  exit 1\n}\nf || true\n', null],
+    ['an exit in a function with its brace below', '#!/bin/sh\nf()\n{\n  exit 1\n}\n', null],
+    ['an exit in a subshell', '#!/bin/sh\n(exit 1)\n', null],
+    ['an exit in a substitution', '#!/bin/sh\nx=$(exit 1)\n', null],
+    ['an exit in a pipe', '#!/bin/sh\necho a | exit 1\n', null],
+    ['exec rearranging the outputs', '#!/bin/sh\nexec >/tmp/log 2>&1\necho x\n', null],
+    ['exit in a here-document', '#!/bin/sh\ncat <<EOF\nexit 0\nEOF\necho ok\n', null],
+    ['exit in quotes', '#!/bin/sh\necho "exit 0"\n', null],
+    ['exit in a remark', '#!/bin/sh\n# exit 0\n', null],
+    ['exit as a continued argument', '#!/bin/sh\necho \\\nexit\n', null],
+  ])('%s', (_name, text, end) => {
+    expect(scriptEnd(text)).toEqual(end);
+  });
+
+  it('install does not append behind it, says why, and leaves the file as it was', () => {
+    const dir = tempRepo().dir;
+    const foreign = '#!/bin/sh\nnpm test\nexit 0\n';
+    mkdirSync(join(hookPath(dir)!, '..'), { recursive: true });
+    writeFileSync(hookPath(dir)!, foreign);
+    expect(install(RECORDER, dir)).toEqual({
+      installed: false,
+      file: hookPath(dir),
+      mode: 'skipped',
+      reason: blockedReason({ line: 3, command: 'exit 0' }),
+    });
+    expect(hookText(dir)).toBe(foreign);
+    expect(blockedReason({ line: 3, command: 'exit 0' })).toContain('строка 3: «exit 0»');
+  });
+
+  it('a block already behind it is reported as not working, and a real push records nothing', async () => {
+    const repo = tempRepo({ remote: true });
+    const mark = join(tempDir(), 'ran.jsonl');
+    const recorder = markingRecorder(join(tempDir(), 'orvo', 'scripts', 'autodoc.mjs'), mark);
+    // the block as an earlier install put it, before the foreign part learnt to end early
+    mkdirSync(join(hookPath(repo.dir)!, '..'), { recursive: true });
+    const text = `#!/bin/sh\necho "проверки пройдены"\nexit 0\n\n${hookBody(recorder)}\n`;
+    writeFileSync(hookPath(repo.dir)!, text);
+    chmodSync(hookPath(repo.dir)!, 0o755);
+    repo.commit('работа');
+    const pushed = push(repo, ['main']);
+    expect(pushed.status).toBe(0);
+    expect(existsSync(mark)).toBe(false);
+
+    const end = { line: 3, command: 'exit 0' };
+    expect(inspect(repo.dir)).toEqual({ installed: true, stale: true, legacy: false, reason: deadReason(end) });
+    // a reinstall would not help: refused, the file kept
+    expect(install(recorder, repo.dir)).toMatchObject({ installed: false, mode: 'skipped', reason: blockedReason(end) });
+    expect(hookText(repo.dir)).toBe(text);
+
+    const status = await runCommand({ argv: ['autodoc', 'status'], cwd: repo.dir });
+    expect(status.stdout).toContain('  Git-хук pre-push: установлен, но не срабатывает');
+    expect(status.stdout).toContain(deadReason(end));
+    const installing = await runCommand({ argv: ['autodoc', 'install'], cwd: repo.dir });
+    expect(installing.code).not.toBe(0);
+    expect(installing.stderr).toContain(blockedReason(end));
+    expect(installing.stdout).not.toContain('установлен');
+
+    const state = collect(repo.dir);
+    expect(state.hookInstalled).toBe(false);
+    expect(state.missing).toContain('исправление git-хука');
+    const lines = format(state).split('\n');
+    const at = lines.findIndex((l) => l.includes('Git-хук pre-push'));
+    expect(lines[at]).toBe('  ✗ Git-хук pre-push     не срабатывает — хук завершается раньше блока');
+    expect(lines[at + 1]).toBe(`      ${deadReason(end)}`);
   });
 });

@@ -138,8 +138,10 @@ group('the tool server with a real client', () => {
     const { client } = await connect({ ORVO_RUN_STEP: 'work-report', ORVO_RUN_ISSUE: 'abc-1', ORVO_APPROVE_URL: url });
     const ask = async (tool_name: string, input: Record<string, unknown>) =>
       JSON.parse(textOf(await client.callTool({ name: 'approve', arguments: { tool_name, input, tool_use_id: 'x' } })));
-    const comment = { command: 'node /o/orvo.mjs comment ABC-1 Готово' };
+    // the plugin's own script, the one the application ships, delivers; a look-alike does not
+    const comment = { command: `node ${join(APP, '..', 'orvo', 'scripts', 'orvo.mjs')} comment ABC-1 Готово` };
     expect(await ask('Bash', comment)).toEqual({ behavior: 'allow', updatedInput: comment });
+    expect(await ask('Bash', { command: 'node /o/orvo.mjs comment ABC-1 Готово' })).toMatchObject({ behavior: 'deny' });
     expect(await ask('Bash', { command: 'git push' })).toEqual({ behavior: 'deny', message: 'Прогон документирует, а не меняет репозиторий.' });
     expect(await ask('mcp__x__y', {})).toMatchObject({ behavior: 'deny' });
     expect(ws.received).toHaveLength(0);

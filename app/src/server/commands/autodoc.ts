@@ -7,7 +7,7 @@ import { configPath, getStep, init, setRepository, updateStep, type PipelineStep
 import { OPTIONS, hasOwn, isPlainObject } from '../lib/registry.js';
 import { clear, pending, type PendingGroup } from '../lib/queue.js';
 import { currentBranch, isSafeRef } from '../lib/branch.js';
-import { defaultScriptPath, inspect, install, uninstall } from '../lib/githooks.js';
+import { blockedAt, defaultScriptPath, inspect, install, uninstall } from '../lib/githooks.js';
 import { reportStep, STEP_ID } from '../autodoc.js';
 import type { CommandDeps } from './deps.js';
 
@@ -40,6 +40,8 @@ export function statusRecord(cwd: string): Record<string, unknown> {
   record.configured = settings.configured;
   record.hookInstalled = hook.installed;
   record.hookStale = hook.stale;
+  // only where it happens: a block that code above it never lets run
+  if (hook.installed && blockedAt(cwd) !== null) record.hookBlocked = true;
   record.hookReason = hook.reason;
   record.pending = pending(cwd);
   record.branch = currentBranch(cwd);
@@ -55,7 +57,13 @@ function statusText(record: Record<string, unknown>): string {
     lines.push(`  Как:   ${record.confirm} — ${label('confirm', record.confirm)}`);
   }
   // a stale block records nothing, so it is never shown as plainly installed
-  const hook = !record.hookInstalled ? 'не установлен' : record.hookStale ? 'установлен, но устарел' : 'установлен';
+  const hook = !record.hookInstalled
+    ? 'не установлен'
+    : record.hookBlocked
+      ? 'установлен, но не срабатывает'
+      : record.hookStale
+        ? 'установлен, но устарел'
+        : 'установлен';
   lines.push(`  Git-хук pre-push: ${hook}`);
   lines.push(`  Ветка: ${typeof record.branch === 'string' ? record.branch : '—'}`);
   const groups = record.pending as PendingGroup[];

@@ -30,6 +30,28 @@ export const NOT_SHELL =
   'Хук написан не для оболочки sh — дописать в него блок нельзя, файл не тронут. Вызови скрипт записи пушей из хука сам.';
 export const BAD_PATH = 'В пути к скрипту записи пушей есть управляющие символы — хук с ним не поставить.';
 
+/** Where foreign code above the block ends the script: the line and its command. */
+export interface ScriptEnd {
+  line: number;
+  command: string;
+}
+
+/** Why a block behind such code never runs, for inspect. */
+export function deadReason(end: ScriptEnd): string {
+  return (
+    `Блок плагина в хуке не выполняется: выше него хук завершается (строка ${end.line}: «${end.command}») — ` +
+    'пуши не фиксируются. Поставь блок выше этой строки или убери из хука это завершение, затем проверь: orvo autodoc status'
+  );
+}
+
+/** Why install will not put the block behind such code, and what to do. */
+export function blockedReason(end: ScriptEnd): string {
+  return (
+    `Хук завершается раньше своего конца (строка ${end.line}: «${end.command}») — блок, дописанный после, ` +
+    'никогда не выполнится, файл не тронут. Убери это завершение или вызови запись пушей выше него сам, затем повтори: orvo autodoc install'
+  );
+}
+
 export interface HookInstallResult {
   installed: boolean;
   file: string | null;
@@ -185,6 +207,303 @@ export function runsInShell(text: string): boolean {
   return /^#!\s*(?:\S*\/)?(?:env\s+(?:-\S+\s+)*)?(?:sh|bash|dash|zsh|ksh|ash|mksh)(?:\s|$)/.test(first);
 }
 
+// ---------------------------------------------------------------------------
+// Where a shell script ends before its last line
+
+interface Token {
+  /** A word, or an operator: ; & && || | ( ) ;; and a line end as "\n". */
+  text: string;
+  op: boolean;
+  line: number;
+}
+
+const OPERATORS = ['&&', '||', ';;', ';', '&', '|', '(', ')'];
+
+/** Splits shell text into words and operators; quotes, substitutions, comments and here-documents are kept out of sight. */
+function shellTokens(text: string): Token[] {
+  const tokens: Token[] = [];
+  const heredocs: Array<{ delimiter: string; strip: boolean }> = [];
+  let line = 1;
+  let word = '';
+  let wordLine = 1;
+  let begun = false;
+  let i = 0;
+  const end = () => {
+    if (begun) tokens.push({ text: word, op: false, line: wordLine });
+    word = '';
+    begun = false;
+  };
+  const add = (ch: string) => {
+    if (!begun) wordLine = line;
+    word += ch;
+    begun = true;
+  };
+  // a $( … ), ${ … } or ` … ` at i: copied into the word, nested brackets and quotes followed
+  const skipNested = (open: string, close: string) => {
+    for (const ch of open) add(ch);
+    i += open.length;
+    let depth = 1;
+    while (i < text.length && depth > 0) {
+      const c = text[i]!;
+      if (c === '\n') line++;
+      if (c === '\\' && i + 1 < text.length) {
+        add(c + text[i + 1]!);
+        i += 2;
+        continue;
+      }
+      if (close !== '`' && (c === "'" || c === '"')) {
+        const stop = text.indexOf(c, i + 1);
+        const to = stop < 0 ? text.length : stop + 1;
+        for (const ch of text.slice(i, to)) {
+          if (ch === '\n') line++;
+          add(ch);
+        }
+        i = to;
+        continue;
+      }
+      if ((close === ')' && c === '(') || (close === '}' && c === '{')) depth++;
+      else if (c === close) depth--;
+      add(c);
+      i++;
+    }
+  };
+  while (i < text.length) {
+    const c = text[i]!;
+    const next = text[i + 1];
+    if (c === '\\' && next === '\n') {
+      i += 2;
+      line++;
+      continue;
+    }
+    if (c === '\\') {
+      add(c + (next ?? ''));
+      i += 2;
+      continue;
+    }
+    if (c === "'") {
+      add(c);
+      i++;
+      while (i < text.length && text[i] !== "'") {
+        if (text[i] === '\n') line++;
+        add(text[i++]!);
+      }
+      if (i < text.length) add(text[i++]!);
+      continue;
+    }
+    if (c === '"') {
+      add(c);
+      i++;
+      while (i < text.length && text[i] !== '"') {
+        if (text[i] === '\\' && i + 1 < text.length) {
+          add(text[i]! + text[i + 1]!);
+          if (text[i + 1] === '\n') line++;
+          i += 2;
+          continue;
+        }
+        if (text[i] === '$' && (text[i + 1] === '(' || text[i + 1] === '{')) {
+          skipNested(text[i + 1] === '(' ? '$(' : '${', text[i + 1] === '(' ? ')' : '}');
+          continue;
+        }
+        if (text[i] === '`') {
+          skipNested('`', '`');
+          continue;
+        }
+        if (text[i] === '\n') line++;
+        add(text[i++]!);
+      }
+      if (i < text.length) add(text[i++]!);
+      continue;
+    }
+    if (c === '$' && (next === '(' || next === '{')) {
+      skipNested(next === '(' ? '$(' : '${', next === '(' ? ')' : '}');
+      continue;
+    }
+    if (c === '`') {
+      skipNested('`', '`');
+      continue;
+    }
+    if (c === '#' && !begun) {
+      while (i < text.length && text[i] !== '\n') i++;
+      continue;
+    }
+    if (c === '\n') {
+      end();
+      tokens.push({ text: '\n', op: true, line });
+      i++;
+      line++;
+      // the bodies of the here-documents opened on this line
+      for (const doc of heredocs.splice(0)) {
+        for (;;) {
+          if (i >= text.length) break;
+          const stop = text.indexOf('\n', i);
+          const body = text.slice(i, stop < 0 ? text.length : stop);
+          i = stop < 0 ? text.length : stop + 1;
+          line++;
+          if ((doc.strip ? body.replace(/^\t+/, '') : body) === doc.delimiter) break;
+        }
+      }
+      continue;
+    }
+    if (c === ' ' || c === '\t' || c === '\r') {
+      end();
+      i++;
+      continue;
+    }
+    if (c === '<' && next === '<' && text[i + 2] !== '<') {
+      end();
+      const strip = text[i + 2] === '-';
+      i += strip ? 3 : 2;
+      while (text[i] === ' ' || text[i] === '\t') i++;
+      let delimiter = '';
+      while (i < text.length && !/[\s;&|<>()]/.test(text[i]!)) delimiter += text[i++];
+      heredocs.push({ delimiter: delimiter.replace(/['"\\]/g, ''), strip });
+      continue;
+    }
+    const op = OPERATORS.find((o) => text.startsWith(o, i));
+    if (op) {
+      end();
+      tokens.push({ text: op, op: true, line });
+      i += op.length;
+      continue;
+    }
+    add(c);
+    i++;
+  }
+  end();
+  return tokens;
+}
+
+const OPENERS = new Map([
+  ['if', 'fi'],
+  ['case', 'esac'],
+  ['for', 'done'],
+  ['while', 'done'],
+  ['until', 'done'],
+  ['select', 'done'],
+  ['{', '}'],
+]);
+const AFTER_RESERVED = new Set(['then', 'do', 'else', 'elif', 'if', 'while', 'until', '!', '{', 'time']);
+const REDIRECTION = /^[0-9]*(?:[<>]|>>|<>|>&|<&|&>|>\|)/;
+
+interface Frame {
+  closer: string;
+  /** Reached whenever the script runs this far: a group or an `if` outside any condition. */
+  always: boolean;
+  /** For an `if`: whether each branch so far ends the script, and whether the current part is a branch. */
+  branches?: boolean[];
+  inBranch?: boolean;
+  hasElse?: boolean;
+  line: number;
+}
+
+/** Whether a command word list always ends the script when it runs: `exit`, or `exec` with a program. */
+function ending(words: readonly string[]): boolean {
+  const program = words.find((w) => !/^[A-Za-z_][A-Za-z0-9_]*=/.test(w));
+  if (program === 'exit') return true;
+  if (program !== 'exec') return false;
+  const rest = words.slice(words.indexOf('exec') + 1);
+  // `exec 2>&1` or `exec >log` only rearranges the outputs
+  let p = 0;
+  while (p < rest.length) {
+    const m = REDIRECTION.exec(rest[p]!);
+    if (!m) break;
+    p += m[0].length === rest[p]!.length ? 2 : 1;
+  }
+  return p < rest.length;
+}
+
+/**
+ * The first command at the top level of a shell script that always ends it: `exit`,
+ * or `exec` with a program, outside any condition, loop, function or pipe (a group
+ * that always runs counts as the top level, and so does an `if` whose every branch,
+ * an `else` among them, ends it). Null when there is none: a block appended after
+ * such text would never run.
+ */
+export function scriptEnd(text: string): ScriptEnd | null {
+  const tokens = shellTokens(String(text));
+  const stack: Frame[] = [];
+  let start = true;
+  let before = '\n';
+  let functionBody = false;
+  // an ending command reached: it ends the script, or the branch of the `if` it stands in
+  const ends = (line: number, command: string): ScriptEnd | null => {
+    for (let f = stack.length - 1; f >= 0; f--) {
+      const frame = stack[f]!;
+      if (frame.branches && frame.inBranch) {
+        frame.branches[frame.branches.length - 1] = true;
+        return null;
+      }
+      if (!frame.always || frame.branches) return null;
+    }
+    return { line, command };
+  };
+  const conditional = () => ['&&', '||', '|'].includes(before);
+  for (let k = 0; k < tokens.length; k++) {
+    const t = tokens[k]!;
+    if (t.op) {
+      if (t.text === '(' && !functionBody) stack.push({ closer: ')', always: false, line: t.line });
+      else if (t.text === ')' && stack[stack.length - 1]?.closer === ')') stack.pop();
+      start = true;
+      if (!functionBody) before = t.text;
+      continue;
+    }
+    if (!start) continue;
+    const top = stack[stack.length - 1];
+    if (top?.branches && (t.text === 'then' || t.text === 'else' || t.text === 'elif')) {
+      // a branch begins at `then` and `else`; an `elif` opens a condition first
+      if (t.text !== 'elif') top.branches.push(false);
+      top.inBranch = t.text !== 'elif';
+      if (t.text === 'else') top.hasElse = true;
+      before = '\n';
+      continue;
+    }
+    const closer = OPENERS.get(t.text);
+    if (closer) {
+      const always = (t.text === '{' || t.text === 'if') && !functionBody && !conditional();
+      stack.push({ closer, always, line: t.line, ...(t.text === 'if' ? { branches: [], inBranch: false } : {}) });
+      functionBody = false;
+      start = AFTER_RESERVED.has(t.text);
+      continue;
+    }
+    if (top && t.text === top.closer) {
+      stack.pop();
+      start = false;
+      const after = tokens[k + 1]?.text;
+      // an `if` whose every branch ends the script ends it too
+      if (top.branches && top.hasElse && top.branches.every(Boolean) && top.always && after !== '|' && after !== '&') {
+        const found = ends(top.line, 'if … fi');
+        if (found) return found;
+      }
+      continue;
+    }
+    if (AFTER_RESERVED.has(t.text)) continue;
+    // `function name`: the body that follows runs only when called
+    if (t.text === 'function' && tokens[k + 1] && !tokens[k + 1]!.op) {
+      functionBody = true;
+      k++;
+      if (tokens[k + 1]?.text === '(' && tokens[k + 2]?.text === ')') k += 2;
+      start = true;
+      continue;
+    }
+    start = false;
+    // a function's name: its body runs only when called
+    if (tokens[k + 1]?.text === '(' && tokens[k + 2]?.text === ')') {
+      functionBody = true;
+      continue;
+    }
+    // the words of this command, up to its operator
+    const words: string[] = [];
+    let j = k;
+    while (j < tokens.length && !tokens[j]!.op) words.push(tokens[j++]!.text);
+    const after = tokens[j]?.text ?? '\n';
+    // `a && exit`, `a || exit`, a pipe or a background job: not always, or in a process of its own
+    if (!ending(words) || conditional() || after === '|' || after === '&') continue;
+    const found = ends(t.line, words.join(' '));
+    if (found) return found;
+  }
+  return null;
+}
+
 function makeExecutable(file: string): void {
   try {
     chmodSync(file, 0o755);
@@ -205,6 +524,9 @@ export function install(recorderPath: string, folder: FolderArg = process.cwd())
     const rest = stripLegacy(before);
     const own = ownBlock(rest);
     if (own === 'damaged') return { installed: false, file, mode: 'skipped', reason: DAMAGED };
+    // code above that ends the script would leave the block dead, and every push unrecorded
+    const end = scriptEnd(own === 'none' ? rest : rest.slice(0, own.begin));
+    if (end) return { installed: false, file, mode: 'skipped', reason: blockedReason(end) };
     if (own !== 'none') {
       text = rest.slice(0, own.begin) + block + rest.slice(own.endAt + MARK_END.length);
       mode = 'updated';
@@ -265,12 +587,29 @@ export function inspect(folder: FolderArg = process.cwd()): HookInspection {
   const own = ownBlock(text);
   if (own === 'none') return { installed: false, stale: false, legacy, reason: legacy ? LEGACY_REASON : null };
   if (own === 'damaged') return { installed: true, stale: true, legacy, reason: DAMAGED };
+  const end = scriptEnd(text.slice(0, own.begin));
   const block = text.slice(own.begin, own.endAt + MARK_END.length);
   // exact comparison: a test for some telling substring would call an old block sound
   if (normalize(block) !== normalize(hookBody(defaultScriptPath()))) {
     const paths = quotedRecorders(block);
     const gone = paths.length > 0 && !paths.some((p) => existsSync(p));
-    return { installed: true, stale: true, legacy, reason: gone ? GONE_REASON : STALE_REASON };
+    return { installed: true, stale: true, legacy, reason: end ? deadReason(end) : gone ? GONE_REASON : STALE_REASON };
   }
+  // present and current, yet never reached: counted as not working, like a stale block
+  if (end) return { installed: true, stale: true, legacy, reason: deadReason(end) };
   return { installed: true, stale: false, legacy, reason: legacy ? LEGACY_REASON : null };
+}
+
+/** Where code above the installed block ends the hook, so that the block never runs; null when it does not. */
+export function blockedAt(folder: FolderArg = process.cwd()): ScriptEnd | null {
+  const file = hookPath(folder);
+  if (!file) return null;
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+  const own = ownBlock(text);
+  return typeof own === 'object' ? scriptEnd(text.slice(0, own.begin)) : null;
 }

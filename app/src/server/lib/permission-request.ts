@@ -194,6 +194,11 @@ function tokenize(line: string): Split | null {
   while (i < chars.length) {
     const ch = chars[i]!;
     const next = chars[i + 1];
+    // a line continuation is removed outside single quotes, as the shell does
+    if (ch === '\\' && next === '\n') {
+      i += 2;
+      continue;
+    }
     if (ch === "'" || ch === '"') {
       begun = true;
       const quote = ch;
@@ -207,6 +212,10 @@ function tokenize(line: string): Split | null {
           break;
         }
         if (quote === '"') {
+          if (c === '\\' && chars[i + 1] === '\n') {
+            i += 2;
+            continue;
+          }
           if (c === '\\' && i + 1 < chars.length && ['"', '\\', '$', '`'].includes(chars[i + 1]!)) {
             word += chars[i + 1];
             i += 2;
@@ -396,6 +405,14 @@ function changes(call: ScriptCall): boolean {
   if (!reading) return false;
   const sub = call.plain[1];
   return sub !== undefined && !reading.has(sub);
+}
+
+/** Whether the words after the script's path make one of its reading commands. */
+export function scriptCallReads(words: readonly string[]): boolean {
+  const stop = untilShellTail(words, 0);
+  if (stop !== words.length) return false;
+  const call = makeCall([...words]);
+  return call.command !== null && !changes(call);
 }
 
 /** Whether a shell line changes the tracker, the wiki or the system's settings. */

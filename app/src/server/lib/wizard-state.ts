@@ -2,7 +2,7 @@
 // no service is asked, so the answer comes even when none can be reached.
 import { commitsSince, currentBranch, describeAccessDenied, isGitRepo, parseBranch } from './branch.js';
 import { getPublic, isConfigured } from './credentials.js';
-import { inspect, type HookInspection } from './githooks.js';
+import { blockedAt, inspect, type HookInspection } from './githooks.js';
 import { read as readPipeline, configPath, getProjectKey, type ConnectorSettings, type PipelineStep } from './pipeline.js';
 import { legacyStateFiles, pending as pendingGroups } from './queue.js';
 import { connectorDelivers, hasOwn, isConnectorImplemented, isPlainObject } from './registry.js';
@@ -21,6 +21,8 @@ export interface SetupState {
   pipeline: { configured: boolean; corrupt: boolean; file: string; steps: PipelineStep[] };
   report: { enabled: boolean; reactWhen?: string; confirm?: string };
   hookInstalled: boolean;
+  /** Present only when the block is there but code above it ends the hook first. */
+  hookBlocked?: true;
   hook: HookInspection;
   legacyState: string[];
   pending: number;
@@ -129,6 +131,8 @@ export function collect(folder: string = process.cwd()): SetupState {
   const suggestion = key === null ? suggestProjectKey(folder) : null;
   const report = reportStep(folder);
   const hook = inGit ? inspect(folder) : { ...NO_HOOK };
+  // a block behind code that ends the hook records nothing, and reinstalling does not help
+  const hookBlocked = inGit && hook.installed && blockedAt(folder) !== null;
   const { needsAccess, needsPlace } = shortage(config.steps, config.connectors, folder);
 
   const missing: string[] = [];
@@ -139,7 +143,7 @@ export function collect(folder: string = process.cwd()): SetupState {
   // a report step that sends nothing has no reactWhen: it still counts as reacting
   const reacts = report.enabled && report.reactWhen !== 'off';
   if (inGit && reacts && (!hook.installed || hook.stale)) {
-    missing.push(hook.stale ? 'переустановка git-хука' : 'git-хук pre-push');
+    missing.push(hookBlocked ? 'исправление git-хука' : hook.stale ? 'переустановка git-хука' : 'git-хук pre-push');
   }
 
   const reportState: SetupState['report'] = { enabled: report.enabled };
@@ -164,7 +168,8 @@ export function collect(folder: string = process.cwd()): SetupState {
     },
     pipeline: { configured: config.configured, corrupt: config.corrupt, file: configPath(folder), steps: config.steps },
     report: reportState,
-    hookInstalled: hook.installed,
+    hookInstalled: hook.installed && !hookBlocked,
+    ...(hookBlocked ? { hookBlocked: true as const } : {}),
     hook,
     legacyState: inGit ? legacyStateFiles(folder) : [],
     pending: inGit ? pendingGroups(folder).length : 0,
@@ -210,7 +215,13 @@ export function format(state: SetupState): string {
 
   if (project.inGit) {
     const sound = hook.installed && !hook.stale;
-    const value = sound ? 'установлен' : hook.stale ? 'устарел — переустанови' : 'не установлен';
+    const value = sound
+      ? 'установлен'
+      : state.hookBlocked === true
+        ? 'не срабатывает — хук завершается раньше блока'
+        : hook.stale
+          ? 'устарел — переустанови'
+          : 'не установлен';
     out.push(line(sound ? '✓' : '✗', 'Git-хук pre-push', value));
     if (hook.reason) out.push(`      ${hook.reason}`);
   } else if (project.accessDenied) out.push(line('–', 'Git-хук pre-push', 'недоступно: нет доступа к папке'));
