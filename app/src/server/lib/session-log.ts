@@ -3,8 +3,9 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { activityFor, detailFor } from './agent-speech.js';
+import { activityFor, detailFor, isCardTool } from './agent-speech.js';
 import { isSafeId, sessionsDirName } from './queue.js';
+import { FREE_TALK_BRIEF } from './workspace-steps.js';
 
 export const MAX_BYTES = 2 * 1024 * 1024;
 export const MAX_RECORDS = 200;
@@ -79,6 +80,19 @@ export function textOf(block: unknown): string {
   return isObj(block) && typeof block.text === 'string' ? block.text.trim() : '';
 }
 
+// A step talk's first message is the step command with the person's words after a blank
+// line; the program keeps it as a command line. The live feed showed only the words.
+const STEP_COMMAND = /^\s*<command-message>orvo:run<\/command-message>\s*<command-name>\/orvo:run<\/command-name>\s*<command-args>[^\n]*\n\n([\s\S]*?)<\/command-args>\s*$/;
+
+/** What the person said, as the live feed showed it: without what the system put in front. */
+function spoken(text: string): string {
+  const step = STEP_COMMAND.exec(text);
+  if (step) return step[1]!.trim();
+  if (SERVICE_TEXT.test(text)) return '';
+  if (text.startsWith(FREE_TALK_BRIEF)) return text.slice(FREE_TALK_BRIEF.length).trim();
+  return text;
+}
+
 function humanFrom(data: Obj, at: string): RestoredRecord[] {
   const content = isObj(data.message) ? data.message.content : undefined;
   let text = '';
@@ -93,8 +107,9 @@ function humanFrom(data: Obj, at: string): RestoredRecord[] {
       .join('\n')
       .trim();
   }
-  if (!text || SERVICE_TEXT.test(text)) return [];
-  return [{ type: 'human', text, at }];
+  const words = spoken(text);
+  if (!words) return [];
+  return [{ type: 'human', text: words, at }];
 }
 
 function agentFrom(data: Obj, at: string): RestoredRecord[] {
@@ -106,7 +121,7 @@ function agentFrom(data: Obj, at: string): RestoredRecord[] {
     if (block.type === 'text') {
       const text = textOf(block);
       if (text) out.push({ type: 'agent', text, at });
-    } else if (block.type === 'tool_use' && typeof block.name === 'string' && block.name !== '') {
+    } else if (block.type === 'tool_use' && typeof block.name === 'string' && block.name !== '' && !isCardTool(block.name)) {
       const input = isObj(block.input) ? block.input : {};
       out.push({ type: 'action', text: activityFor(block.name, input), detail: detailFor(block.name, input), at });
     }
