@@ -49,15 +49,16 @@ afterEach(async () => {
 });
 
 /** A workspace on a fresh repository (project ABC, Jira access stored) with these model rules. */
-export async function world(rules: Rule[]): Promise<World> {
+export async function world(rules: Rule[], opts: { remote?: boolean } = {}): Promise<World> {
   // the workspace's own title run asks the model too; it must not take the talk's answers
   const title: Rule = { name: 'title', when: isTitleRun, reply: [text('Проверка')] };
   const model = await startModelService([title, ...rules]);
   const jira = await startFakeJira();
   const home = tempHome();
-  const repo = tempRepo();
+  const repo = tempRepo({ remote: opts.remote });
   setProjectKey('ABC', repo.dir);
   repo.commit('настройки процесса');
+  if (opts.remote) repo.git('push', '-q', 'origin', 'main');
   const access = join(home, 'atlassian');
   mkdirSync(access, { recursive: true, mode: 0o700 });
   writeFileSync(
