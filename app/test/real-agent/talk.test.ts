@@ -140,6 +140,13 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     expect(helper.durationMs).toBeGreaterThan(0);
     expect(helper.actions.map((a: any) => a.toolUseId)).toEqual(['toolu_bls']);
     expect([after.waiting, after.activity ?? null]).toEqual([false, null]);
+
+    // restored, the helper's note to the program is no message of the person's
+    await w.restart();
+    await w.server.call('resume');
+    expect((await w.state()).feed.map((r: any) => [r.type, r.text])).toEqual([
+      ['human', 'Посчитай файлы'], ['agent', 'Зову помощника.'], ['action', 'Поручаю подзадачу помощнику'], ['agent', 'Помощник считает.'], ['agent', 'Помощник насчитал два файла.'],
+    ]);
   }, 60_000);
 
   it('stops a long command, and the next message starts a turn that runs to its end', async () => {

@@ -31,6 +31,7 @@ group('parseLine', () => {
     [user('<command-name>/orvo:run</command-name>'), []],
     [user('  <local-command-stdout>x'), []],
     [user('[Request interrupted by user]'), []],
+    [user('<task-notification>\n<task-id>a1</task-id>\n<status>completed</status>\n</task-notification>'), []],
     [user('сказал <command-name> потом'), [{ type: 'human', text: 'сказал <command-name> потом', at: T }]],
     [user('x', { isSidechain: true }), []],
     [assistant([{ type: 'text', text: 'x' }], { isMeta: true }), []],

@@ -12,7 +12,9 @@ export const MAX_RECORDS = 200;
 export const MAX_TITLE = 80;
 export const TRUNCATED_TEXT = 'Начало разговора не показано';
 
-const SERVICE_TEXT = /^\s*(?:<command-message>|<command-name>|<command-args>|<local-command-stdout>|<local-command-stderr>|\[Request interrupted)/;
+// Texts in the person's role that the person never wrote: commands the system sends, local
+// command output, the mark of an interrupt, and the program's note that a background helper ended.
+const SERVICE_TEXT = /^\s*(?:<command-message>|<command-name>|<command-args>|<local-command-stdout>|<local-command-stderr>|<task-notification>|\[Request interrupted)/;
 
 export type RestoredRecord =
   | { type: 'human'; text: string; at: string }
