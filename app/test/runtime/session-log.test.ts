@@ -44,7 +44,11 @@ group('parseLine', () => {
     [user(FREE_TALK_BRIEF), []],
     [user('<command-message>orvo:run</command-message>\n<command-name>/orvo:run</command-name>\n<command-args>development ABC-7\n\nПоехали\n\nдальше</command-args>'),
       [{ type: 'human', text: 'Поехали\n\nдальше', at: T }]],
-    [user('<command-message>orvo:run</command-message>\n<command-name>/orvo:run</command-name>\n<command-args>development ABC-7 --создать</command-args>'), []],
+    [user('<command-message>orvo:run</command-message>\n<command-name>/orvo:run</command-name>\n<command-args>business-requirements --создать</command-args>'),
+      [{ type: 'human', text: 'Подготовить бизнес-анализ — первая редакция', at: T }]],
+    [user('<command-message>orvo:run</command-message>\n<command-name>/orvo:run</command-name>\n<command-args>development ABC-7</command-args>'),
+      [{ type: 'human', text: 'Взяться за задачу — ABC-7', at: T }]],
+    [user('<command-message>orvo:run</command-message>\n<command-name>/orvo:run</command-name>\n<command-args>own-step</command-args>'), [{ type: 'human', text: 'own-step', at: T }]],
     [user('<command-message>other</command-message>\n<command-name>/other</command-name>\n<command-args>x\n\ny</command-args>'), []],
     // a question reaches the person as its card, never as an action line
     [assistant([{ type: 'tool_use', name: 'mcp__orvo__ask', input: { question: 'Какой?' } }]), []],

@@ -5,7 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { activityFor, detailFor, isCardTool } from './agent-speech.js';
 import { isSafeId, sessionsDirName } from './queue.js';
-import { FREE_TALK_BRIEF } from './workspace-steps.js';
+import { FREE_TALK_BRIEF, LABELS } from './workspace-steps.js';
 
 export const MAX_BYTES = 2 * 1024 * 1024;
 export const MAX_RECORDS = 200;
@@ -82,14 +82,26 @@ export function textOf(block: unknown): string {
   return isObj(block) && typeof block.text === 'string' ? block.text.trim() : '';
 }
 
-// A step talk's first message is the step command with the person's words after a blank
-// line; the program keeps it as a command line. The live feed showed only the words.
-const STEP_COMMAND = /^\s*<command-message>orvo:run<\/command-message>\s*<command-name>\/orvo:run<\/command-name>\s*<command-args>[^\n]*\n\n([\s\S]*?)<\/command-args>\s*$/;
+// A step talk's first message is the step command, and the person's words after a blank
+// line when there are any; the program keeps it as a command line. The live feed showed the
+// words, or the step's label when the command went alone.
+const STEP_COMMAND = /^\s*<command-message>orvo:run<\/command-message>\s*<command-name>\/orvo:run<\/command-name>\s*<command-args>([^\n]*)(?:\n\n([\s\S]*?))?<\/command-args>\s*$/;
+const ISSUE_KEY = /^[A-Za-z][A-Za-z0-9_]*-\d+$/;
+
+/** The label the live feed gave a step command sent alone. */
+function stepLabel(args: string): string {
+  const [stepId = '', second = ''] = args.trim().split(/\s+/);
+  if (stepId === '') return '';
+  const title = Object.prototype.hasOwnProperty.call(LABELS, stepId) ? LABELS[stepId]!.title : stepId;
+  if (ISSUE_KEY.test(second)) return `${title} — ${second}`;
+  if (second.startsWith('--') && second !== '--auto') return `${title} — первая редакция`;
+  return title;
+}
 
 /** What the person said, as the live feed showed it: without what the system put in front. */
 function spoken(text: string): string {
   const step = STEP_COMMAND.exec(text);
-  if (step) return step[1]!.trim();
+  if (step) return step[2] !== undefined ? step[2].trim() : stepLabel(step[1]!);
   if (SERVICE_TEXT.test(text)) return '';
   if (text.startsWith(FREE_TALK_BRIEF)) return text.slice(FREE_TALK_BRIEF.length).trim();
   return text;
