@@ -167,13 +167,16 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     expect(feed.map((r: any) => r.type)).toEqual(['human', 'action', 'system', 'human', 'agent']);
   }, 60_000);
 
-  it('resumes the session in a new workspace: the same records as live, and the model has the whole talk', async () => {
+  it.each([
+    ['a free talk', { stepId: 'free' }],
+    ['a step talk', { stepId: 'development', issueKey: 'ABC-1' }],
+  ])('resumes %s in a new workspace: the same records as live, and the model has the whole talk', async (_kind, start) => {
     const w = await world([
       { name: 'first', when: says('Запомни'), reply: [text('Запомнил: 42.'), tool('Bash', { command: 'git log -1', description: 'log' }, 'toolu_log')] },
       { name: 'first-end', when: answers('toolu_log'), reply: [text('Готово.')] },
       { name: 'again', when: says('Что я'), reply: [text('Вы просили запомнить 42.')] },
     ]);
-    await w.server.call('start', { stepId: 'free' });
+    await w.server.call('start', start);
     await w.server.call('say', { text: 'Запомни число 42' });
     await w.until(() => w.feed().filter((i) => i.type === 'quiet').length >= 1, 'the end of the turn');
     const live = records((await w.state()).feed).map((r: any) => ({ type: r.type, text: r.text, detail: r.detail }));
