@@ -109,18 +109,20 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
   }, 60_000);
 
   it('keeps a background helper running past the turn, in its own thread, and the talk says work goes on', async () => {
+    // the helper's last words wait until the talk has been looked at after the main turn
+    let looked = false;
     const w = await world([
       { name: 'call', when: says('Посчитай'), reply: [text('Зову помощника.'), tool('Agent', { description: 'Посчитать файлы', prompt: 'Сосчитай файлы в проекте', subagent_type: 'general-purpose' }, 'toolu_bg')] },
       { name: 'main-wait', when: answers('toolu_bg'), reply: [text('Помощник считает.')] },
       { name: 'helper-look', when: (r) => helperGot('Сосчитай файлы в проекте')(r) && r.results.size === 0, reply: [text('Смотрю.'), tool('Bash', { command: 'ls', description: 'list' }, 'toolu_bls')] },
-      // the helper's last words wait until the main turn has ended
-      { name: 'helper-tell', when: answers('toolu_bls'), delayMs: 2500, reply: [text('Файлов два.')] },
+      { name: 'helper-tell', when: answers('toolu_bls'), holdUntil: () => looked, delayMs: 300, reply: [text('Файлов два.')] },
       { name: 'main-report', when: (r) => r.mentions('Файлов два.') && !r.first.startsWith('Сосчитай'), reply: [text('Помощник насчитал два файла.')] },
     ]);
     await w.server.call('start', { stepId: 'free' });
     await w.server.call('say', { text: 'Посчитай файлы' });
     await w.until(() => w.feed().filter((i) => i.type === 'quiet').length >= 1, 'the end of the first turn');
     const during = await w.state();
+    looked = true;
     const open = during.feed.find((r: any) => r.type === 'helper');
     expect(open.status).toBe('working');
     expect(during).toMatchObject({ waiting: false, activity: BACKGROUND_TEXT });

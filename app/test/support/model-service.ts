@@ -34,6 +34,8 @@ export interface Rule {
   times?: number;
   /** Hold the answer back this long (a slow model). */
   delayMs?: number;
+  /** Hold the answer back until this holds (checked every 20 ms, for at most 20 s). */
+  holdUntil?: () => boolean;
 }
 
 export interface ModelService {
@@ -146,7 +148,6 @@ export async function startModelService(rules: Rule[] = []): Promise<ModelServic
     answered.push(rule?.name ?? '(none)');
     const model = typeof body.model === 'string' ? body.model : 'claude-local';
     const send = (): void => {
-      timers.delete(timer);
       if (res.destroyed) return;
       res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
       if (body.stream === false) {
@@ -155,7 +156,17 @@ export async function startModelService(rules: Rule[] = []): Promise<ModelServic
       }
       res.end(events(blocks, model));
     };
-    const timer = setTimeout(send, rule?.delayMs ?? 0);
+    const holdEnd = Date.now() + 20_000;
+    const hold = (): void => {
+      timers.delete(timer);
+      if (rule?.holdUntil && !rule.holdUntil() && Date.now() < holdEnd) {
+        timer = setTimeout(hold, 20);
+        timers.add(timer);
+        return;
+      }
+      send();
+    };
+    let timer = setTimeout(hold, rule?.delayMs ?? 0);
     timers.add(timer);
   };
 
