@@ -108,14 +108,26 @@ describe('sub-agents in a talk', () => {
     expect(talk.feed().at(-1)).toMatchObject({ type: 'agent', text: 'Помощник закончил.' });
   });
 
-  it('the turn-opening line starts no turn before anything was said, nor during a turn', () => {
+  it('the turn-opening line starts no turn before anything was said, during a turn, or for a model change', () => {
     const { talk, items } = withWatchers();
-    talk.take({ kind: 'session', sessionId: 's', apiKeySource: null, model: null });
+    const opens = () => talk.take({ kind: 'session', sessionId: 's', apiKeySource: null, model: null });
+    expect(talk.setModel('haiku')).toBe(true);
+    opens();
+    talk.take({ kind: 'done', ok: true });
+    opens();
     expect(talk.waiting()).toBe(false);
     talk.send('x');
     items.length = 0;
-    talk.take({ kind: 'session', sessionId: 's', apiKeySource: null, model: null });
+    opens();
     expect(items.filter((i) => i.type === 'activity')).toEqual([]);
+    talk.take({ kind: 'done', ok: true });
+    expect(talk.setModel('opus')).toBe(true);
+    opens();
+    talk.take({ kind: 'done', ok: true });
+    expect(items.filter((i) => i.type === 'activity')).toEqual([]);
+    // the next idle opening is the program's own turn again
+    opens();
+    expect(talk.waiting()).toBe(true);
   });
 
   it('an exit closes background helpers too', () => {

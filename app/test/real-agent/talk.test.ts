@@ -21,6 +21,13 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     expect(state.waiting).toBe(false);
     const asked = w.request(says('Привет'))!;
     expect(asked.lastText).toMatch(/^Это свободный разговор[\s\S]*\n\nПривет$/);
+
+    // a model change is no turn of the agent's, though the program opens and ends one for it
+    const mark = w.feed().length;
+    expect(await w.server.call('model/set', { model: 'sonnet' })).toEqual({ ok: true });
+    await w.until(() => w.feed().slice(mark).some((i) => i.type === 'quiet'), 'the model change');
+    expect(w.feed().slice(mark).filter((i) => i.type === 'activity')).toEqual([]);
+    expect((await w.state()).waiting).toBe(false);
   }, 60_000);
 
   it('asks through the tool server on a card alone, and the chosen option reaches the model', async () => {

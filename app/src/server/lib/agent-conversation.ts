@@ -237,6 +237,8 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   let helperCount = 0;
   // turns begun by the person or the system; a turn the program starts by itself comes after one
   let turnsBegun = 0;
+  // model changes sent: the program opens and ends a turn of its own for each, with no work in it
+  let commandsSent = 0;
 
   const emit = (item: FeedItem): void => {
     for (const fn of subscribers.slice()) {
@@ -336,14 +338,19 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     helperUpdate({ type: 'helper-update', id: record.id, action: { ...action } });
   };
 
-  const pushSaid = (record: HelperRecord, text: unknown): void => {
-    const t = str(text).trim();
-    if (t === '') return;
+  const saidBy = (record: HelperRecord): Set<string> => {
     let said = helperSaid.get(record.id);
     if (!said) {
       said = new Set();
       helperSaid.set(record.id, said);
     }
+    return said;
+  };
+
+  const pushSaid = (record: HelperRecord, text: unknown): void => {
+    const t = str(text).trim();
+    if (t === '') return;
+    const said = saidBy(record);
     if (said.has(t)) return;
     said.add(t);
     record.answer = record.answer === undefined ? t : `${record.answer}\n\n${t}`;
@@ -356,12 +363,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     const record = helperRecords.get(toolUseId);
     if (!record) return;
     record.answer = text;
-    let said = helperSaid.get(record.id);
-    if (!said) {
-      said = new Set();
-      helperSaid.set(record.id, said);
-    }
-    said.add(text);
+    saidBy(record).add(text);
     helperUpdate({ type: 'helper-update', id: record.id, answer: text });
   };
 
@@ -500,7 +502,10 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
         if (event.model) mergeUsage({ model: event.model });
         // Each turn opens with this line. One that comes while no turn runs is a turn the
         // program starts by itself, as when a background helper has reported.
-        if (!waiting && turnsBegun > 0) beginTurn();
+        if (!waiting) {
+          if (commandsSent > 0) commandsSent -= 1;
+          else if (turnsBegun > 0) beginTurn();
+        }
         return;
       default:
         break;
@@ -723,7 +728,9 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     setModel(name) {
       const n = str(name).trim();
       if (n === '' || waiting) return false;
-      return session.send(`/model ${n}`);
+      if (!session.send(`/model ${n}`)) return false;
+      commandsSent += 1;
+      return true;
     },
     prefix(args: unknown, labelArg?: unknown, nowArg?: boolean) {
       const a: { text?: unknown; label?: unknown; now?: unknown } = isObj(args) ? args : { text: args, label: labelArg, now: nowArg };
