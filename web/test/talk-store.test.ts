@@ -343,3 +343,38 @@ describe('project operations', () => {
     expect(store.queue.writable).toBe(false);
   });
 });
+
+describe('a helper in the background', () => {
+  it('stays working past the end of the turn, gets its own words, and the talk tells work goes on', async () => {
+    fb.answers.state = () => ({ feed: [], waiting: false, stepId: 'free', issueKeys: [] });
+    const store = m.talkStore();
+    await store.load();
+    store.listen();
+    await settle();
+    // what the real program's background helper brings, in its order
+    fb.emit('feed', { id: 1, type: 'human', text: 'Посчитай файлы' });
+    fb.emit('feed', { type: 'activity', activity: 'Думаю' });
+    fb.emit('feed', { id: 2, type: 'helper', toolUseId: 'u', task: 'Посчитать', status: 'working', now: 'Работаю', actions: [] });
+    fb.emit('feed', { id: 3, type: 'agent', text: 'Помощник считает.' });
+    fb.emit('feed', { type: 'quiet' });
+    expect([store.waiting, store.backgroundWork, store.helpers[0]?.status]).toEqual([false, true, 'working']);
+    fb.emit('feed', { type: 'helper-update', id: 2, now: 'Смотрю', action: { text: 'Смотрю', detail: 'ls', toolUseId: 'a1' } });
+    fb.emit('feed', { type: 'helper-update', id: 2, answer: 'Файлов два.' });
+    fb.emit('feed', { type: 'helper-update', id: 2, status: 'done', finishedAt: '2026-01-01T00:00:03.000Z', durationMs: 3000 });
+    expect(store.backgroundWork).toBe(false);
+    // the turn the program then starts by itself
+    fb.emit('feed', { type: 'activity', activity: 'Думаю' });
+    expect([store.waiting, store.backgroundWork]).toEqual([true, false]);
+    fb.emit('feed', { id: 4, type: 'agent', text: 'Насчитал два.' });
+    fb.emit('feed', { type: 'quiet' });
+    expect(store.feed.map((r) => r.type)).toEqual(['human', 'helper', 'agent', 'agent']);
+    expect(store.helpers[0]).toMatchObject({ status: 'done', answer: 'Файлов два.', actions: [{ detail: 'ls', toolUseId: 'a1' }] });
+  });
+
+  it('a page opened while a helper works in the background sees it at once', async () => {
+    fb.answers.state = () => ({ feed: [{ id: 1, type: 'helper', status: 'working', actions: [] }], waiting: false, activity: m.BACKGROUND_TEXT });
+    const store = m.talkStore();
+    await store.load();
+    expect([store.backgroundWork, store.activity]).toEqual([true, m.BACKGROUND_TEXT]);
+  });
+});

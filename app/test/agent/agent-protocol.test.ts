@@ -49,6 +49,15 @@ describe('parseLineAll', () => {
     expect(finished(undefined)).toMatchObject({ durationMs: null });
   });
 
+  it('tells a helper launched in the background, and keeps the report that comes with its end', () => {
+    const started = parseLine(j({ type: 'system', subtype: 'task_started', task_id: 'k', tool_use_id: 'u', is_backgrounded: true }));
+    expect(started).toMatchObject({ kind: 'task-started', background: true });
+    const ended = (summary: unknown) =>
+      parseLine(j({ type: 'system', subtype: 'task_notification', task_id: 'k', tool_use_id: 'u', status: 'completed', summary }));
+    expect(ended('Файлов три.')).toMatchObject({ summary: 'Файлов три.' });
+    for (const none of ['  ', 7, undefined]) expect(ended(none)).not.toHaveProperty('summary');
+  });
+
   it('gives text then tool, with usage on the first event only', () => {
     const events = parseLineAll(assistant(
       [{ type: 'thinking' }, { type: 'text', text: 'Смотрю' }, { type: 'tool_use', name: 'Read', input: { file_path: 'a' }, id: 'u1' }, { type: 'tool_use', name: 'Bash' }],
@@ -79,7 +88,7 @@ describe('parseLineAll', () => {
 
   it('empties a background launch receipt', () => {
     expect(parseLine(userResults({ type: 'tool_result', tool_use_id: 'a', content: '  \n async AGENT launched: id 7' })))
-      .toEqual({ kind: 'tool-result', toolUseId: 'a', content: '', parentToolUseId: null });
+      .toEqual({ kind: 'tool-result', toolUseId: 'a', content: '', parentToolUseId: null, launched: true });
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../src/server/lib/agent-protocol.js';
-import type { HelperRecord, WatchHelper } from '../../src/server/lib/agent-conversation.js';
+import { BACKGROUND_TEXT, type HelperRecord, type WatchHelper } from '../../src/server/lib/agent-conversation.js';
 import { talkWith } from './talk-fixture.js';
 
 type Watched = { toolUseId: string; onAction: Parameters<WatchHelper>[0]['onAction']; onSay: (t: string) => void; stops: number };
@@ -54,9 +54,91 @@ describe('sub-agents in a talk', () => {
     sub('A', { kind: 'tool-result', toolUseId: 'r1', content: '  текст файла  ' });
     sub('A', { kind: 'tool-result', toolUseId: 'zz', content: 'чужое' });
     sub('A', { kind: 'tool-result', toolUseId: 'r1', content: '   ' });
-    sub('A', { kind: 'text', text: 'слова в потоке не показываются' });
     expect(h.actions[0].result).toBe('текст файла');
     expect(items.slice(3)).toEqual([{ type: 'helper-update', id: h.id, action: { text: 'Читаю документацию проекта', detail: 'README.md', toolUseId: 'r1', result: 'текст файла' } }]);
+  });
+
+  it("takes the sub-agent's words from the stream, the transcript and its report, each once, and never into the main feed", () => {
+    const { talk, open, sub, watched } = withWatchers();
+    talk.send('x');
+    const h = open('A');
+    sub('A', { kind: 'text', text: 'Смотрю' });
+    watched.get('A')!.onSay('Смотрю');
+    watched.get('A')!.onSay('Файлов три.');
+    sub('A', { kind: 'text', text: ' Файлов три. ' });
+    talk.take({ kind: 'task-finished', taskId: null, toolUseId: 'A', status: 'completed', durationMs: 5, summary: 'Файлов три.' });
+    expect(h.answer).toBe('Смотрю\n\nФайлов три.');
+    // lines that come after the helper ended are still its own
+    sub('A', { kind: 'text', text: 'поздние слова' });
+    sub('A', { kind: 'tool', name: 'Read', input: {}, toolUseId: 'late' });
+    expect(talk.feed().map((r) => r.type)).toEqual(['human', 'helper']);
+    expect(h.answer).toBe('Смотрю\n\nФайлов три.');
+  });
+
+  it('a background helper works on past the end of its turn, and the talk says so until it ends', () => {
+    const { talk, open, items, watched } = withWatchers();
+    talk.send('x');
+    const fg = open('FG');
+    const bg = open('BG');
+    const receipt = open('R');
+    talk.take({ kind: 'task-started', taskId: 'k', toolUseId: 'BG', task: '', agentType: null, background: true });
+    talk.take({ kind: 'tool-result', toolUseId: 'R', content: '', parentToolUseId: null, launched: true });
+    talk.take({ kind: 'done', ok: true });
+    expect([fg.status, bg.status, receipt.status]).toEqual(['done', 'working', 'working']);
+    expect(talk.waiting()).toBe(false);
+    expect(talk.activity()).toBe(BACKGROUND_TEXT);
+    // the person may talk meanwhile
+    expect(talk.send('ещё')).toBe(true);
+    talk.take({ kind: 'done', ok: true });
+    talk.take({ kind: 'task-finished', taskId: 'k', toolUseId: null, status: 'completed', durationMs: 3000, summary: 'Готово' });
+    expect(bg).toMatchObject({ status: 'done', durationMs: 3000, answer: 'Готово' });
+    expect(watched.get('BG')!.stops).toBe(1);
+    expect(talk.activity()).toBe(BACKGROUND_TEXT);
+    talk.take({ kind: 'task-finished', taskId: null, toolUseId: 'R', status: 'completed', durationMs: 10 });
+    expect(talk.activity()).toBeNull();
+
+    // the program then starts a turn of its own to tell the report: the talk works again
+    items.length = 0;
+    talk.take({ kind: 'session', sessionId: 's', apiKeySource: null, model: null });
+    expect(talk.waiting()).toBe(true);
+    expect(items).toEqual([{ type: 'activity', activity: 'Думаю' }]);
+    talk.take({ kind: 'text', text: 'Помощник закончил.', parentToolUseId: null });
+    talk.take({ kind: 'done', ok: true });
+    expect(talk.waiting()).toBe(false);
+    expect(talk.feed().at(-1)).toMatchObject({ type: 'agent', text: 'Помощник закончил.' });
+  });
+
+  it('the turn-opening line starts no turn before anything was said, during a turn, or for a model change', () => {
+    const { talk, items } = withWatchers();
+    const opens = () => talk.take({ kind: 'session', sessionId: 's', apiKeySource: null, model: null });
+    expect(talk.setModel('haiku')).toBe(true);
+    opens();
+    talk.take({ kind: 'done', ok: true });
+    opens();
+    expect(talk.waiting()).toBe(false);
+    talk.send('x');
+    items.length = 0;
+    opens();
+    expect(items.filter((i) => i.type === 'activity')).toEqual([]);
+    talk.take({ kind: 'done', ok: true });
+    expect(talk.setModel('opus')).toBe(true);
+    opens();
+    talk.take({ kind: 'done', ok: true });
+    expect(items.filter((i) => i.type === 'activity')).toEqual([]);
+    // the next idle opening is the program's own turn again
+    opens();
+    expect(talk.waiting()).toBe(true);
+  });
+
+  it('an exit closes background helpers too', () => {
+    const { talk, open } = withWatchers();
+    talk.send('x');
+    const bg = open('BG');
+    talk.take({ kind: 'task-started', taskId: 'k', toolUseId: 'BG', task: '', agentType: null, background: true });
+    talk.take({ kind: 'done', ok: true });
+    talk.take({ kind: 'exit', code: 0 });
+    expect(bg.status).toBe('done');
+    expect(talk.activity()).toBeNull();
   });
 
   it('gathers words, then the call result replaces them; a result after the close still counts', () => {
@@ -79,7 +161,7 @@ describe('sub-agents in a talk', () => {
     expect(h.durationMs).toBe(1500);
   });
 
-  it('a launch receipt sets no answer; the end of the turn closes every open helper without a duration', () => {
+  it('an empty call result sets no answer; the end of the turn closes every helper of the turn without a duration', () => {
     const { talk, open, items } = withWatchers();
     talk.send('x');
     const bg = open('BG');

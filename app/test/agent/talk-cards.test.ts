@@ -126,3 +126,18 @@ describe('permission and document cards', () => {
     expect(agent.sent).toEqual([]);
   });
 });
+
+describe('a question through the tool server', () => {
+  it('shows as its card alone, without an action line for the call, in the talk and in a helper', () => {
+    const { talk } = talkWith({ watchHelper: () => undefined });
+    talk.send('x');
+    talk.take({ kind: 'tool', name: 'Read', input: { file_path: 'a.ts' }, toolUseId: 'r', parentToolUseId: null });
+    talk.take({ kind: 'tool', name: 'mcp__orvo__ask', input: { question: 'Какой?' }, toolUseId: 'q', parentToolUseId: null });
+    talk.addChoice({ question: 'Какой?', options: [{ title: 'А', desc: '' }] }, () => {});
+    expect(talk.feed().map((r) => r.type)).toEqual(['human', 'action', 'choice']);
+    expect(talk.activity()).toBe('Читаю файлы проекта');
+    talk.take({ kind: 'tool', name: 'Task', input: {}, toolUseId: 'h', parentToolUseId: null });
+    talk.take({ kind: 'tool', name: 'mcp__orvo__ask', input: {}, toolUseId: 'q2', parentToolUseId: 'h' });
+    expect(talk.feed().at(-1)).toMatchObject({ type: 'helper', actions: [] });
+  });
+});

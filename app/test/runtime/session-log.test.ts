@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
 import { read, title, parseLine, MAX_BYTES, TRUNCATED_TEXT } from '../../src/server/lib/session-log.js';
 import { sessionsDirName } from '../../src/server/lib/queue.js';
+import { FREE_TALK_BRIEF } from '../../src/server/lib/workspace-steps.js';
 import { tempDir, tempHome, isolatedEnv } from '../support/tmp.js';
 
 const T = '2026-01-02T03:04:05.000Z';
@@ -30,6 +31,7 @@ group('parseLine', () => {
     [user('<command-name>/orvo:run</command-name>'), []],
     [user('  <local-command-stdout>x'), []],
     [user('[Request interrupted by user]'), []],
+    [user('<task-notification>\n<task-id>a1</task-id>\n<status>completed</status>\n</task-notification>'), []],
     [user('сказал <command-name> потом'), [{ type: 'human', text: 'сказал <command-name> потом', at: T }]],
     [user('x', { isSidechain: true }), []],
     [assistant([{ type: 'text', text: 'x' }], { isMeta: true }), []],
@@ -37,6 +39,19 @@ group('parseLine', () => {
     [assistant([{ type: 'thinking', thinking: 'hm' }, { type: 'text', text: ' Смотрю ' }, { type: 'tool_use', name: 'Grep', input: { pattern: 'render', path: 'src' } }, null, { type: 'tool_use', name: '' }]),
       [{ type: 'agent', text: 'Смотрю', at: T }, { type: 'action', text: 'Ищу по проекту', detail: 'render в src', at: T }]],
     [assistant([{ type: 'tool_use', name: 'Task', input: { description: 'Разбор' } }]), [{ type: 'action', text: 'Поручаю подзадачу помощнику', detail: 'Разбор', at: T }]],
+    // what the system put in front of the person's words is not theirs, as in the live feed
+    [user([{ type: 'text', text: `${FREE_TALK_BRIEF}\n\n Как дела? ` }]), [{ type: 'human', text: 'Как дела?', at: T }]],
+    [user(FREE_TALK_BRIEF), []],
+    [user('<command-message>orvo:run</command-message>\n<command-name>/orvo:run</command-name>\n<command-args>development ABC-7\n\nПоехали\n\nдальше</command-args>'),
+      [{ type: 'human', text: 'Поехали\n\nдальше', at: T }]],
+    [user('<command-message>orvo:run</command-message>\n<command-name>/orvo:run</command-name>\n<command-args>business-requirements --создать</command-args>'),
+      [{ type: 'human', text: 'Подготовить бизнес-анализ — первая редакция', at: T }]],
+    [user('<command-message>orvo:run</command-message>\n<command-name>/orvo:run</command-name>\n<command-args>development ABC-7</command-args>'),
+      [{ type: 'human', text: 'Взяться за задачу — ABC-7', at: T }]],
+    [user('<command-message>orvo:run</command-message>\n<command-name>/orvo:run</command-name>\n<command-args>own-step</command-args>'), [{ type: 'human', text: 'own-step', at: T }]],
+    [user('<command-message>other</command-message>\n<command-name>/other</command-name>\n<command-args>x\n\ny</command-args>'), []],
+    // a question reaches the person as its card, never as an action line
+    [assistant([{ type: 'tool_use', name: 'mcp__orvo__ask', input: { question: 'Какой?' } }]), []],
   ])('%s', (line, records) => {
     expect(parseLine(line)).toEqual(records);
   });

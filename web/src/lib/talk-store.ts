@@ -80,6 +80,9 @@ export function sameModel(a: unknown, b: unknown): boolean {
   return x.version === y.version;
 }
 
+/** What the activity line says while the turn is over and a helper works on. */
+export const BACKGROUND_TEXT = 'Помощник работает в фоне';
+
 export interface TalkStore {
   feed: FeedRecord[];
   activity: string | null;
@@ -93,6 +96,8 @@ export interface TalkStore {
   projects: { current: string | null; items: ProjectItem[] };
   queue: { items: QueueRow[]; writable: boolean; writeWarning: string | null };
   readonly helpers: FeedRecord[];
+  /** No turn runs, yet a helper still works in the background. */
+  readonly backgroundWork: boolean;
   readonly model: string;
   readonly project: ProjectHeader | null;
   readonly models: string[];
@@ -150,6 +155,9 @@ export function talkStore(): TalkStore {
     queue: { items: [] as QueueRow[], writable: true, writeWarning: null as string | null },
     get helpers(): FeedRecord[] {
       return this.feed.filter((r) => r.type === 'helper');
+    },
+    get backgroundWork(): boolean {
+      return !this.waiting && this.feed.some((r) => r.type === 'helper' && r.status !== 'done');
     },
     get model(): string {
       const usageModel = this.usage && typeof this.usage.model === 'string' ? this.usage.model : '';

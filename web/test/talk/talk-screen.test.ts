@@ -233,4 +233,12 @@ describe('TalkScreen', () => {
     expect(w.emitted('spoke')).toBeUndefined();
     expect(w.find('.talk-thread').text()).toBe('старый');
   });
+
+  it('keeps the activity line on while a helper works in the background after the turn, and off once it ends', async () => {
+    state.feed = [{ id: 1, type: 'human', text: 'посчитай' }, { id: 2, type: 'helper', task: 'Посчитать', status: 'working', actions: [] }, { id: 3, type: 'agent', text: 'Считает.' }];
+    const w = await screen();
+    expect(w.find('.activity-line .label').text()).toBe('Помощник работает в фоне');
+    await feedEvent({ type: 'helper-update', id: 2, status: 'done', finishedAt: '2026-01-01T00:00:03.000Z', durationMs: 3000 });
+    expect(w.find('.activity-line').exists()).toBe(false);
+  });
 });

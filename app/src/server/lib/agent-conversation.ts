@@ -4,12 +4,14 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { start as startAgent, type AgentSession, type StartOptions } from './agent-engine.js';
 import { ERROR_TEXT, type AgentEvent, type AgentEventOf, type MessageUsage } from './agent-protocol.js';
-import { activityFor, detailFor, NEUTRAL } from './agent-speech.js';
+import { activityFor, detailFor, isCardTool, NEUTRAL } from './agent-speech.js';
 import { sessionDirFor, watch as watchTranscript, type HelperAction } from './helper-watcher.js';
 
 export const THINKING = 'Думаю';
 export const STOPPED_TEXT = 'Остановлено. Скажите, что делать дальше.';
 export const CHOICE_HINT = 'Выберите вариант или ответьте своими словами.';
+/** The talk's activity while its turn is over and a helper still works in the background. */
+export const BACKGROUND_TEXT = 'Помощник работает в фоне';
 
 export interface ChoiceOption {
   title: string;
@@ -68,6 +70,8 @@ export interface HelperRecord extends Common {
   durationMs: number | null;
   taskId: string | null;
   answer?: string;
+  /** Set once the helper is known to work in the background: it outlives the turn that launched it. */
+  background?: boolean;
 }
 
 export type FeedRecord =
@@ -228,7 +232,13 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   const helperStops = new Map<string, () => void>();
   const helperActionIds = new Map<number, Set<string>>();
   const helperRecords = new Map<string, HelperRecord>();
+  // words already shown per helper: the live stream, the transcript and the final report repeat them
+  const helperSaid = new Map<number, Set<string>>();
   let helperCount = 0;
+  // turns begun by the person or the system; a turn the program starts by itself comes after one
+  let turnsBegun = 0;
+  // model changes sent: the program opens and ends a turn of its own for each, with no work in it
+  let commandsSent = 0;
 
   const emit = (item: FeedItem): void => {
     for (const fn of subscribers.slice()) {
@@ -303,6 +313,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   const helperUpdate = (update: HelperUpdate): void => signal(update);
 
   const pushAction = (record: HelperRecord, name: string, input: unknown, actionId: string | null): void => {
+    if (isCardTool(name)) return;
     if (actionId) {
       let seen = helperActionIds.get(record.id);
       if (!seen) {
@@ -327,9 +338,21 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     helperUpdate({ type: 'helper-update', id: record.id, action: { ...action } });
   };
 
+  const saidBy = (record: HelperRecord): Set<string> => {
+    let said = helperSaid.get(record.id);
+    if (!said) {
+      said = new Set();
+      helperSaid.set(record.id, said);
+    }
+    return said;
+  };
+
   const pushSaid = (record: HelperRecord, text: unknown): void => {
     const t = str(text).trim();
     if (t === '') return;
+    const said = saidBy(record);
+    if (said.has(t)) return;
+    said.add(t);
     record.answer = record.answer === undefined ? t : `${record.answer}\n\n${t}`;
     helperUpdate({ type: 'helper-update', id: record.id, answer: record.answer });
   };
@@ -340,6 +363,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     const record = helperRecords.get(toolUseId);
     if (!record) return;
     record.answer = text;
+    saidBy(record).add(text);
     helperUpdate({ type: 'helper-update', id: record.id, answer: text });
   };
 
@@ -406,13 +430,34 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     for (const id of [...helpers.keys()]) closeHelper(id, null);
   };
 
+  // The end of a turn closes the helpers that belonged to it; one in the background works on.
+  const closeTurnHelpers = (): void => {
+    for (const [id, record] of [...helpers]) if (!record.background) closeHelper(id, null);
+  };
+
+  const backgroundOpen = (): boolean => helpers.size > 0;
+
+  const markBackground = (toolUseId: string | null): void => {
+    const record = toolUseId ? helpers.get(toolUseId) : undefined;
+    if (record) record.background = true;
+  };
+
+  // No turn runs: the activity tells whether a helper still works.
+  const settleIdle = (): void => {
+    activity = backgroundOpen() ? BACKGROUND_TEXT : null;
+  };
+
   const feedHelper = (event: AgentEvent): boolean => {
     const parent = 'parentToolUseId' in event ? event.parentToolUseId : null;
     if (!parent) return false;
     const record = helpers.get(parent);
-    if (!record) return false;
+    if (!record) {
+      // a helper that has ended still owns its late lines: they are not the main agent's
+      return helperRecords.has(parent);
+    }
     if (event.kind === 'tool') pushAction(record, event.name, event.input ?? {}, event.toolUseId ?? null);
     else if (event.kind === 'tool-result') pushResult(record, event.toolUseId, event.content);
+    else if (event.kind === 'text') pushSaid(record, event.text);
     return true;
   };
 
@@ -428,6 +473,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   const beginTurn = (): void => {
     waiting = true;
     activity = THINKING;
+    turnsBegun += 1;
     if (staleEnds > 0) newTurnSinceStop = true;
     signal({ type: 'activity', activity });
   };
@@ -454,6 +500,12 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     switch (event.kind) {
       case 'session':
         if (event.model) mergeUsage({ model: event.model });
+        // Each turn opens with this line. One that comes while no turn runs is a turn the
+        // program starts by itself, as when a background helper has reported.
+        if (!waiting) {
+          if (commandsSent > 0) commandsSent -= 1;
+          else if (turnsBegun > 0) beginTurn();
+        }
         return;
       default:
         break;
@@ -461,6 +513,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     if (feedHelper(event)) return;
     switch (event.kind) {
       case 'task-started': {
+        if (event.background) markBackground(event.toolUseId);
         if (!event.taskId || !event.toolUseId) return;
         const record = helpers.get(event.toolUseId);
         if (!record) return;
@@ -471,10 +524,14 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       case 'task-finished': {
         let id = event.toolUseId && helpers.has(event.toolUseId) ? event.toolUseId : null;
         if (!id && event.taskId) id = helpersByTask.get(event.taskId)?.toolUseId ?? null;
-        if (id) closeHelper(id, event.durationMs);
+        if (!id) return;
+        if (event.summary) pushSaid(helpers.get(id)!, event.summary);
+        closeHelper(id, event.durationMs);
+        if (!waiting) settleIdle();
         return;
       }
       case 'tool-result':
+        if (event.launched) markBackground(event.toolUseId);
         keepAnswer(event.toolUseId, event.content);
         return;
       case 'text':
@@ -486,6 +543,8 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
           openHelper(event);
           return;
         }
+        // the question arrives as its own card through the tool server
+        if (isCardTool(event.name)) return;
         if (event.name === 'AskUserQuestion') {
           const question = choiceFromTool(event.input);
           if (question) {
@@ -513,17 +572,17 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       }
       case 'done':
         if (lateEnd()) return;
-        activity = null;
         waiting = false;
-        closeAllHelpers();
+        closeTurnHelpers();
+        settleIdle();
         refreshLimits();
         signal({ type: 'quiet' });
         return;
       case 'error':
         if (lateEnd()) return;
-        activity = null;
         waiting = false;
-        closeAllHelpers();
+        closeTurnHelpers();
+        settleIdle();
         add<ErrorRecord>({ type: 'error', text: event.message || ERROR_TEXT });
         return;
       case 'exit':
@@ -669,7 +728,9 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     setModel(name) {
       const n = str(name).trim();
       if (n === '' || waiting) return false;
-      return session.send(`/model ${n}`);
+      if (!session.send(`/model ${n}`)) return false;
+      commandsSent += 1;
+      return true;
     },
     prefix(args: unknown, labelArg?: unknown, nowArg?: boolean) {
       const a: { text?: unknown; label?: unknown; now?: unknown } = isObj(args) ? args : { text: args, label: labelArg, now: nowArg };

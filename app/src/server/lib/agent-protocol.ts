@@ -21,9 +21,9 @@ export interface WindowUsage {
 
 export type AgentEvent =
   | { kind: 'session'; sessionId: string | null; apiKeySource: string | null; model: string | null }
-  | { kind: 'task-started'; taskId: string | null; toolUseId: string | null; task: string; agentType: string | null }
-  | { kind: 'task-finished'; taskId: string | null; toolUseId: string | null; status: string | null; durationMs: number | null }
-  | { kind: 'tool-result'; toolUseId: string; content: string; parentToolUseId: string | null }
+  | { kind: 'task-started'; taskId: string | null; toolUseId: string | null; task: string; agentType: string | null; background?: boolean }
+  | { kind: 'task-finished'; taskId: string | null; toolUseId: string | null; status: string | null; durationMs: number | null; summary?: string }
+  | { kind: 'tool-result'; toolUseId: string; content: string; parentToolUseId: string | null; launched?: boolean }
   | { kind: 'issues'; keys: string[] }
   | { kind: 'text'; text: string; parentToolUseId: string | null; usage?: MessageUsage }
   | { kind: 'tool'; name: string; input: Record<string, unknown>; toolUseId: string | null; parentToolUseId: string | null; usage?: MessageUsage }
@@ -106,24 +106,31 @@ export function readIssueKeys(content: unknown): string[] {
 function parseSystem(line: Obj): AgentEvent[] {
   const nullable = (v: unknown): string | null => nonEmpty(v);
   switch (line.subtype) {
-    case 'task_started':
-      return [{
+    case 'task_started': {
+      const started: AgentEventOf<'task-started'> = {
         kind: 'task-started',
         taskId: nullable(line.task_id),
         toolUseId: nullable(line.tool_use_id),
         task: line.description === undefined || line.description === null ? '' : String(line.description).trim(),
         agentType: nullable(line.subagent_type),
-      }];
+      };
+      // a helper in the background outlives the turn that launched it
+      if (line.is_backgrounded === true) started.background = true;
+      return [started];
+    }
     case 'task_notification': {
       const usage = isObj(line.usage) ? line.usage : {};
       const ms = Number(usage.duration_ms);
-      return [{
+      const finished: AgentEventOf<'task-finished'> = {
         kind: 'task-finished',
         taskId: nullable(line.task_id),
         toolUseId: nullable(line.tool_use_id),
         status: nullable(line.status),
         durationMs: Number.isFinite(ms) && ms !== 0 ? ms : null,
-      }];
+      };
+      // a background helper's report comes only here
+      if (typeof line.summary === 'string' && line.summary.trim() !== '') finished.summary = line.summary;
+      return [finished];
     }
     case 'init':
       return [{ kind: 'session', sessionId: nullable(line.session_id), apiKeySource: nullable(line.apiKeySource), model: nullable(line.model) }];
@@ -142,7 +149,10 @@ function parseUser(line: Obj, parent: string | null): AgentEvent[] {
     const text = resultText(block.content);
     const id = nonEmpty(block.tool_use_id);
     if (id !== null) {
-      events.push({ kind: 'tool-result', toolUseId: id, content: isLaunchReceipt(text) ? '' : text, parentToolUseId: parent });
+      const receipt = isLaunchReceipt(text);
+      const result: AgentEventOf<'tool-result'> = { kind: 'tool-result', toolUseId: id, content: receipt ? '' : text, parentToolUseId: parent };
+      if (receipt) result.launched = true;
+      events.push(result);
     }
     for (const key of readIssueKeys(block.content)) if (!keys.includes(key)) keys.push(key);
   }

@@ -169,3 +169,13 @@ export function permissionFor(name: string, input?: unknown): { title: string; d
   const value = filled(asInput(input)[q.field]);
   return { title: value === null ? q.without : q.withValue(value), detail: q.detail };
 }
+
+/**
+ * Tool calls that reach the person as a card of their own (a question through our tool
+ * server): the card says it all, so the call itself shows no action line.
+ */
+export const CARD_TOOLS: ReadonlySet<string> = new Set(['mcp__orvo__ask']);
+
+export function isCardTool(name: unknown): boolean {
+  return typeof name === 'string' && CARD_TOOLS.has(name);
+}

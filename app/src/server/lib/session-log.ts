@@ -3,15 +3,18 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { activityFor, detailFor } from './agent-speech.js';
+import { activityFor, detailFor, isCardTool } from './agent-speech.js';
 import { isSafeId, sessionsDirName } from './queue.js';
+import { FREE_TALK_BRIEF, LABELS } from './workspace-steps.js';
 
 export const MAX_BYTES = 2 * 1024 * 1024;
 export const MAX_RECORDS = 200;
 export const MAX_TITLE = 80;
 export const TRUNCATED_TEXT = 'Начало разговора не показано';
 
-const SERVICE_TEXT = /^\s*(?:<command-message>|<command-name>|<command-args>|<local-command-stdout>|<local-command-stderr>|\[Request interrupted)/;
+// Texts in the person's role that the person never wrote: commands the system sends, local
+// command output, the mark of an interrupt, and the program's note that a background helper ended.
+const SERVICE_TEXT = /^\s*(?:<command-message>|<command-name>|<command-args>|<local-command-stdout>|<local-command-stderr>|<task-notification>|\[Request interrupted)/;
 
 export type RestoredRecord =
   | { type: 'human'; text: string; at: string }
@@ -79,6 +82,31 @@ export function textOf(block: unknown): string {
   return isObj(block) && typeof block.text === 'string' ? block.text.trim() : '';
 }
 
+// A step talk's first message is the step command, and the person's words after a blank
+// line when there are any; the program keeps it as a command line. The live feed showed the
+// words, or the step's label when the command went alone.
+const STEP_COMMAND = /^\s*<command-message>orvo:run<\/command-message>\s*<command-name>\/orvo:run<\/command-name>\s*<command-args>([^\n]*)(?:\n\n([\s\S]*?))?<\/command-args>\s*$/;
+const ISSUE_KEY = /^[A-Za-z][A-Za-z0-9_]*-\d+$/;
+
+/** The label the live feed gave a step command sent alone. */
+function stepLabel(args: string): string {
+  const [stepId = '', second = ''] = args.trim().split(/\s+/);
+  if (stepId === '') return '';
+  const title = Object.prototype.hasOwnProperty.call(LABELS, stepId) ? LABELS[stepId]!.title : stepId;
+  if (ISSUE_KEY.test(second)) return `${title} — ${second}`;
+  if (second.startsWith('--') && second !== '--auto') return `${title} — первая редакция`;
+  return title;
+}
+
+/** What the person said, as the live feed showed it: without what the system put in front. */
+function spoken(text: string): string {
+  const step = STEP_COMMAND.exec(text);
+  if (step) return step[2] !== undefined ? step[2].trim() : stepLabel(step[1]!);
+  if (SERVICE_TEXT.test(text)) return '';
+  if (text.startsWith(FREE_TALK_BRIEF)) return text.slice(FREE_TALK_BRIEF.length).trim();
+  return text;
+}
+
 function humanFrom(data: Obj, at: string): RestoredRecord[] {
   const content = isObj(data.message) ? data.message.content : undefined;
   let text = '';
@@ -93,8 +121,9 @@ function humanFrom(data: Obj, at: string): RestoredRecord[] {
       .join('\n')
       .trim();
   }
-  if (!text || SERVICE_TEXT.test(text)) return [];
-  return [{ type: 'human', text, at }];
+  const words = spoken(text);
+  if (!words) return [];
+  return [{ type: 'human', text: words, at }];
 }
 
 function agentFrom(data: Obj, at: string): RestoredRecord[] {
@@ -106,7 +135,7 @@ function agentFrom(data: Obj, at: string): RestoredRecord[] {
     if (block.type === 'text') {
       const text = textOf(block);
       if (text) out.push({ type: 'agent', text, at });
-    } else if (block.type === 'tool_use' && typeof block.name === 'string' && block.name !== '') {
+    } else if (block.type === 'tool_use' && typeof block.name === 'string' && block.name !== '' && !isCardTool(block.name)) {
       const input = isObj(block.input) ? block.input : {};
       out.push({ type: 'action', text: activityFor(block.name, input), detail: detailFor(block.name, input), at });
     }
