@@ -7,7 +7,7 @@ import { credentialsPath, getAuth, getPublic, isConfigured, save, saveToken } fr
 import { add as addRule } from '../../src/server/lib/conventions.js';
 import { setConnector, setProjectKey, getProjectKey, configPath } from '../../src/server/lib/pipeline.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
-import { basic } from '../support/fake-services/index.js';
+import { answerAsLoginPage, basic } from '../support/fake-services/index.js';
 import { fakeTty, runSetup, serviceWorld } from './world.js';
 
 const w = serviceWorld();
@@ -90,6 +90,32 @@ describe('setup', () => {
     expect(run.code).toBe(1);
     expect(run.errors).toBe('Ошибка: Отменено — данные не сохранены.\n');
     expect(isConfigured('jira')).toBe(false);
+  });
+
+  it.each([
+    ['jira', () => w.jira, [['Логин: ', 'ivan\n'], ['Пароль: ', 'secret\r']]],
+    ['confluence', () => w.wiki, [['Логин: ', 'ivan\n'], ['Пароль: ', 'secret\r']]],
+    ['youtrack', () => w.yt, [['Постоянный токен: ', 'perm:test\r']]],
+  ] as const)('%s behind a login page: the check fails naming the address, and nothing is stored', async (service, fake, steps) => {
+    answerAsLoginPage(fake().server);
+    const run = await runSetup(
+      [service, '--url', fake().url],
+      [[']: ', '\n'], ...steps.map((s) => [...s] as [string, string]), ['(да/нет) [нет]: ', '\n']],
+    );
+    expect(run.screen).not.toContain('Авторизован');
+    expect(run.screen).toMatch(new RegExp(`Проверяю подключение\\.\\.\\. не удалось\\.\\n   Сервер по адресу ${fake().url}/\\S+ ответил не данными API, а веб-страницей`));
+    expect([run.code, run.errors]).toEqual([1, 'Ошибка: Отменено — данные не сохранены.\n']);
+    expect(isConfigured(service)).toBe(false);
+    expect(w.secrets.items.size).toBe(0);
+  });
+
+  it('status names a login page as a failed connection', async () => {
+    save('jira', { url: w.jira.url, login: 'ivan', password: 'secret' });
+    answerAsLoginPage(w.jira.server);
+    const repo = tempRepo();
+    const result = await w.run(repo.dir, 'status');
+    expect(result.stdout).toContain(`Соединение: ОШИБКА — Сервер по адресу ${w.jira.url}/rest/api/2/myself ответил не данными API`);
+    expect(result.stdout).not.toMatch(/Пользователь:/);
   });
 
   it('asks YouTrack for a hidden token and never for a login', async () => {

@@ -356,6 +356,10 @@ export async function postAuth(payload: unknown, _opts: { cwd?: string } | strin
     }
     // the stored password belongs to the stored login: a new login needs its own password
     if (auth.login !== login) return refuse('Логин сменился — укажи пароль к нему.');
+    // nor does it go to another server: a typed address must not collect it
+    if (!sameOrigin(url, auth.url)) {
+      return refuse(`Адрес сменился (был ${originText(auth.url)}) — введи пароль заново: сохранённый пароль отправляется только на прежний сервер.`);
+    }
     header = auth.header;
   }
 
