@@ -348,7 +348,7 @@ export async function postAuth(payload: unknown, _opts: { cwd?: string } | strin
   let header: string;
   if (password) header = basicHeader(login, password);
   else {
-    let auth: { login: string | null; header: string };
+    let auth: { url: string; login: string | null; header: string };
     try {
       auth = getAuth(service);
     } catch {
