@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getPlaces, postAuth, serviceClient, SETUP_TIMEOUT_MS } from '../../src/server/lib/wizard-api.js';
-import { getAuth, getPublic, isConfigured, save, saveToken } from '../../src/server/lib/credentials.js';
+import { getAuth, getPublic, isConfigured, keyringStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
 import {
+  keyringWithoutProvider,
   answerAsLoginPage,
   basic,
   startFakeConfluence,
@@ -129,6 +130,24 @@ describe('an address that answers with a login page', () => {
     expect(reply.message).not.toMatch(/Авторизован/);
     expect(isConfigured(service)).toBe(false);
     expect([...world.secrets.items.keys()].filter((k) => k.startsWith(`orvo\u0000${service}@`))).toEqual([]);
+  });
+});
+
+describe('without a secret store', () => {
+  it.each([
+    [{ url: 'JIRA', login: 'ivan', password: 'secret' }],
+    [{ service: 'youtrack', url: 'YT', token: 'perm:test' }],
+  ])('%j is refused with what is missing and how to get it, before any request', async (payload) => {
+    const back = useSecretStore(keyringStore(keyringWithoutProvider().load));
+    try {
+      const url = payload.url === 'JIRA' ? jira.url : yt.url;
+      const reply = await postAuth({ ...payload, url });
+      expect(reply.ok).toBe(false);
+      expect(reply.message).toMatch(/^Нет системного хранилища секретов.*gnome-keyring/);
+      expect(requestCount()).toBe(0);
+    } finally {
+      back();
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import {
   isConfigured,
   save,
   saveToken,
+  secretStoreProblem,
   SERVICES,
   updateEndpoint,
   usesToken,
@@ -330,6 +331,9 @@ export async function postAuth(payload: unknown, _opts: { cwd?: string } | strin
   const url = textOf(p.url).trim().replace(/\/+$/, '');
   const copyFrom = textOf(p.copyFrom).trim();
   if (!url) return refuse('Укажи адрес сервиса.');
+  // nothing is asked of a service while its answer could not be kept
+  const noStore = secretStoreProblem();
+  if (noStore) return refuse(noStore.message);
 
   if (usesToken(service)) {
     // before anything can go out with another system's header

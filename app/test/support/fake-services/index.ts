@@ -8,3 +8,4 @@ export { startFakeConfluence } from './fake-confluence.js';
 export type { FakeConfluence, FakeConfluenceState, FakeConfluencePage } from './fake-confluence.js';
 export { startFakeYouTrack } from './fake-youtrack.js';
 export type { FakeYouTrack, FakeYouTrackState, FakeYouTrackIssue, FakeYouTrackArticle } from './fake-youtrack.js';
+export { keyringWithoutProvider, keyringInMemory } from './keyring.js';
