@@ -355,7 +355,7 @@ describe('without a secret store', () => {
         const [message, hint] = run.errors.split('\n');
         expect(message!.replace(/^Ошибка: /, '')).toMatch(storeWords);
         expect(run.errors).not.toMatch(/platform storage|AccessDenied/);
-        expect(hint).toBe('Подсказка: Когда хранилище заработает, запусти настройку доступа заново (orvo setup).');
+        expect(hint).toBe('Подсказка: Когда хранилище заработает, перезапусти приложение или открой новый терминал и настрой доступ заново (orvo setup).');
       }
       expect(w.jira.server.requests.length + w.yt.server.requests.length).toBe(0);
       expect(existsSync(credentialsPath())).toBe(false);
@@ -372,7 +372,7 @@ describe('without a secret store', () => {
       const result = await w.run(repo.dir, 'status');
       const [first, second] = result.stdout.split('\n');
       expect(first!.replace(/^Доступ: {2}НЕ доступен — /, '')).toMatch(storeWords);
-      expect(second).toBe('  Когда хранилище заработает, запусти настройку доступа заново (orvo setup).');
+      expect(second).toBe('  Когда хранилище заработает, перезапусти приложение или открой новый терминал и настрой доступ заново (orvo setup).');
       expect(result.code).toBe(0);
       expect(w.jira.server.requests).toEqual([]);
       const record = await w.json(repo.dir, 'status');

@@ -49,7 +49,7 @@ export function noSecretStore(cause?: unknown, platform: NodeJS.Platform = proce
   return new CodedError(
     'NO_SECRET_STORE',
     `Нет системного хранилища секретов, а пароли и токены хранятся только в нём — сохранить или прочитать доступ негде. ${secretStoreAdvice(platform)}`,
-    { hint: 'Когда хранилище заработает, запусти настройку доступа заново (orvo setup).', details: causeText },
+    { hint: 'Когда хранилище заработает, перезапусти приложение или открой новый терминал и настрой доступ заново (orvo setup).', details: causeText },
   );
 }
 
