@@ -232,6 +232,8 @@ export function getState(folder: string = process.cwd()): Record<string, unknown
   return {
     mode: setup.ready ? 'canvas' : 'survey',
     jira: { ...setup.jira, url: setup.jira.url ?? DEFAULT_URL },
+    // so the settings can say why no access can be stored before a form is filled in
+    secretStore: setup.secretStore,
     project: setup.project,
     connectors: isPlainObject(config.connectors) ? config.connectors : {},
     steps,
