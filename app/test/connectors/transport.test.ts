@@ -175,6 +175,9 @@ describe('Transport answers and requests', () => {
     // a reading request is not repeated: the page would come again
     expect([s.requestsTo('GET', '/login').length, waits]).toEqual([1, []]);
 
+    s.on('GET', '/odd', { text: '<html><title>\u001b[31mВход\u0007</title></html>' });
+    expect((await failure(t.request('GET', '/odd'))).message).toContain('веб-страницей «[31mВход»:');
+
     const plain = await failure(t.request('POST', '/rest/api/2/issue/ABC-1/comment', { body: { body: 'x' } }));
     expect(plain.code).toBe('NOT_JSON');
     expect(plain.message).toMatch(new RegExp(`^Сервер по адресу ${s.url}/rest/api/2/issue/ABC-1/comment ответил не данными API, а текстом:`));

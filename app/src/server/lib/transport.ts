@@ -278,7 +278,8 @@ function shownAddress(address: string): string {
 /** The title of an HTML page, when it has one. */
 function pageTitle(text: string): string {
   const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(text);
-  return m ? textFromBody(m[1]).slice(0, 120) : '';
+  // a page is outside text: no control characters reach a terminal from it
+  return m ? textFromBody(m[1].replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')).slice(0, 120) : '';
 }
 
 /**
