@@ -148,11 +148,13 @@ describe('Transport answers and requests', () => {
     s.on('GET', '/empty', { status: 200, text: '' });
     s.on('GET', '/json-as-text', { text: '{"a":[1]}', headers: { 'content-type': 'text/plain' } });
     s.on('GET', '/json-text', { json: 'строка' });
+    s.on('GET', '/json-bom', { text: '\ufeff{"b":2}', headers: { 'content-type': 'application/json' } });
     const { t } = transport(s);
     expect(await t.request('GET', '/none')).toBeUndefined();
     expect(await t.request('GET', '/empty')).toBeUndefined();
     expect(await t.request('GET', '/json-as-text')).toEqual({ a: [1] });
     expect(await t.request('GET', '/json-text')).toBe('строка');
+    expect(await t.request('GET', '/json-bom')).toEqual({ b: 2 });
   });
 
   it('a successful status with a body that is not JSON fails with NOT_JSON naming the address, once', async () => {

@@ -259,7 +259,8 @@ interface Answer {
 function readValue(text: string): { value: unknown; json: boolean } {
   if (text.trim() === '') return { value: undefined, json: true };
   try {
-    return { value: JSON.parse(text), json: true };
+    // a byte-order mark in front is still JSON, not a page
+    return { value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), json: true };
   } catch {
     return { value: text, json: false };
   }
