@@ -345,19 +345,21 @@ describe('without a secret store', () => {
     return useSecretStore(keyringStore(keyringWithoutProvider().load));
   };
 
-  it('setup says what is missing and how to get it before any secret is typed', async () => {
+  it.each([
+    ['jira', [['Логин: ', 'ivan\n'], ['Пароль: ', 'secret\r']], 'Иван Петров (ivan)'],
+    ['youtrack', [['Постоянный токен: ', 'perm:test\r']], 'Иван Петров (ivan)'],
+  ] as const)('%s: setup ends with what is missing and how to get it, and stores nothing', async (service, steps, who) => {
     const back = noStore();
     try {
-      for (const service of ['jira', 'youtrack']) {
-        const run = await runSetup([service], []);
-        expect(run.code).toBe(1);
-        expect(run.screen).toBe(`Настройка доступа к ${service === 'jira' ? 'Jira' : 'YouTrack'}\n\n`);
-        const [message, hint] = run.errors.split('\n');
-        expect(message!.replace(/^Ошибка: /, '')).toMatch(storeWords);
-        expect(run.errors).not.toMatch(/platform storage|AccessDenied/);
-        expect(hint).toBe('Подсказка: Когда хранилище заработает, перезапусти приложение или открой новый терминал и настрой доступ заново (orvo setup).');
-      }
-      expect(w.jira.server.requests.length + w.yt.server.requests.length).toBe(0);
+      const fake = service === 'jira' ? w.jira : w.yt;
+      const run = await runSetup([service, '--url', fake.url], [[']: ', '\n'], ...steps.map((s) => [...s] as [string, string])]);
+      expect(run.code).toBe(1);
+      expect(run.screen).toContain(`Проверяю подключение... ✅ Авторизован как ${who}\n`);
+      expect(run.screen).not.toContain('Сохранено');
+      const [message, hint] = run.errors.split('\n');
+      expect(message!.replace(/^Ошибка: /, '')).toMatch(storeWords);
+      expect(run.errors).not.toMatch(/platform storage|AccessDenied/);
+      expect(hint).toBe('Подсказка: Когда хранилище заработает, перезапусти приложение или открой новый терминал и настрой доступ заново (orvo setup).');
       expect(existsSync(credentialsPath())).toBe(false);
     } finally {
       back();
@@ -376,7 +378,7 @@ describe('without a secret store', () => {
       expect(result.code).toBe(0);
       expect(w.jira.server.requests).toEqual([]);
       const record = await w.json(repo.dir, 'status');
-      expect(record).toMatchObject({ configured: false, url: w.jira.url, login: 'ivan', secretStore: { error: 'NO_SECRET_STORE' } });
+      expect(record).toMatchObject({ configured: false, url: w.jira.url, login: 'ivan', keyring: { error: 'NO_SECRET_STORE' } });
     } finally {
       back();
     }

@@ -204,7 +204,6 @@ describe('the OS secret store through the keyring library', () => {
     expect(cred.getAuth('jira').header).toBe(basic('ivan', 'пароль'));
     expect(cred.isConfigured('confluence')).toBe(false);
     expect(cred.clear('jira')).toBe(true);
-    // the probe of the first use leaves nothing behind
     expect(lib.cache.size).toBe(0);
   });
 
@@ -213,9 +212,10 @@ describe('the OS secret store through the keyring library', () => {
     restore();
     restore = cred.useSecretStore(cred.keyringStore(lib.load));
     const problem = cred.secretStoreProblem();
-    expect(problem).toMatchObject({ code: 'NO_SECRET_STORE', details: "Couldn't access platform storage: AccessDenied" });
+    // the library's own words stay in the details, for whoever diagnoses
+    expect(problem).toMatchObject({ code: 'NO_SECRET_STORE', details: expect.stringMatching(/^zbus error: failed to connect/) });
     expect(problem!.message).toMatch(/^Нет системного хранилища секретов/);
-    expect(problem!.message).not.toMatch(/platform storage|AccessDenied/);
+    expect(problem!.message).not.toMatch(/zbus|platform storage|AccessDenied/);
 
     const failures = [
       () => cred.save('jira', { url: 'https://jira.example', login: 'ivan', password: 'p' }),
@@ -232,9 +232,22 @@ describe('the OS secret store through the keyring library', () => {
     expect(cred.getPublic('jira')).toEqual({ url: 'https://jira.example', login: 'ivan' });
     expect(cred.getPublic('youtrack')).toBeNull();
     expect(thrownBy(() => cred.clear('jira'))).toMatchObject({ code: 'NO_SECRET_STORE' });
-    // once the library has fallen back to its volatile cache, nothing more is handed to it
-    expect(lib.calls).toEqual(['setPassword']);
+    // the Secret Service was asked, and nothing was handed to a library that would fall back to its volatile cache
+    expect(lib.calls).toEqual(['findCredentials']);
     expect(lib.cache.size).toBe(0);
+  });
+
+  it('a store found unreachable by a failed write stays so: nothing more goes to the volatile cache', () => {
+    // a Secret Service that answers a search but cannot keep an item (no default collection, say)
+    const lib = keyringWithoutProvider();
+    const { Entry } = lib.load();
+    restore();
+    restore = cred.useSecretStore(cred.keyringStore(() => ({ Entry }), 'linux'));
+    expect(cred.secretStoreProblem()).toBeNull();
+    expect(thrownBy(() => cred.save('jira', { url: 'https://jira.example', login: 'ivan', password: 'p' }))).toMatchObject({ code: 'NO_SECRET_STORE' });
+    expect(thrownBy(() => cred.save('jira', { url: 'https://jira.example', login: 'ivan', password: 'p' }))).toMatchObject({ code: 'NO_SECRET_STORE' });
+    expect(cred.secretStoreProblem()).toMatchObject({ code: 'NO_SECRET_STORE' });
+    expect([lib.calls, lib.cache.size]).toEqual([['setPassword'], 0]);
   });
 
   it.each([

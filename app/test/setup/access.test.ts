@@ -134,20 +134,19 @@ describe('an address that answers with a login page', () => {
 });
 
 describe('without a secret store', () => {
-  it.each([
-    [{ url: 'JIRA', login: 'ivan', password: 'secret' }],
-    [{ service: 'youtrack', url: 'YT', token: 'perm:test' }],
-  ])('%j is refused with what is missing and how to get it, before any request', async (payload) => {
+  it('a check the service accepts fails with what is missing and how to get it, and stores nothing', async () => {
     const back = useSecretStore(keyringStore(keyringWithoutProvider().load));
     try {
-      const url = payload.url === 'JIRA' ? jira.url : yt.url;
-      const reply = await postAuth({ ...payload, url });
-      expect(reply.ok).toBe(false);
-      expect(reply.message).toMatch(/^Нет системного хранилища секретов.*gnome-keyring/);
-      expect(requestCount()).toBe(0);
+      const storeWords = /^Нет системного хранилища секретов.*gnome-keyring/;
+      await expect(postAuth({ url: jira.url, login: 'ivan', password: 'secret' })).rejects.toMatchObject({ code: 'NO_SECRET_STORE', message: expect.stringMatching(storeWords) });
+      await expect(postAuth({ service: 'youtrack', url: yt.url, token: 'perm:test' })).rejects.toMatchObject({ code: 'NO_SECRET_STORE' });
+      // a wrong password is still told as such
+      jira.state.password = 'другой';
+      expect(await postAuth({ url: jira.url, login: 'ivan', password: 'secret' })).toEqual({ ok: false, message: 'Авторизация не прошла: неверный логин или пароль.' });
     } finally {
       back();
     }
+    expect([isConfigured('jira'), isConfigured('youtrack')]).toEqual([false, false]);
   });
 });
 

@@ -178,19 +178,19 @@ describe('the terminal check list', () => {
     const back = useSecretStore(keyringStore(keyringWithoutProvider().load));
     try {
       const state = collect(dir);
-      expect(state.secretStore).toMatchObject({ available: false, message: expect.stringMatching(/^Нет системного хранилища секретов/) });
+      expect(state.keyring).toMatchObject({ available: false, message: expect.stringMatching(/^Нет системного хранилища секретов/) });
       expect(state.missing[0]).toBe('системное хранилище секретов');
       expect(state.needsAccess).toEqual(['confluence', 'jira']);
       expect(format(state).split('\n').slice(0, 4)).toEqual([
         'Проверка настройки:',
         '  ✗ Хранилище секретов   недоступно — пароли и токены хранить негде',
-        `      ${state.secretStore.message}`,
+        `      ${state.keyring.message}`,
         '  ✗ Доступ к Jira        ivan на https://jira.example, но пароль не прочитать',
       ]);
     } finally {
       back();
     }
-    expect(collect(dir).secretStore).toEqual({ available: true, message: null, hint: null });
+    expect(collect(dir).keyring).toEqual({ available: true, message: null, hint: null });
   });
 
   it('a configured repository with a suggestion, leftovers of the old plugin and pushes waiting', () => {

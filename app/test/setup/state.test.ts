@@ -71,7 +71,7 @@ describe('setup state', () => {
     const back = useSecretStore(keyringStore(keyringWithoutProvider().load));
     try {
       const state: any = getState(dir);
-      expect(state.secretStore).toMatchObject({ available: false, message: expect.stringMatching(/^Нет системного хранилища секретов/) });
+      expect(state.keyring).toMatchObject({ available: false, message: expect.stringMatching(/^Нет системного хранилища секретов/) });
       expect(state.authorized.jira).toBe(false);
       expect(state.mode).toBe('survey');
     } finally {

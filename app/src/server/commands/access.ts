@@ -4,7 +4,7 @@
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
 import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
-import { accessState, credentialsPath, getPublic, save, saveToken, secretStoreProblem } from '../lib/credentials.js';
+import { accessState, credentialsPath, getPublic, save, saveToken } from '../lib/credentials.js';
 import { configPath, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
 import { conventionsPath, add as addRule, list as listRules, remove as removeRule, type ConventionRule } from '../lib/conventions.js';
 import { CONNECTORS, hasOwn } from '../lib/registry.js';
@@ -112,9 +112,6 @@ export function setupCommand(deps: Pick<CommandDeps, 'SERVICE_PROBES'>, io?: Pro
     const prompter = createPrompter(streams);
     output.write(`Настройка доступа к ${probe.title}`);
     output.write('');
-    // before any secret is typed: without a store there is nowhere to keep it
-    const noStore = secretStoreProblem();
-    if (noStore) throw noStore;
     const stored = getPublic(service);
     const address = await prompter.ask(`URL ${probe.title}`, flagText(flags, 'url') ?? stored?.url ?? probe.defaultUrl);
     if (probe.authKind === 'token') {
@@ -180,7 +177,7 @@ function statusCommand(deps: CommandDeps): CommandHandler {
         record.connectionError = errorOf(err);
       }
     }
-    if (noStore) record.secretStore = { error: noStore.code, message: noStore.message, hint: noStore.hint };
+    if (noStore) record.keyring = { error: noStore.code, message: noStore.message, hint: noStore.hint };
     const lines = noStore
       ? [`Доступ:  НЕ доступен — ${noStore.message}`, `  ${String(noStore.hint)}`]
       : [`Доступ:  ${configured ? `настроен (${str(record.login)} на ${str(record.url)})` : 'НЕ настроен — запусти setup'}`];

@@ -1,6 +1,7 @@
 // Access to the outside services: addresses and logins in a file, secrets in the OS secret store.
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic, jsonText } from './atomic-file.js';
@@ -26,8 +27,17 @@ interface KeyringEntry {
 
 export type KeyringEntryClass = new (service: string, account: string) => KeyringEntry;
 
-const loadKeyring = (): KeyringEntryClass =>
-  (createRequire(import.meta.url)('@napi-rs/keyring') as { Entry: KeyringEntryClass }).Entry;
+/** What of @napi-rs/keyring the store uses. */
+export interface KeyringLibrary {
+  Entry: KeyringEntryClass;
+  /** Asks the Secret Service itself, never the kernel's key cache (Linux). */
+  findCredentials?: (service: string) => unknown[];
+}
+
+/** Where what is known of the loaded library's store is kept: its state is the process's. */
+const KNOWN = Symbol.for('orvo.keyring.problem');
+
+const loadKeyring = (): KeyringLibrary => createRequire(import.meta.url)('@napi-rs/keyring') as KeyringLibrary;
 
 /** What is missing when there is no secret store, and how to get one on this platform. */
 export function secretStoreAdvice(platform: NodeJS.Platform = process.platform): string {
@@ -67,33 +77,31 @@ function storeUnreachable(err: unknown): boolean {
  * On Linux the library keeps a copy of each secret in the kernel's key cache, and once it
  * has failed to reach a Secret Service it goes on with that cache alone: writes "succeed"
  * into memory that a logout or reboot empties, and reads of unknown items answer "none".
- * So the first use is a write of a probe item, which is the one call that tells, and a
- * store found unreachable stays so for the process.
+ * So before its first use the Secret Service itself is asked (a search for an item of
+ * nobody's), and a store found unreachable, then or by a later failure, stays so for the
+ * process: nothing more is handed to the library.
  */
-export function keyringStore(load: () => KeyringEntryClass = loadKeyring): SecretStore {
-  let Entry: KeyringEntryClass | undefined;
-  let checked = false;
-  let unreachable: CodedError | null = null;
-  const entry = (service: string, account: string): KeyringEntry => {
-    Entry ??= load();
-    return new Entry(service, account);
-  };
-  const fail = (err: unknown): never => {
-    if (storeUnreachable(err)) unreachable = noSecretStore(err);
-    throw unreachable ?? err;
+export function keyringStore(load: () => KeyringLibrary = loadKeyring, platform: NodeJS.Platform = process.platform): SecretStore {
+  type Known = KeyringLibrary & { [KNOWN]?: { problem: CodedError | null } };
+  let lib: Known | undefined;
+  const library = (): Known => (lib ??= load() as Known);
+  const entry = (service: string, account: string): KeyringEntry => new (library().Entry)(service, account);
+  const known = (problem: CodedError | null): CodedError | null => {
+    library()[KNOWN] = { problem };
+    return problem;
   };
   const check = (): CodedError | null => {
-    if (checked) return unreachable;
-    checked = true;
-    try {
-      const probe = entry(KEYRING_SERVICE, `probe@${configDir()}`);
-      probe.setPassword('probe');
-      probe.deletePassword();
-    } catch (err) {
-      if (storeUnreachable(err)) unreachable = noSecretStore(err);
-      else throw err;
+    const before = library()[KNOWN];
+    if (before) return before.problem;
+    const find = library().findCredentials;
+    if (platform === 'linux' && typeof find === 'function') {
+      try {
+        find(`${KEYRING_SERVICE}-probe-${randomUUID()}`);
+      } catch (err) {
+        return known(noSecretStore(err));
+      }
     }
-    return unreachable;
+    return known(null);
   };
   const use = <T>(op: () => T): T => {
     const problem = check();
@@ -101,7 +109,8 @@ export function keyringStore(load: () => KeyringEntryClass = loadKeyring): Secre
     try {
       return op();
     } catch (err) {
-      return fail(err);
+      if (storeUnreachable(err)) throw known(noSecretStore(err));
+      throw err;
     }
   };
   return {
@@ -117,14 +126,7 @@ export function keyringStore(load: () => KeyringEntryClass = loadKeyring): Secre
           throw err;
         }
       }),
-    problem: () => {
-      try {
-        return check();
-      } catch {
-        // a failure that is not about reaching the store is told by the operation itself
-        return null;
-      }
-    },
+    problem: check,
   };
 }
 

@@ -10,7 +10,6 @@ import {
   isConfigured,
   save,
   saveToken,
-  secretStoreProblem,
   SERVICES,
   updateEndpoint,
   usesToken,
@@ -233,7 +232,7 @@ export function getState(folder: string = process.cwd()): Record<string, unknown
     mode: setup.ready ? 'canvas' : 'survey',
     jira: { ...setup.jira, url: setup.jira.url ?? DEFAULT_URL },
     // so the settings can say why no access can be stored before a form is filled in
-    secretStore: setup.secretStore,
+    keyring: setup.keyring,
     project: setup.project,
     connectors: isPlainObject(config.connectors) ? config.connectors : {},
     steps,
@@ -333,9 +332,6 @@ export async function postAuth(payload: unknown, _opts: { cwd?: string } | strin
   const url = textOf(p.url).trim().replace(/\/+$/, '');
   const copyFrom = textOf(p.copyFrom).trim();
   if (!url) return refuse('Укажи адрес сервиса.');
-  // nothing is asked of a service while its answer could not be kept
-  const noStore = secretStoreProblem();
-  if (noStore) return refuse(noStore.message);
 
   if (usesToken(service)) {
     // before anything can go out with another system's header

@@ -12,7 +12,7 @@ import { reportStep } from '../autodoc.js';
 export interface SetupState {
   jira: { configured: boolean; corrupt: boolean; url: string | null; login: string | null; hasPassword: boolean };
   /** The OS secret store: without it no password or token can be kept or read. */
-  secretStore: { available: boolean; message: string | null; hint: string | null };
+  keyring: { available: boolean; message: string | null; hint: string | null };
   project: {
     key: string | null;
     suggestion: string | null;
@@ -165,7 +165,7 @@ export function collect(folder: string = process.cwd()): SetupState {
       login: entry?.login ?? null,
       hasPassword: entry !== null,
     },
-    secretStore: { available: noStore === null, message: noStore?.message ?? null, hint: noStore?.hint ?? null },
+    keyring: { available: noStore === null, message: noStore?.message ?? null, hint: noStore?.hint ?? null },
     project: {
       key,
       suggestion: suggestion?.key ?? null,
@@ -200,10 +200,10 @@ export function format(state: SetupState): string {
   const { jira, project, pipeline, report, hook } = state;
   if (project.accessDenied) out.push(line('✗', 'Доступ к папке', project.accessDenied), '');
 
-  if (!state.secretStore.available) {
+  if (!state.keyring.available) {
     // a stored address is no access while its password cannot be read
     out.push(line('✗', 'Хранилище секретов', 'недоступно — пароли и токены хранить негде'));
-    out.push(`      ${state.secretStore.message ?? ''}`);
+    out.push(`      ${state.keyring.message ?? ''}`);
     out.push(line('✗', 'Доступ к Jira', jira.configured ? `${jira.login} на ${jira.url}, но пароль не прочитать` : 'не настроен'));
   } else {
     out.push(
