@@ -75,6 +75,29 @@ describe('deliver to Jira', () => {
   });
 });
 
+describe('deliver with a damaged configuration', () => {
+  it.each([
+    ['text that is not JSON', '{ "steps": [ {"id": "report", '],
+    ['a list', '[]'],
+    ['steps that are no list', '{"version": 1, "steps": {}}'],
+  ])('refuses with %s, naming the file, and sends nothing; reading goes on with the defaults', async (_name, damaged) => {
+    const repo = project(CONFIG);
+    repo.write('.claude/orvo.json', damaged);
+    const file = join(repo.dir, '.claude', 'orvo.json');
+    for (const stepId of ['report', 'work-report', 'user-guide']) {
+      const failed = await repo.run('deliver', stepId, 'ABC-1', '--text', 'Отчёт', '--json');
+      expect(failed.code, stepId).toBe(1);
+      expect(record(failed)).toMatchObject({ error: 'CONFIG_CORRUPT' });
+      expect(record(failed).message).toBe(
+        `Файл ${file} повреждён: он не читается как настройки шагов, поэтому куда отправлять шаг «${stepId}», неизвестно. Документ не отправлен.`,
+      );
+    }
+    expect(services.requests()).toEqual([]);
+    const pipeline = await repo.run('pipeline', '--json');
+    expect(pipeline.code).toBe(0);
+  });
+});
+
 describe('deliver refusals', () => {
   const cases: Array<[string, string[], string, string]> = [
     ['no step', [], 'ERROR', 'Укажи шаг: orvo deliver <id> --text-file <путь> [--issue ABC-123]'],

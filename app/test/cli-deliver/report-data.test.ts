@@ -112,36 +112,63 @@ describe('report-data and report-done', () => {
     expect(await repo.run('report-data')).toMatchObject({ code: 1, stderr: `Ошибка: ${message}\n` });
   });
 
-  it('a --since or --base that git could read as more than a revision runs nothing', async () => {
+  it('a --since or --base that is refused or unknown fails instead of reading as nothing to report', async () => {
     const repo = repoOn('feature/ABC-7');
     repo.commit('работа');
     const target = join(repo.dir, 'leak.txt');
-    for (const since of [`--output=${target}`, 'HEAD@{1}', 'main..HEAD']) {
-      const data = record(await repo.run('report-data', `--since=${since}`, '--json'));
-      expect([data.commits, data.since]).toEqual([[], since]);
+    const cases: Array<[string, string, RegExp]> = [
+      [`--since=--output=${target}`, 'BAD_REVISION', /^Ревизия «--output=.*» для --since не принимается/],
+      ['--since=HEAD~1', 'BAD_REVISION', /^Ревизия «HEAD~1» для --since не принимается: нужны sha коммита или имя ветки/],
+      ['--since=HEAD@{1}', 'BAD_REVISION', /не принимается/],
+      ['--since=main..HEAD', 'BAD_REVISION', /не принимается/],
+      ['--since=0123456789abcdef', 'UNKNOWN_REVISION', /^Ревизия «0123456789abcdef» для --since в репозитории не найдена\.$/],
+      ['--since=no-such-branch', 'UNKNOWN_REVISION', /не найдена/],
+      [`--base=--output=${target}`, 'BAD_REVISION', /для --base не принимается/],
+      ['--base=no-such-branch', 'UNKNOWN_REVISION', /^Ветка «no-such-branch» для --base в репозитории не найдена\.$/],
+    ];
+    for (const [flag, code, message] of cases) {
+      const failed = await repo.run('report-data', flag, '--json');
+      expect([failed.code, record(failed).error], flag).toEqual([1, code]);
+      expect(record(failed).message, flag).toMatch(message);
     }
-    // a refused base is an unknown one: the base is found as without it
-    const data = record(await repo.run('report-data', `--base=--output=${target}`, '--json'));
-    expect(data.sinceSource).toBe('ответвление от main');
+    const text = await repo.run('report-data', '--since', 'HEAD~1');
+    expect([text.code, text.stdout]).toEqual([1, '']);
+    expect(text.stderr).toMatch(/^Ошибка: Ревизия «HEAD~1».*\nПодсказка: Возьми sha из git log и повтори: orvo report-data ABC-7 --since <sha>\n$/);
     expect(existsSync(target)).toBe(false);
+
+    // a branch name and a short sha are revisions the repository has
+    const fork = repo.git('rev-parse', 'main');
+    expect(record(await repo.run('report-data', '--since', 'main', '--json'))).toMatchObject({ since: fork, commits: [expect.anything()] });
+    expect(record(await repo.run('report-data', '--since', short(fork), '--json')).since).toBe(fork);
+    expect(record(await repo.run('report-data', '--base', 'main', '--json')).sinceSource).toBe('ответвление от main');
+
     expect(record(await repo.run('report-done', 'ABC-7', '--sha=--output=x', '--json')).error).toBe('ERROR');
+    expect(record(await repo.run('report-done', 'ABC-7', '--sha', 'abcdef1234', '--json')).error).toBe('UNKNOWN_REVISION');
     expect(lastReported('ABC-7', repo.dir)).toBeNull();
   });
 
   it('report-done takes every push of the issue out of the queue and keeps the others', async () => {
     const repo = repoOn('feature/ABC-7');
-    for (const sha of ['s1', 's2', 's3']) push({ branch: 'feature/ABC-7', issueKey: 'ABC-7', sha }, repo.dir);
+    const sha = repo.commit('работа');
+    for (const s of ['s1', 's2', 's3']) push({ branch: 'feature/ABC-7', issueKey: 'ABC-7', sha: s }, repo.dir);
     push({ branch: 'feature/ABC-8', issueKey: 'ABC-8', sha: 's4' }, repo.dir);
-    const done = await repo.run('report-done', 'ABC-7', '--sha', 'abcdef1234');
-    expect(done.stdout).toBe('Отмечено: по ABC-7 отчитались до abcdef1. Из очереди убрано записей: 3.\n');
+    const done = await repo.run('report-done', 'ABC-7', '--sha', short(sha));
+    expect(done.stdout).toBe(`Отмечено: по ABC-7 отчитались до ${short(sha)}. Из очереди убрано записей: 3.\n`);
+    expect(lastReported('ABC-7', repo.dir)).toBe(sha);
     expect(pending(repo.dir).map((g) => g.issueKey)).toEqual(['ABC-8']);
     expect(record(await repo.run('report-done', 'ABC-8', '--json'))).toEqual({ issueKey: 'ABC-8', sha: repo.git('rev-parse', 'HEAD'), removed: 1 });
     expect(record(await repo.run('report-done', '--json'))).toEqual({ error: 'NO_ISSUE_KEY', message: 'Не указан ключ задачи (например, ABC-123).' });
-    // outside git the text still comes, nothing is written
+  });
+
+  it('report-done outside a repository fails: there is nowhere to keep the mark', async () => {
     const plain = tempDir();
-    expect((await runCommand({ argv: ['report-done', 'ABC-1', '--sha', 'abcdef1'], cwd: plain })).stdout).toBe(
-      'Отмечено: по ABC-1 отчитались до abcdef1.\n',
-    );
+    for (const argv of [['report-done', 'ABC-1', '--sha', 'abcdef1'], ['report-done', 'ABC-1']]) {
+      const result = await runCommand({ argv, cwd: plain });
+      expect([result.code, result.stdout], argv.join(' ')).toEqual([1, '']);
+      expect(result.stderr).toBe(
+        `Ошибка: Отметить нечего: папка ${plain} не в git-репозитории, отметка не записана.\nПодсказка: Запусти «orvo report-done ABC-1» в папке репозитория.\n`,
+      );
+    }
   });
 });
 
@@ -239,14 +266,32 @@ describe('guide-data and guide-done', () => {
     expect(getMark('user-guide', repo.dir)).toBeNull();
   });
 
-  it.each([
-    [['docs', 'abc1234'], 'docs', 'abc1234'],
-    [['deadbeef'], 'user-guide', 'deadbeef'],
-    [['docs', '--sha', 'ffffffffff'], 'docs', 'ffffffffff'],
-  ])('guide-done %j marks %s at %s', async (args, step, sha) => {
+  it('guide-done marks a commit the repository has, by a sha word or --sha, as its full sha', async () => {
     const repo = repoOn(null);
-    expect(record(await repo.run('guide-done', ...args, '--json'))).toEqual({ step, sha });
-    expect(getMark(step, repo.dir)).toBe(sha);
+    const head = repo.git('rev-parse', 'HEAD');
+    const cases: Array<[string[], string]> = [
+      [['docs', short(head)], 'docs'],
+      [[head], 'user-guide'],
+      [['docs', '--sha', head.slice(0, 10)], 'docs'],
+    ];
+    for (const [args, step] of cases) {
+      expect(record(await repo.run('guide-done', ...args, '--json')), args.join(' ')).toEqual({ step, sha: head });
+      expect(getMark(step, repo.dir)).toBe(head);
+    }
+  });
+
+  it('guide-done refuses a sha the repository does not have, and a folder outside git', async () => {
+    const repo = repoOn(null);
+    // a lone hexadecimal step id counts as a sha, and no such commit exists
+    for (const args of [['deadbeef'], ['docs', 'abc1234'], ['--sha', 'ffffffffff']]) {
+      const failed = await repo.run('guide-done', ...args);
+      expect([failed.code, failed.stdout], args.join(' ')).toEqual([1, '']);
+      expect(failed.stderr).toMatch(/^Ошибка: Ревизия «[0-9a-f]+» для отметки руководства в репозитории не найдена\.\nПодсказка: /);
+    }
+    expect([getMark('user-guide', repo.dir), getMark('docs', repo.dir)]).toEqual([null, null]);
+    const plain = tempDir();
+    const outside = await runCommand({ argv: ['guide-done', '--sha', 'abcdef1', '--json'], cwd: plain });
+    expect([outside.code, record(outside).error]).toEqual([1, 'NOT_A_REPOSITORY']);
   });
 
   it('guide-done without a base branch has nothing to mark; odd step ids and shas are refused', async () => {

@@ -141,10 +141,15 @@ describe('create on Jira', () => {
     expect(text.stdout).toBe(`Создана ABC-3 — Т2\n  ${w.jira.url}/browse/ABC-3\n  ABC-3 relates to ABC-1\n`);
   });
 
-  it('an unknown link type fails after creation, and the issue stays', async () => {
+  it('an unknown link type is refused before anything is created, so a rerun makes no duplicate', async () => {
     const res = await w.run(w.jiraRepo, 'create', 'Т', '--field', 'customfield_10010=Клиент', '--link', 'ABC-1', '--link-type', 'Нечто', '--json');
+    expect(res.code).toBe(1);
     expect(JSON.parse(res.stdout)).toEqual({ error: 'LINK_TYPE_NOT_FOUND', message: 'Тип связи «Нечто» не найден.\nДоступные: Blocks, Relates' });
-    expect(w.jira.state.issues.has('ABC-2')).toBe(true);
+    expect(w.seen(w.jira, (r) => r.method === 'POST')).toEqual([]);
+    expect(w.jira.state.issues.has('ABC-2')).toBe(false);
+    const again = await w.run(w.jiraRepo, 'create', 'Т', '--field', 'customfield_10010=Клиент', '--link', 'ABC-1', '--link-type', 'Blocks', '--json');
+    expect(JSON.parse(again.stdout)).toMatchObject({ key: 'ABC-2', link: { type: 'Blocks' } });
+    expect([...w.jira.state.issues.keys()]).toEqual(['ABC-1', 'ABC-2']);
   });
 
   it('a link that fails otherwise names the created issue and keeps it', async () => {
@@ -217,9 +222,11 @@ describe('create on YouTrack', () => {
     ]);
     const text = await w.run(w.ytRepo, 'create', 'Ещё', '--link', 'ABC-1');
     expect(text.stdout).toBe(`Задача ABC-3 создана.\n  ${w.yt.url}/issue/ABC-3\n  ABC-3 relates to ABC-1\n`);
+    // an unknown type is refused before the issue exists
     const bad = await w.run(w.ytRepo, 'create', 'Третья', '--link', 'ABC-1', '--link-type', 'relate', '--json');
     expect(JSON.parse(bad.stdout)).toEqual({ error: 'LINK_TYPE_NOT_FOUND', message: 'Тип связи «relate» не найден. Доступные: Relates' });
-    expect(w.yt.state.issues.has('ABC-4')).toBe(true);
+    expect(w.yt.state.issues.has('ABC-4')).toBe(false);
+    expect(w.seen(w.yt, (r) => r.method === 'POST' && r.path === '/api/issues')).toHaveLength(2);
   });
 });
 

@@ -3,11 +3,11 @@ import { execFile, spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
-import { credentialsPath, getAuth, getPublic, isConfigured, save, saveToken } from '../../src/server/lib/credentials.js';
+import { credentialsPath, getAuth, getPublic, isConfigured, keyringStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
 import { add as addRule } from '../../src/server/lib/conventions.js';
 import { setConnector, setProjectKey, getProjectKey, configPath } from '../../src/server/lib/pipeline.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
-import { basic } from '../support/fake-services/index.js';
+import { answerAsLoginPage, basic, keyringWithoutProvider } from '../support/fake-services/index.js';
 import { fakeTty, runSetup, serviceWorld } from './world.js';
 
 const w = serviceWorld();
@@ -90,6 +90,32 @@ describe('setup', () => {
     expect(run.code).toBe(1);
     expect(run.errors).toBe('Ошибка: Отменено — данные не сохранены.\n');
     expect(isConfigured('jira')).toBe(false);
+  });
+
+  it.each([
+    ['jira', () => w.jira, [['Логин: ', 'ivan\n'], ['Пароль: ', 'secret\r']]],
+    ['confluence', () => w.wiki, [['Логин: ', 'ivan\n'], ['Пароль: ', 'secret\r']]],
+    ['youtrack', () => w.yt, [['Постоянный токен: ', 'perm:test\r']]],
+  ] as const)('%s behind a login page: the check fails naming the address, and nothing is stored', async (service, fake, steps) => {
+    answerAsLoginPage(fake().server);
+    const run = await runSetup(
+      [service, '--url', fake().url],
+      [[']: ', '\n'], ...steps.map((s) => [...s] as [string, string]), ['(да/нет) [нет]: ', '\n']],
+    );
+    expect(run.screen).not.toContain('Авторизован');
+    expect(run.screen).toMatch(new RegExp(`Проверяю подключение\\.\\.\\. не удалось\\.\\n   Сервер по адресу ${fake().url}/\\S+ ответил не данными API, а веб-страницей`));
+    expect([run.code, run.errors]).toEqual([1, 'Ошибка: Отменено — данные не сохранены.\n']);
+    expect(isConfigured(service)).toBe(false);
+    expect(w.secrets.items.size).toBe(0);
+  });
+
+  it('status names a login page as a failed connection', async () => {
+    save('jira', { url: w.jira.url, login: 'ivan', password: 'secret' });
+    answerAsLoginPage(w.jira.server);
+    const repo = tempRepo();
+    const result = await w.run(repo.dir, 'status');
+    expect(result.stdout).toContain(`Соединение: ОШИБКА — Сервер по адресу ${w.jira.url}/rest/api/2/myself ответил не данными API`);
+    expect(result.stdout).not.toMatch(/Пользователь:/);
   });
 
   it('asks YouTrack for a hidden token and never for a login', async () => {
@@ -310,5 +336,82 @@ describe.skipIf(!SCRIPT)('setup in a real terminal', () => {
     expect(screen).toContain('Отменено — данные не сохранены.');
     expect(screen).not.toContain('hunter2');
     expect(w.jira.server.requestsTo('GET', '/rest/api/2/myself')[0].headers.authorization).toBe(basic('ivan', 'hunter2-wrong'));
+  });
+});
+
+describe('without a secret store', () => {
+  const storeWords = /^Нет системного хранилища секретов, а пароли и токены хранятся только в нём — сохранить или прочитать доступ негде\. На Linux нужен поставщик Secret Service, например gnome-keyring/;
+  const noStore = () => {
+    return useSecretStore(keyringStore(keyringWithoutProvider().load));
+  };
+
+  it.each([
+    ['jira', [['Логин: ', 'ivan\n'], ['Пароль: ', 'secret\r']], 'Иван Петров (ivan)'],
+    ['youtrack', [['Постоянный токен: ', 'perm:test\r']], 'Иван Петров (ivan)'],
+  ] as const)('%s: setup ends with what is missing and how to get it, and stores nothing', async (service, steps, who) => {
+    const back = noStore();
+    try {
+      const fake = service === 'jira' ? w.jira : w.yt;
+      const run = await runSetup([service, '--url', fake.url], [[']: ', '\n'], ...steps.map((s) => [...s] as [string, string])]);
+      expect(run.code).toBe(1);
+      expect(run.screen).toContain(`Проверяю подключение... ✅ Авторизован как ${who}\n`);
+      expect(run.screen).not.toContain('Сохранено');
+      const [message, hint] = run.errors.split('\n');
+      expect(message!.replace(/^Ошибка: /, '')).toMatch(storeWords);
+      expect(run.errors).not.toMatch(/platform storage|AccessDenied/);
+      expect(hint).toBe('Подсказка: Когда хранилище заработает, перезапусти приложение или открой новый терминал и настрой доступ заново (orvo setup).');
+      expect(existsSync(credentialsPath())).toBe(false);
+    } finally {
+      back();
+    }
+  });
+
+  it('status says the same, whether an address was stored before or not', async () => {
+    const repo = tempRepo();
+    save('jira', { url: w.jira.url, login: 'ivan', password: 'secret' });
+    const back = noStore();
+    try {
+      const result = await w.run(repo.dir, 'status');
+      const [first, second] = result.stdout.split('\n');
+      expect(first!.replace(/^Доступ: {2}НЕ доступен — /, '')).toMatch(storeWords);
+      expect(second).toBe('  Когда хранилище заработает, перезапусти приложение или открой новый терминал и настрой доступ заново (orvo setup).');
+      expect(result.code).toBe(0);
+      expect(w.jira.server.requests).toEqual([]);
+      const record = await w.json(repo.dir, 'status');
+      expect(record).toMatchObject({ configured: false, url: w.jira.url, login: 'ivan', keyring: { error: 'NO_SECRET_STORE' } });
+    } finally {
+      back();
+    }
+  });
+});
+
+describe.skipIf(process.platform !== 'linux')('without a session bus, as a real program', () => {
+  it('status and the check list name the missing store instead of "run setup" or a tick', async () => {
+    const home = tempHome();
+    const cred = join(home, 'cred');
+    mkdirSync(cred, { recursive: true });
+    // an address stored while a store was there
+    writeFileSync(join(cred, 'credentials.json'), JSON.stringify({ jira: { url: 'http://127.0.0.1:9', login: 'ivan' } }));
+    const env = isolatedEnv(home, {
+      ORVO_HOME: cred,
+      JIRA_PROJECT_KEY: undefined,
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}`,
+      XDG_RUNTIME_DIR: join(home, 'no-runtime'),
+    });
+    const repo = tempRepo();
+    const run = (...argv: string[]) =>
+      new Promise<{ code: number; stdout: string; stderr: string }>((done, fail) => {
+        execFile(process.execPath, [join(APP, 'bin', 'orvo.mjs'), ...argv], { cwd: repo.dir, env, timeout: 20_000 }, (error, stdout, stderr) => {
+          if (error && typeof error.code !== 'number') return fail(error);
+          done({ code: error ? (error.code as number) : 0, stdout, stderr });
+        });
+      });
+    const status = await run('status', '--offline');
+    expect(status.stdout).toMatch(/^Доступ: {2}НЕ доступен — Нет системного хранилища секретов.*gnome-keyring/);
+    const check = await run('wizard', '--check');
+    expect(check.stdout).toContain('  ✗ Хранилище секретов   недоступно — пароли и токены хранить негде\n      Нет системного хранилища секретов');
+    expect(check.stdout).toContain('  ✗ Доступ к Jira        ivan на http://127.0.0.1:9, но пароль не прочитать\n');
+    expect(check.stdout).toMatch(/Не хватает: системное хранилище секретов, /);
+    expect(`${status.stdout}${check.stdout}${status.stderr}${check.stderr}`).not.toMatch(/platform storage|AccessDenied/);
   });
 });

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync, mkdirSync, chmodSync
 import { join } from 'node:path';
 import * as cred from '../../src/server/lib/credentials.js';
 import { tempDir } from '../support/tmp.js';
+import { keyringWithoutProvider, keyringInMemory } from '../support/fake-services/index.js';
 
 let home: string;
 let secrets: ReturnType<typeof cred.memorySecretStore>;
@@ -192,6 +193,80 @@ describe('credentials store', () => {
     expect(cred.getAuth('jira').header).toBe(basic('a', 'one'));
   });
 });
+
+describe('the OS secret store through the keyring library', () => {
+  it('reads, writes and removes through a working library, a missing item reading as none', () => {
+    const lib = keyringInMemory();
+    restore();
+    restore = cred.useSecretStore(cred.keyringStore(lib.load));
+    expect(cred.secretStoreProblem()).toBeNull();
+    cred.save('jira', { url: 'https://jira.example', login: 'ivan', password: 'пароль' });
+    expect(cred.getAuth('jira').header).toBe(basic('ivan', 'пароль'));
+    expect(cred.isConfigured('confluence')).toBe(false);
+    expect(cred.clear('jira')).toBe(true);
+    expect(lib.cache.size).toBe(0);
+  });
+
+  it('without a provider every use fails in Russian with what is missing and how to get it', () => {
+    const lib = keyringWithoutProvider();
+    restore();
+    restore = cred.useSecretStore(cred.keyringStore(lib.load));
+    const problem = cred.secretStoreProblem();
+    // the library's own words stay in the details, for whoever diagnoses
+    expect(problem).toMatchObject({ code: 'NO_SECRET_STORE', details: expect.stringMatching(/^zbus error: failed to connect/) });
+    expect(problem!.message).toMatch(/^Нет системного хранилища секретов/);
+    expect(problem!.message).not.toMatch(/zbus|platform storage|AccessDenied/);
+
+    const failures = [
+      () => cred.save('jira', { url: 'https://jira.example', login: 'ivan', password: 'p' }),
+      () => cred.saveToken('youtrack', { url: 'https://yt.example', token: 't' }),
+    ];
+    for (const call of failures) expect(thrownBy(call)).toMatchObject({ code: 'NO_SECRET_STORE', message: problem!.message });
+    // the address is not written when its secret could not be kept
+    expect(existsSync(file())).toBe(false);
+
+    // an entry stored when a store was there: its secret is not "none", it is out of reach
+    writeFile({ jira: { url: 'https://jira.example', login: 'ivan' }, youtrack: { url: 'https://yt.example' } });
+    expect(thrownBy(() => cred.isConfigured('jira'))).toMatchObject({ code: 'NO_SECRET_STORE' });
+    expect(thrownBy(() => cred.getAuth('jira'))).toMatchObject({ code: 'NO_SECRET_STORE' });
+    expect(cred.getPublic('jira')).toEqual({ url: 'https://jira.example', login: 'ivan' });
+    expect(cred.getPublic('youtrack')).toBeNull();
+    expect(thrownBy(() => cred.clear('jira'))).toMatchObject({ code: 'NO_SECRET_STORE' });
+    // the Secret Service was asked, and nothing was handed to a library that would fall back to its volatile cache
+    expect(lib.calls).toEqual(['findCredentials']);
+    expect(lib.cache.size).toBe(0);
+  });
+
+  it('a store found unreachable by a failed write stays so: nothing more goes to the volatile cache', () => {
+    // a Secret Service that answers a search but cannot keep an item (no default collection, say)
+    const lib = keyringWithoutProvider();
+    const { Entry } = lib.load();
+    restore();
+    restore = cred.useSecretStore(cred.keyringStore(() => ({ Entry }), 'linux'));
+    expect(cred.secretStoreProblem()).toBeNull();
+    expect(thrownBy(() => cred.save('jira', { url: 'https://jira.example', login: 'ivan', password: 'p' }))).toMatchObject({ code: 'NO_SECRET_STORE' });
+    expect(thrownBy(() => cred.save('jira', { url: 'https://jira.example', login: 'ivan', password: 'p' }))).toMatchObject({ code: 'NO_SECRET_STORE' });
+    expect(cred.secretStoreProblem()).toMatchObject({ code: 'NO_SECRET_STORE' });
+    expect([lib.calls, lib.cache.size]).toEqual([['setPassword'], 0]);
+  });
+
+  it.each([
+    ['linux', /gnome-keyring/],
+    ['darwin', /связка ключей «Вход» \(login keychain\)/],
+    ['win32', /диспетчер учётных данных/],
+  ] as const)('names the store of %s', (platform, words) => {
+    expect(cred.noSecretStore(undefined, platform).message).toMatch(words);
+  });
+});
+
+function thrownBy(call: () => unknown): any {
+  try {
+    call();
+  } catch (err) {
+    return err;
+  }
+  throw new Error('ожидался отказ, а вызов прошёл');
+}
 
 const realStore = process.env.CI === 'true' || process.env.ORVO_TEST_KEYRING === '1';
 

@@ -142,17 +142,54 @@ describe('Transport retries and failures', () => {
 });
 
 describe('Transport answers and requests', () => {
-  it('reads 204, an empty 200, JSON whatever its type, and HTML as text', async () => {
+  it('reads 204, an empty 200 and JSON whatever its type', async () => {
     const s = await server();
     s.on('GET', '/none', { status: 204 });
     s.on('GET', '/empty', { status: 200, text: '' });
-    s.on('GET', '/html', { text: '<html><h1>Вход</h1></html>' });
     s.on('GET', '/json-as-text', { text: '{"a":[1]}', headers: { 'content-type': 'text/plain' } });
+    s.on('GET', '/json-text', { json: 'строка' });
+    s.on('GET', '/json-bom', { text: '\ufeff{"b":2}', headers: { 'content-type': 'application/json' } });
     const { t } = transport(s);
     expect(await t.request('GET', '/none')).toBeUndefined();
     expect(await t.request('GET', '/empty')).toBeUndefined();
-    expect(await t.request('GET', '/html')).toBe('<html><h1>Вход</h1></html>');
     expect(await t.request('GET', '/json-as-text')).toEqual({ a: [1] });
+    expect(await t.request('GET', '/json-text')).toBe('строка');
+    expect(await t.request('GET', '/json-bom')).toEqual({ b: 2 });
+  });
+
+  it('a successful status with a body that is not JSON fails with NOT_JSON naming the address, once', async () => {
+    const s = await server();
+    const login = '<!DOCTYPE html><html><head><title>Вход в систему</title></head><body><form>…</form></body></html>';
+    s.on('GET', '/login', { text: login });
+    s.on('GET', '/rest/api/2/myself', { status: 302, headers: { location: '/login?next=%2Frest' } });
+    s.on('POST', '/rest/api/2/issue/ABC-1/comment', { text: 'OK', headers: { 'content-type': 'text/plain' } });
+    const { t, waits } = transport(s);
+
+    const viaRedirect = await failure(t.request('GET', '/rest/api/2/myself', { query: { expand: 'groups' } }));
+    expect(viaRedirect).toBeInstanceOf(ServiceError);
+    expect(viaRedirect).toMatchObject({ code: 'NOT_JSON', status: 200 });
+    expect(viaRedirect.message).toBe(
+      `Сервер по адресу ${s.url}/rest/api/2/myself ответил не данными API, а веб-страницей «Вход в систему» ` +
+        `(после перенаправления на ${s.url}/login): похоже на страницу входа, прокси или неверный адрес сервера.`,
+    );
+    expect(viaRedirect.hint).toMatch(/адрес сервера в setup/);
+    expect(viaRedirect.details).toEqual({ address: `${s.url}/login?next=%2Frest`, contentType: 'text/html; charset=utf-8' });
+    // a reading request is not repeated: the page would come again
+    expect([s.requestsTo('GET', '/login').length, waits]).toEqual([1, []]);
+
+    s.on('GET', '/odd', { text: '<html><title>\u001b[31mВход\u0007</title></html>' });
+    expect((await failure(t.request('GET', '/odd'))).message).toContain('веб-страницей «[31mВход»:');
+
+    const plain = await failure(t.request('POST', '/rest/api/2/issue/ABC-1/comment', { body: { body: 'x' } }));
+    expect(plain.code).toBe('NOT_JSON');
+    expect(plain.message).toMatch(new RegExp(`^Сервер по адресу ${s.url}/rest/api/2/issue/ABC-1/comment ответил не данными API, а текстом:`));
+  });
+
+  it('a failing status with an HTML body keeps its own code', async () => {
+    const s = await server();
+    s.on('GET', '/gone', { status: 404, text: '<html><h1>Нет такой страницы</h1></html>' });
+    const { t } = transport(s);
+    expect(await failure(t.request('GET', '/gone'))).toMatchObject({ code: 'NOT_FOUND', message: 'Нет такой страницы' });
   });
 
   it('sends the headers, the JSON body (null included) and the method in upper case', async () => {

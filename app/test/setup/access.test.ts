@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getPlaces, postAuth, serviceClient, SETUP_TIMEOUT_MS } from '../../src/server/lib/wizard-api.js';
-import { getAuth, getPublic, isConfigured, save, saveToken } from '../../src/server/lib/credentials.js';
+import { getAuth, getPublic, isConfigured, keyringStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
 import {
+  keyringWithoutProvider,
+  answerAsLoginPage,
   basic,
   startFakeConfluence,
   startFakeJira,
@@ -64,17 +66,32 @@ describe('access check with login and password', () => {
     expect(isConfigured('jira')).toBe(false);
   });
 
-  it('moves a stored access to a new address with the stored password when none is given', async () => {
-    const moved = await startFakeJira();
+  it('moves a stored access to another path of the same server with the stored password when none is given', async () => {
+    save('jira', { url: jira.url, login: 'ivan', password: 'secret' });
+    jira.server.on('GET', '/jira/rest/api/2/myself', { json: { name: 'ivan', displayName: 'Иван Петров' } });
+    const reply = await postAuth({ url: `${jira.url}/jira/`, login: 'ivan', password: '' });
+    expect(reply.ok).toBe(true);
+    expect(jira.server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([['/jira/rest/api/2/myself', basic('ivan', 'secret')]]);
+    expect(getAuth('jira')).toMatchObject({ url: `${jira.url}/jira`, header: basic('ivan', 'secret') });
+  });
+
+  it('never sends the stored password to another server', async () => {
+    const other = await startFakeJira();
     try {
       save('jira', { url: jira.url, login: 'ivan', password: 'secret' });
-      const reply = await postAuth({ url: moved.url, login: 'ivan', password: '' });
-      expect(reply.ok).toBe(true);
-      expect(moved.server.requests.map((r) => r.headers.authorization)).toEqual([basic('ivan', 'secret')]);
-      expect(jira.server.requests).toHaveLength(0);
-      expect(getAuth('jira')).toMatchObject({ url: moved.url, header: basic('ivan', 'secret') });
+      const port = new URL(jira.url).port;
+      const refusal = `Адрес сменился (был ${jira.url}) — введи пароль заново: сохранённый пароль отправляется только на прежний сервер.`;
+      // another port, another scheme, another host name for the same machine
+      for (const url of [other.url, `https://127.0.0.1:${port}`, `http://localhost:${port}`]) {
+        expect(await postAuth({ url, login: 'ivan', password: '' }), url).toEqual({ ok: false, message: refusal });
+      }
+      expect(other.server.requests.length + jira.server.requests.length).toBe(0);
+      expect(getAuth('jira')).toMatchObject({ url: jira.url, header: basic('ivan', 'secret') });
+      // with the password typed again the new server is checked and stored
+      expect((await postAuth({ url: other.url, login: 'ivan', password: 'secret' })).ok).toBe(true);
+      expect(getAuth('jira').url).toBe(other.url);
     } finally {
-      await moved.close();
+      await other.close();
     }
   });
 
@@ -94,6 +111,42 @@ describe('access check with login and password', () => {
       message: 'Доступ к Jira не настроен — переносить нечего.',
     });
     expect(requestCount()).toBe(0);
+  });
+});
+
+describe('an address that answers with a login page', () => {
+  it.each([
+    ['jira', () => jira, { login: 'ivan', password: 'secret' }],
+    ['confluence', () => wiki, { login: 'ivan', password: 'secret' }],
+    ['youtrack', () => yt, { token: 'perm:test' }],
+    ['confluence copied from jira', () => wiki, { copyFrom: 'jira' }],
+  ] as const)('%s: refused with the address named, nothing stored', async (name, fake, payload) => {
+    const service = name.split(' ')[0]!;
+    if (name.includes('copied')) save('jira', { url: jira.url, login: 'ivan', password: 'secret' });
+    answerAsLoginPage(fake().server);
+    const reply = await postAuth({ service, url: fake().url, ...payload });
+    expect(reply.ok).toBe(false);
+    expect(reply.message).toMatch(new RegExp(`^Сервер по адресу ${fake().url}/\\S+ ответил не данными API, а веб-страницей «Вход — Единый вход»`));
+    expect(reply.message).not.toMatch(/Авторизован/);
+    expect(isConfigured(service)).toBe(false);
+    expect([...world.secrets.items.keys()].filter((k) => k.startsWith(`orvo\u0000${service}@`))).toEqual([]);
+  });
+});
+
+describe('without a secret store', () => {
+  it('a check the service accepts fails with what is missing and how to get it, and stores nothing', async () => {
+    const back = useSecretStore(keyringStore(keyringWithoutProvider().load));
+    try {
+      const storeWords = /^Нет системного хранилища секретов.*gnome-keyring/;
+      await expect(postAuth({ url: jira.url, login: 'ivan', password: 'secret' })).rejects.toMatchObject({ code: 'NO_SECRET_STORE', message: expect.stringMatching(storeWords) });
+      await expect(postAuth({ service: 'youtrack', url: yt.url, token: 'perm:test' })).rejects.toMatchObject({ code: 'NO_SECRET_STORE' });
+      // a wrong password is still told as such
+      jira.state.password = 'другой';
+      expect(await postAuth({ url: jira.url, login: 'ivan', password: 'secret' })).toEqual({ ok: false, message: 'Авторизация не прошла: неверный логин или пароль.' });
+    } finally {
+      back();
+    }
+    expect([isConfigured('jira'), isConfigured('youtrack')]).toEqual([false, false]);
   });
 });
 

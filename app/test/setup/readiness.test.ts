@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { collect, format, requiredServices, shortage, suggestProjectKey } from '../../src/server/lib/wizard-state.js';
-import { save, saveToken } from '../../src/server/lib/credentials.js';
+import { keyringStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
 import { defaults, setConnector, setProjectKey, type PipelineStep } from '../../src/server/lib/pipeline.js';
 import { install } from '../../src/server/lib/githooks.js';
 import { tempDir, tempRepo } from '../support/tmp.js';
+import { keyringWithoutProvider } from '../support/fake-services/index.js';
 import { allNowhere, damageCredentials, setupWorld, writeConfig } from './world.js';
 
 setupWorld();
@@ -169,6 +170,27 @@ describe('the terminal check list', () => {
         '  – Git-хук pre-push     не git-репозиторий',
       ].join('\n'),
     );
+  });
+
+  it('without a secret store: the store is named missing, and a stored address earns no tick', () => {
+    const dir = tempDir();
+    save('jira', { url: 'https://jira.example', login: 'ivan', password: 'p' });
+    const back = useSecretStore(keyringStore(keyringWithoutProvider().load));
+    try {
+      const state = collect(dir);
+      expect(state.keyring).toMatchObject({ available: false, message: expect.stringMatching(/^Нет системного хранилища секретов/) });
+      expect(state.missing[0]).toBe('системное хранилище секретов');
+      expect(state.needsAccess).toEqual(['confluence', 'jira']);
+      expect(format(state).split('\n').slice(0, 4)).toEqual([
+        'Проверка настройки:',
+        '  ✗ Хранилище секретов   недоступно — пароли и токены хранить негде',
+        `      ${state.keyring.message}`,
+        '  ✗ Доступ к Jira        ivan на https://jira.example, но пароль не прочитать',
+      ]);
+    } finally {
+      back();
+    }
+    expect(collect(dir).keyring).toEqual({ available: true, message: null, hint: null });
   });
 
   it('a configured repository with a suggestion, leftovers of the old plugin and pushes waiting', () => {

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import * as wizardApi from '../../src/server/lib/wizard-api.js';
 import { wizardRoutes } from '../../src/server/handlers.js';
 import { start, type LocalServer } from '../../src/server/lib/wizard-server.js';
-import { getAuth, isConfigured } from '../../src/server/lib/credentials.js';
+import { getAuth, isConfigured, save } from '../../src/server/lib/credentials.js';
 import { configPath, getStep, read } from '../../src/server/lib/pipeline.js';
-import { basic, startFakeJira, type FakeJira } from '../support/fake-services/index.js';
+import { answerAsLoginPage, basic, startFakeJira, type FakeJira } from '../support/fake-services/index.js';
 import { http, postJson } from '../support/http.js';
 import { startServerChild, SERVER_ENTRY } from '../support/server-child.js';
 import { tempDir, tempRepo, type TempRepo } from '../support/tmp.js';
@@ -57,6 +57,26 @@ describe('setup routes over the local HTTP server', () => {
     expect(getAuth('jira').header).toBe(basic('ivan', 'secret'));
     expect((await get('places')).json).toMatchObject({ ok: true, service: 'jira', places: [{ key: 'ABC' }] });
     expect((await get('state')).text).not.toContain('secret');
+  });
+
+  it('refuses a login page and keeps the stored password from another server', async () => {
+    const gateway = await startFakeJira();
+    try {
+      answerAsLoginPage(gateway.server);
+      const page = await post('auth', { url: gateway.url, login: 'ivan', password: 'secret' });
+      expect(page.status).toBe(200);
+      expect(page.json).toEqual({ ok: false, message: expect.stringMatching(new RegExp(`^Сервер по адресу ${gateway.url}/rest/api/2/myself ответил не данными API`)) });
+      expect(isConfigured('jira')).toBe(false);
+
+      save('jira', { url: jira.url, login: 'ivan', password: 'secret' });
+      gateway.server.requests.length = 0;
+      const moved = await post('auth', { url: gateway.url, login: 'ivan', password: '' });
+      expect(moved.json).toMatchObject({ ok: false, message: expect.stringMatching(/^Адрес сменился/) });
+      expect(gateway.server.requests).toEqual([]);
+      expect(getAuth('jira').url).toBe(jira.url);
+    } finally {
+      await gateway.close();
+    }
   });
 
   it('keeps the routes from the agents secret and answers a failing route with ok false', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { canCreateDocument, DEFAULT_URL, getState, parseDocumentRef } from '../../src/server/lib/wizard-api.js';
-import { save, saveToken } from '../../src/server/lib/credentials.js';
+import { keyringStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
+import { keyringWithoutProvider } from '../support/fake-services/index.js';
 import { configPath, setConnector, type PipelineStep } from '../../src/server/lib/pipeline.js';
 import { CONNECTORS, OPTIONS } from '../../src/server/lib/registry.js';
 import { tempDir, tempRepo } from '../support/tmp.js';
@@ -62,6 +63,20 @@ describe('setup state', () => {
     expect(state.jira.corrupt).toBe(true);
     expect(Object.values(state.authorized).every((v) => v === false)).toBe(true);
     expect(state.accounts.jira.hasPassword).toBe(false);
+  });
+
+  it('without a secret store the state says so, with no access shown as stored', () => {
+    const dir = tempDir();
+    save('jira', { url: 'https://jira.example', login: 'ivan', password: 'p' });
+    const back = useSecretStore(keyringStore(keyringWithoutProvider().load));
+    try {
+      const state: any = getState(dir);
+      expect(state.keyring).toMatchObject({ available: false, message: expect.stringMatching(/^Нет системного хранилища секретов/) });
+      expect(state.authorized.jira).toBe(false);
+      expect(state.mode).toBe('survey');
+    } finally {
+      back();
+    }
   });
 
   it('opens as the process scheme once the enabled steps have what they need', () => {

@@ -4,7 +4,7 @@
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
 import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
-import { credentialsPath, getPublic, isConfigured, save, saveToken } from '../lib/credentials.js';
+import { accessState, credentialsPath, getPublic, save, saveToken } from '../lib/credentials.js';
 import { configPath, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
 import { conventionsPath, add as addRule, list as listRules, remove as removeRule, type ConventionRule } from '../lib/conventions.js';
 import { CONNECTORS, hasOwn } from '../lib/registry.js';
@@ -150,7 +150,8 @@ function safeConventions(cwd: string): ConventionRule[] {
 function statusCommand(deps: CommandDeps): CommandHandler {
   return async (_positional, flags, output = terminal(), context = new CommandContext()) => {
     const cwd = context.cwd;
-    const configured = isConfigured('jira');
+    // "run setup" would be no help while setup has nowhere to keep the password
+    const { configured, noStore } = accessState('jira');
     const entry = getPublic('jira');
     const record: Record<string, unknown> = {
       configured,
@@ -176,9 +177,10 @@ function statusCommand(deps: CommandDeps): CommandHandler {
         record.connectionError = errorOf(err);
       }
     }
-    const lines = [
-      `Доступ:  ${configured ? `настроен (${str(record.login)} на ${str(record.url)})` : 'НЕ настроен — запусти setup'}`,
-    ];
+    if (noStore) record.keyring = { error: noStore.code, message: noStore.message, hint: noStore.hint };
+    const lines = noStore
+      ? [`Доступ:  НЕ доступен — ${noStore.message}`, `  ${String(noStore.hint)}`]
+      : [`Доступ:  ${configured ? `настроен (${str(record.login)} на ${str(record.url)})` : 'НЕ настроен — запусти setup'}`];
     if (record.connection === 'ok') {
       const user = record.user as { name: unknown; displayName: unknown };
       lines.push(`Пользователь: ${str(user.displayName)} (${str(user.name)})`);

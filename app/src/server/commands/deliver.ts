@@ -5,7 +5,7 @@ import { resolve as resolvePath } from 'node:path';
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
 import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
-import { getStep, setStepTargetRef, type PipelineStep } from '../lib/pipeline.js';
+import { configPath, getStep, read as readPipeline, setStepTargetRef, type PipelineStep } from '../lib/pipeline.js';
 import { CONNECTORS, connectorDelivers, hasOwn, isConnectorImplemented } from '../lib/registry.js';
 import { readDocumentFile, TEXT_FILE_LIMIT } from '../lib/permission-request.js';
 import { issueSegment } from '../lib/client.js';
@@ -170,6 +170,17 @@ export function createDeliver(deps: CommandDeps): CommandHandler {
     const stepId = positional[0];
     if (stepId === undefined || stepId.trim() === '') {
       throw new CommandError('Укажи шаг: orvo deliver <id> --text-file <путь> [--issue ABC-123]');
+    }
+    // the defaults stand in for a damaged file when reading, but a document sent by them
+    // lands where the project never asked for it
+    if (readPipeline(cwd).corrupt) {
+      throw new CommandError(
+        `Файл ${configPath(cwd)} повреждён: он не читается как настройки шагов, поэтому куда отправлять шаг «${stepId.slice(0, 100)}», неизвестно. Документ не отправлен.`,
+        {
+          code: 'CONFIG_CORRUPT',
+          hint: 'Исправь файл (или удали его и заново настрой шаги в окне настройки) и повтори команду. Не отправляй документ в другую систему вместо цели шага.',
+        },
+      );
     }
     const stored = getStep(stepId, cwd);
     if (!stored) throw new CommandError(`Шаг «${stepId}» не найден.`, { code: 'STEP_NOT_FOUND' });

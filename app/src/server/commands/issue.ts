@@ -92,6 +92,18 @@ export interface YouTrackLink {
   to: string;
 }
 
+/** The Jira link type a query names, or the failure that lists the available ones. */
+async function jiraLinkType(meta: Meta, typeQuery: string, opts: { noCache?: boolean } = {}): Promise<LinkTypeMatch> {
+  const match: LinkTypeMatch | undefined = await meta.resolveLinkType(typeQuery, { noCache: opts.noCache });
+  if (!match) {
+    const names = (await meta.linkTypes()).map((t) => t.name);
+    throw new CommandError(`Тип связи «${typeQuery}» не найден.\nДоступные: ${names.join(', ')}`, {
+      code: 'LINK_TYPE_NOT_FOUND',
+    });
+  }
+  return match;
+}
+
 /** A Jira link; the direction decides which side is the inward issue. */
 export async function linkIssues(
   client: JiraClient,
@@ -101,14 +113,7 @@ export async function linkIssues(
   typeQuery: string,
   opts: { noCache?: boolean } = {},
 ): Promise<JiraLink> {
-  const match: LinkTypeMatch | undefined = await meta.resolveLinkType(typeQuery, { noCache: opts.noCache });
-  if (!match) {
-    const names = (await meta.linkTypes()).map((t) => t.name);
-    throw new CommandError(`Тип связи «${typeQuery}» не найден.\nДоступные: ${names.join(', ')}`, {
-      code: 'LINK_TYPE_NOT_FOUND',
-    });
-  }
-  const { type, direction } = match;
+  const { type, direction } = await jiraLinkType(meta, typeQuery, opts);
   const body =
     direction === 'outward'
       ? { type: { name: type.name }, inwardIssue: { key: to }, outwardIssue: { key: from } }
@@ -117,13 +122,8 @@ export async function linkIssues(
   return { from, to, type: type.name, direction, label: direction === 'outward' ? type.outward : type.inward };
 }
 
-/** A YouTrack link: the type's name must match but for letter case. */
-export async function linkInYouTrack(
-  client: YouTrackClient,
-  fromKey: string,
-  toKey: string,
-  typeQuery: string,
-): Promise<YouTrackLink> {
+/** The YouTrack link type a query names but for letter case, or the failure that lists the others. */
+async function youtrackLinkType(client: YouTrackClient, typeQuery: string): Promise<{ id: string; name: string | null; sourceToTarget: string | null }> {
   const types = await client.linkTypes();
   const want = typeQuery.toLowerCase();
   const type = types.find((t) => (t.name ?? '').toLowerCase() === want);
@@ -133,6 +133,17 @@ export async function linkInYouTrack(
       code: 'LINK_TYPE_NOT_FOUND',
     });
   }
+  return { id: type.id, name: type.name ?? null, sourceToTarget: type.sourceToTarget ?? null };
+}
+
+/** A YouTrack link: the type's name must match but for letter case. */
+export async function linkInYouTrack(
+  client: YouTrackClient,
+  fromKey: string,
+  toKey: string,
+  typeQuery: string,
+): Promise<YouTrackLink> {
+  const type = await youtrackLinkType(client, typeQuery);
   await client.linkIssues(fromKey, toKey, type.id);
   const name = type.name ?? '';
   return { type: name, label: type.sourceToTarget || name, to: toKey };
@@ -193,7 +204,7 @@ function linkFailure(
   created: { key: string; url: string },
   target: string,
 ): unknown {
-  if ((err as { code?: unknown })?.code === 'LINK_TYPE_NOT_FOUND') return err;
+  // the type was checked before creating; whatever fails now, the new key must be named
   const cause = err instanceof Error ? err.message : String(err);
   return new Kind(`Задача ${created.key} создана, но связать её с ${target} не удалось: ${cause}`, {
     code: 'LINK_FAILED',
@@ -264,6 +275,8 @@ export async function createInYouTrack(summary: string, flags: Flags, output: Co
       });
     }
   }
+  // an unknown link type is told before the issue exists, so a rerun makes no duplicate
+  if (target !== undefined) await youtrackLinkType(client, flagValue(flags, 'link-type') ?? DEFAULT_LINK_TYPE);
   const issue = await client.createIssue({ projectId: project.id, summary, description: flagText(flags, 'description') });
   const key = issue.key ?? '';
   const record: Rec = { key, summary, url: issue.url, project: project.key };
@@ -314,6 +327,8 @@ const create: CommandHandler = async (positional, flags, output = terminal(), co
 
   const missing = meta.requiredFields(issueType, { provided: fields });
   if (missing.length > 0) throw missingFieldsError(issueType, projectKey, missing);
+  // an unknown link type is told before the issue exists, so a rerun makes no duplicate
+  if (target !== undefined) await jiraLinkType(meta, flagValue(flags, 'link-type') ?? DEFAULT_LINK_TYPE);
 
   const body = { fields };
   let answer: unknown;

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
 import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
-import { commitsSince, currentBranch, diffStat as rangeDiffStat, forkPoint, headSha, isSafeRef } from '../lib/branch.js';
+import { commitsSince, currentBranch, diffStat as rangeDiffStat, forkPoint, gitOut, headSha, isGitRepo, isSafeRef } from '../lib/branch.js';
 import { getProjectKey, getRepository, getStep, stepOption } from '../lib/pipeline.js';
 import { drop, lastReported, markReported } from '../lib/queue.js';
 import { resolve as resolveIssueService } from '../lib/issue-service.js';
@@ -40,6 +40,41 @@ function markFlag(flags: Flags, command: string): string | undefined {
     });
   }
   return sha;
+}
+
+/** The full sha of a commit the repository has, or null; a value git could read as more is never asked. */
+function commitOf(ref: string, cwd: string): string | null {
+  if (!isSafeRef(ref)) return null;
+  const sha = gitOut(['rev-parse', '--verify', '--quiet', `${ref}^{commit}`], cwd);
+  return sha && /^[0-9a-f]{40,64}$/.test(sha) ? sha : null;
+}
+
+/** A revision given for a command: refused or unknown ones fail instead of reading as "nothing new". */
+function givenCommit(ref: string, what: string, usage: string, cwd: string): string {
+  const shown = String(ref).slice(0, 100);
+  if (!isSafeRef(ref)) {
+    throw new CommandError(`Ревизия «${shown}» для ${what} не принимается: нужны sha коммита или имя ветки (без «~», «^», «..», «:»).`, {
+      code: 'BAD_REVISION',
+      hint: `Возьми sha из git log и повтори: ${usage}`,
+    });
+  }
+  const sha = commitOf(ref, cwd);
+  if (!sha) {
+    throw new CommandError(`Ревизия «${shown}» для ${what} в репозитории не найдена.`, {
+      code: 'UNKNOWN_REVISION',
+      hint: `Проверь sha или имя ветки (git log, git branch -a) и повтори: ${usage}`,
+    });
+  }
+  return sha;
+}
+
+/** Marks are kept in the git directory: outside a repository there is nowhere to write them. */
+function requireRepository(cwd: string, command: string): void {
+  if (isGitRepo(cwd)) return;
+  throw new CommandError(`Отметить нечего: папка ${cwd} не в git-репозитории, отметка не записана.`, {
+    code: 'NOT_A_REPOSITORY',
+    hint: `Запусти «orvo ${command}» в папке репозитория.`,
+  });
 }
 
 function stepIdOf(word: string | undefined): string {
@@ -94,15 +129,28 @@ const reportData: CommandHandler = async (positional, flags, output = terminal()
     source = found.source;
   }
 
+  // a given start or base that git cannot use must not read as "no new commits"
+  const givenSince = flagValue(flags, 'since');
+  const givenBase = flagValue(flags, 'base');
+  const usage = `orvo report-data ${key} --since <sha>`;
+  const sinceSha = givenSince !== undefined ? givenCommit(givenSince, '--since', usage, cwd) : null;
+  if (givenBase !== undefined && !isSafeRef(givenBase)) givenCommit(givenBase, '--base', `orvo report-data ${key} --base <ветка>`, cwd);
+  if (givenBase !== undefined && !(commitOf(`origin/${givenBase}`, cwd) ?? commitOf(givenBase, cwd))) {
+    throw new CommandError(`Ветка «${String(givenBase).slice(0, 100)}» для --base в репозитории не найдена.`, {
+      code: 'UNKNOWN_REVISION',
+      hint: `Проверь имя базовой ветки (git branch -a) и повтори: orvo report-data ${key} --base <ветка>`,
+    });
+  }
+
   // most precise first; the fork point only for an issue never reported
-  let since: string | null = flagValue(flags, 'since') ?? null;
+  let since: string | null = sinceSha;
   let sinceSource: string | null = since !== null ? 'указана явно' : null;
   if (since === null) {
     since = lastReported(key, cwd);
     if (since !== null) sinceSource = 'прошлый отчёт';
   }
   if (since === null) {
-    const fork = forkPoint(cwd, { preferred: flagValue(flags, 'base') ?? getRepository(cwd).baseBranch });
+    const fork = forkPoint(cwd, { preferred: givenBase ?? getRepository(cwd).baseBranch });
     if (fork) {
       since = fork.sha;
       sinceSource = `ответвление от ${fork.base}`;
@@ -139,8 +187,11 @@ const reportDone =
   async (positional, flags, output = terminal(), context = new CommandContext()) => {
     const cwd = context.cwd;
     const key = deps.requireIssueKey(positional, 0);
-    const sha = markFlag(flags, `report-done ${key}`) ?? headSha(cwd);
-    markReported(key, sha, cwd);
+    const given = markFlag(flags, `report-done ${key}`);
+    requireRepository(cwd, `report-done ${key}`);
+    const sha = given !== undefined ? givenCommit(given, '--sha', `orvo report-done ${key} --sha <sha>`, cwd) : headSha(cwd);
+    if (!sha) throw new CommandError('Отметить нечего: в репозитории ещё нет коммитов.', { code: 'NO_COMMITS' });
+    if (!markReported(key, sha, cwd)) throw new CommandError(`Отметка по ${key} не записана.`);
     const removed = drop(key, { cwd });
     let line = `Отмечено: по ${key} отчитались до ${short(sha) || '—'}.`;
     if (removed > 0) line += ` Из очереди убрано записей: ${removed}.`;
@@ -217,8 +268,11 @@ const guideDone: CommandHandler = async (positional, flags, output = terminal(),
       hint: `Передай sha явно: orvo guide-done ${stepId} --sha <sha>`,
     });
   }
-  markProcessed(stepId, sha, cwd);
-  output.out(`Отмечено: руководство обработано до ${short(sha)}.`, { step: stepId, sha });
+  requireRepository(cwd, `guide-done ${stepId}`);
+  // a mark the repository does not have would silence the guide for good
+  const commit = givenCommit(sha, 'отметки руководства', `orvo guide-done ${stepId} --sha <sha>`, cwd);
+  if (!markProcessed(stepId, commit, cwd)) throw new CommandError(`Отметка шага ${stepId} не записана.`);
+  output.out(`Отмечено: руководство обработано до ${short(commit)}.`, { step: stepId, sha: commit });
 };
 
 /** What `guide-watch` runs: the dispatcher's two operations, replaceable in tests. */

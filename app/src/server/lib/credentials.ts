@@ -1,6 +1,7 @@
 // Access to the outside services: addresses and logins in a file, secrets in the OS secret store.
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { randomUUID } from 'node:crypto';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic, jsonText } from './atomic-file.js';
@@ -14,6 +15,8 @@ export interface SecretStore {
   get(service: string, account: string): string | null;
   set(service: string, account: string, secret: string): void;
   delete(service: string, account: string): boolean;
+  /** Null when secrets can be kept; else why not. A store without it always can. */
+  problem?(): CodedError | null;
 }
 
 interface KeyringEntry {
@@ -22,25 +25,108 @@ interface KeyringEntry {
   deletePassword(): boolean;
 }
 
-/** The platform's secret store through @napi-rs/keyring, loaded on first use. */
-export function keyringStore(): SecretStore {
-  let Entry: (new (service: string, account: string) => KeyringEntry) | undefined;
-  const entry = (service: string, account: string): KeyringEntry => {
-    Entry ??= (createRequire(import.meta.url)('@napi-rs/keyring') as { Entry: typeof Entry }).Entry;
-    return new Entry!(service, account);
+export type KeyringEntryClass = new (service: string, account: string) => KeyringEntry;
+
+/** What of @napi-rs/keyring the store uses. */
+export interface KeyringLibrary {
+  Entry: KeyringEntryClass;
+  /** Asks the Secret Service itself, never the kernel's key cache (Linux). */
+  findCredentials?: (service: string) => unknown[];
+}
+
+/** Where what is known of the loaded library's store is kept: its state is the process's. */
+const KNOWN = Symbol.for('orvo.keyring.problem');
+
+const loadKeyring = (): KeyringLibrary => createRequire(import.meta.url)('@napi-rs/keyring') as KeyringLibrary;
+
+/** What is missing when there is no secret store, and how to get one on this platform. */
+export function secretStoreAdvice(platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'darwin') {
+    return 'На macOS нужна связка ключей «Вход» (login keychain): открой программу «Связка ключей», разблокируй связку «Вход» или создай её заново.';
+  }
+  if (platform === 'win32') {
+    return 'На Windows нужен диспетчер учётных данных (Credential Manager) в сеансе этого пользователя: войди в систему под своей учётной записью.';
+  }
+  return (
+    'На Linux нужен поставщик Secret Service, например gnome-keyring (пакет gnome-keyring) или KeePassXC с включённой интеграцией Secret Service, ' +
+    'запущенный и разблокированный в твоём сеансе (D-Bus); без рабочего стола — внутри dbus-run-session с gnome-keyring-daemon --unlock.'
+  );
+}
+
+/** The failure of a store that is not there: what is missing and how to get it, never the library's English. */
+export function noSecretStore(cause?: unknown, platform: NodeJS.Platform = process.platform): CodedError {
+  const causeText = cause instanceof Error ? cause.message : cause === undefined ? undefined : String(cause);
+  return new CodedError(
+    'NO_SECRET_STORE',
+    `Нет системного хранилища секретов, а пароли и токены хранятся только в нём — сохранить или прочитать доступ негде. ${secretStoreAdvice(platform)}`,
+    { hint: 'Когда хранилище заработает, перезапусти приложение или открой новый терминал и настрой доступ заново (orvo setup).', details: causeText },
+  );
+}
+
+/** How @napi-rs/keyring says that no store can be reached (no provider, no session bus, a locked store). */
+function storeUnreachable(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  if (code === 'NoStorageAccess' || code === 'PlatformFailure') return true;
+  return /platform storage|secret service|org\.freedesktop\.secrets|dbus|zbus/i.test(String((err as Error)?.message ?? err));
+}
+
+/**
+ * The platform's secret store through @napi-rs/keyring, loaded on first use. The loader is a
+ * parameter so that a library failing as it does without a provider can stand in.
+ *
+ * On Linux the library keeps a copy of each secret in the kernel's key cache, and once it
+ * has failed to reach a Secret Service it goes on with that cache alone: writes "succeed"
+ * into memory that a logout or reboot empties, and reads of unknown items answer "none".
+ * So before its first use the Secret Service itself is asked (a search for an item of
+ * nobody's), and a store found unreachable, then or by a later failure, stays so for the
+ * process: nothing more is handed to the library.
+ */
+export function keyringStore(load: () => KeyringLibrary = loadKeyring, platform: NodeJS.Platform = process.platform): SecretStore {
+  type Known = KeyringLibrary & { [KNOWN]?: { problem: CodedError | null } };
+  let lib: Known | undefined;
+  const library = (): Known => (lib ??= load() as Known);
+  const entry = (service: string, account: string): KeyringEntry => new (library().Entry)(service, account);
+  const known = (problem: CodedError | null): CodedError | null => {
+    library()[KNOWN] = { problem };
+    return problem;
+  };
+  const check = (): CodedError | null => {
+    const before = library()[KNOWN];
+    if (before) return before.problem;
+    const find = library().findCredentials;
+    if (platform === 'linux' && typeof find === 'function') {
+      try {
+        find(`${KEYRING_SERVICE}-probe-${randomUUID()}`);
+      } catch (err) {
+        return known(noSecretStore(err));
+      }
+    }
+    return known(null);
+  };
+  const use = <T>(op: () => T): T => {
+    const problem = check();
+    if (problem) throw problem;
+    try {
+      return op();
+    } catch (err) {
+      if (storeUnreachable(err)) throw known(noSecretStore(err));
+      throw err;
+    }
   };
   return {
-    get: (service, account) => entry(service, account).getPassword() ?? null,
-    set: (service, account, secret) => entry(service, account).setPassword(secret),
-    delete: (service, account) => {
-      try {
-        return entry(service, account).deletePassword();
-      } catch (err) {
-        // a missing item is not a failure of removal
-        if (/no (matching )?entry|not found/i.test(String((err as Error)?.message ?? err))) return false;
-        throw err;
-      }
-    },
+    get: (service, account) => use(() => entry(service, account).getPassword() ?? null),
+    set: (service, account, secret) => use(() => entry(service, account).setPassword(secret)),
+    delete: (service, account) =>
+      use(() => {
+        try {
+          return entry(service, account).deletePassword();
+        } catch (err) {
+          // a missing item is not a failure of removal
+          if (/no (matching )?entry|not found/i.test(String((err as Error)?.message ?? err))) return false;
+          throw err;
+        }
+      }),
+    problem: check,
   };
 }
 
@@ -305,11 +391,21 @@ function writeAll(all: Record<string, unknown>, mode: number | 'keep'): void {
   ownerOnly(path, fileMode);
 }
 
+/** Whether a token entry has its token; a store that cannot be reached counts as none, never as a failure here. */
+function tokenKnown(service: string, entry: Entry): boolean {
+  try {
+    return secretOf(service, entry) !== null;
+  } catch (err) {
+    if (err instanceof CodedError && err.code === 'NO_SECRET_STORE') return false;
+    throw err;
+  }
+}
+
 export function getPublic(service = 'jira'): PublicAccount | null {
   const entry = entryOf(readAll(), service);
   const url = entry && text(entry.url);
   if (!entry || !url) return null;
-  if (usesToken(service)) return secretOf(service, entry) !== null ? { url: trimUrl(url), login: null } : null;
+  if (usesToken(service)) return tokenKnown(service, entry) ? { url: trimUrl(url), login: null } : null;
   const login = text(entry.login);
   return login ? { url: trimUrl(url), login } : null;
 }
@@ -326,6 +422,25 @@ function configured(service: string): { url: string; login: string | null; secre
   if (!login) return undefined;
   const secret = secretOf(service, entry);
   return secret !== null ? { url: trimUrl(url), login, secret } : undefined;
+}
+
+/** Null when the secret store can keep a secret; else its failure, in the words of `noSecretStore`. */
+export function secretStoreProblem(): CodedError | null {
+  return store.problem ? store.problem() : null;
+}
+
+/**
+ * Whether the service's access is there to use, and when it is not because of the secret
+ * store, that store's failure; what status lines and the readiness list both say.
+ */
+export function accessState(service = 'jira'): { configured: boolean; noStore: CodedError | null } {
+  try {
+    if (isConfigured(service)) return { configured: true, noStore: null };
+  } catch (err) {
+    if (err instanceof CodedError && err.code === 'NO_SECRET_STORE') return { configured: false, noStore: err };
+    throw err;
+  }
+  return { configured: false, noStore: secretStoreProblem() };
 }
 
 export function isConfigured(service = 'jira'): boolean {

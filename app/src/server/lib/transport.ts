@@ -168,14 +168,18 @@ export class Transport {
     let last: ServiceError | undefined;
     for (let k = 0; k < attempts; k++) {
       if (k > 0) await this.sleep(RETRY_DELAY_MS * k);
-      let answer: { status: number; headers: Headers; value: unknown };
+      let answer: Answer;
       try {
         answer = await this.attempt(verb, url, opts);
       } catch (err) {
         last = err instanceof ServiceError ? err : networkError(err, url, this.ErrorClass, this.timeoutMs);
         continue;
       }
-      if (answer.status >= 200 && answer.status <= 299) return answer.value;
+      if (answer.status >= 200 && answer.status <= 299) {
+        // a page where the API should answer (a login form, a proxy, another site) is no success
+        if (!answer.json) throw notJsonError(answer, url, this.ErrorClass);
+        return answer.value;
+      }
       const failure = this.buildError(answer.status, answer.value, answer.headers, verb, endpoint);
       if (answer.status < 500) throw failure;
       last = failure;
@@ -191,7 +195,7 @@ export class Transport {
     verb: string,
     url: string,
     opts: RequestOptions,
-  ): Promise<{ status: number; headers: Headers; value: unknown }> {
+  ): Promise<Answer> {
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -231,8 +235,8 @@ export class Transport {
           }
           continue;
         }
-        const value = res.status === 204 ? undefined : readValue(await bounded(res.text()));
-        return { status: res.status, headers: res.headers, value };
+        const read = res.status === 204 ? { value: undefined, json: true } : readValue(await bounded(res.text()));
+        return { status: res.status, headers: res.headers, ...read, address };
       }
     } catch (err) {
       if (timedOut) throw new AttemptTimeout();
@@ -243,13 +247,62 @@ export class Transport {
   }
 }
 
-function readValue(text: string): unknown {
-  if (text === '') return undefined;
+/** One answer as read: its value, whether that value came as JSON, and the address that gave it. */
+interface Answer {
+  status: number;
+  headers: Headers;
+  value: unknown;
+  json: boolean;
+  address: string;
+}
+
+function readValue(text: string): { value: unknown; json: boolean } {
+  if (text.trim() === '') return { value: undefined, json: true };
   try {
-    return JSON.parse(text);
+    // a byte-order mark in front is still JSON, not a page
+    return { value: JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text), json: true };
   } catch {
-    return text;
+    return { value: text, json: false };
   }
+}
+
+/** An address as shown in a message: without its query, which may be long. */
+function shownAddress(address: string): string {
+  try {
+    const u = new URL(address);
+    return `${u.origin}${u.pathname}`;
+  } catch {
+    return address;
+  }
+}
+
+/** The title of an HTML page, when it has one. */
+function pageTitle(text: string): string {
+  const m = /<title[^>]*>([\s\S]*?)<\/title>/i.exec(text);
+  // a page is outside text: no control characters reach a terminal from it
+  return m ? textFromBody(m[1].replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ')).slice(0, 120) : '';
+}
+
+/**
+ * A successful status with a body that is not JSON: the address leads somewhere other
+ * than the service's API. Nothing the caller would do with it can be right.
+ */
+function notJsonError(answer: Answer, url: string, ErrorClass: ErrorKind): ServiceError {
+  const text = typeof answer.value === 'string' ? answer.value : '';
+  const type = headerValue(answer.headers, 'content-type') ?? '';
+  const title = pageTitle(text);
+  const redirected = shownAddress(answer.address) !== shownAddress(url);
+  const page = /html/i.test(type) || /<html|<!doctype/i.test(text);
+  const parts = [`Сервер по адресу ${shownAddress(url)} ответил не данными API, а ${page ? 'веб-страницей' : 'текстом'}`];
+  if (title) parts.push(` «${title}»`);
+  if (redirected) parts.push(` (после перенаправления на ${shownAddress(answer.address)})`);
+  parts.push(': похоже на страницу входа, прокси или неверный адрес сервера.');
+  return new ErrorClass(parts.join(''), {
+    code: 'NOT_JSON',
+    status: answer.status,
+    hint: 'Проверь адрес сервера в setup: он должен вести на сам сервис, а не на страницу входа или другой сайт. Если нужен вход через браузер или VPN, выполни его и повтори.',
+    details: { address: answer.address, contentType: type || null },
+  });
 }
 
 /** The full address of a request. */

@@ -231,6 +231,8 @@ export function getState(folder: string = process.cwd()): Record<string, unknown
   return {
     mode: setup.ready ? 'canvas' : 'survey',
     jira: { ...setup.jira, url: setup.jira.url ?? DEFAULT_URL },
+    // so the settings can say why no access can be stored before a form is filled in
+    keyring: setup.keyring,
     project: setup.project,
     connectors: isPlainObject(config.connectors) ? config.connectors : {},
     steps,
@@ -348,7 +350,7 @@ export async function postAuth(payload: unknown, _opts: { cwd?: string } | strin
   let header: string;
   if (password) header = basicHeader(login, password);
   else {
-    let auth: { login: string | null; header: string };
+    let auth: { url: string; login: string | null; header: string };
     try {
       auth = getAuth(service);
     } catch {
@@ -356,6 +358,10 @@ export async function postAuth(payload: unknown, _opts: { cwd?: string } | strin
     }
     // the stored password belongs to the stored login: a new login needs its own password
     if (auth.login !== login) return refuse('Логин сменился — укажи пароль к нему.');
+    // nor does it go to another server: a typed address must not collect it
+    if (!sameOrigin(url, auth.url)) {
+      return refuse(`Адрес сменился (был ${originText(auth.url)}) — введи пароль заново: сохранённый пароль отправляется только на прежний сервер.`);
+    }
     header = auth.header;
   }
 

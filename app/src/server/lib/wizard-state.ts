@@ -1,7 +1,8 @@
 // What of a project's setup is done and what is missing, from local files and git alone:
 // no service is asked, so the answer comes even when none can be reached.
 import { commitsSince, currentBranch, describeAccessDenied, isGitRepo, parseBranch } from './branch.js';
-import { getPublic, isConfigured } from './credentials.js';
+import { accessState, getPublic, isConfigured } from './credentials.js';
+import type { CodedError } from './transport.js';
 import { blockedAt, inspect, type HookInspection } from './githooks.js';
 import { read as readPipeline, configPath, getProjectKey, type ConnectorSettings, type PipelineStep } from './pipeline.js';
 import { legacyStateFiles, pending as pendingGroups } from './queue.js';
@@ -10,6 +11,8 @@ import { reportStep } from '../autodoc.js';
 
 export interface SetupState {
   jira: { configured: boolean; corrupt: boolean; url: string | null; login: string | null; hasPassword: boolean };
+  /** The OS secret store: without it no password or token can be kept or read. */
+  keyring: { available: boolean; message: string | null; hint: string | null };
   project: {
     key: string | null;
     suggestion: string | null;
@@ -122,6 +125,13 @@ export function collect(folder: string = process.cwd()): SetupState {
     corrupt = true;
   }
 
+  let noStore: CodedError | null = null;
+  try {
+    noStore = accessState('jira').noStore;
+  } catch {
+    // a damaged credentials file is told as such above
+  }
+
   // asked before git, so that a refusal is reported as itself and not as "outside git"
   const accessDenied = describeAccessDenied(folder);
   const inGit = accessDenied === null && isGitRepo(folder);
@@ -137,6 +147,7 @@ export function collect(folder: string = process.cwd()): SetupState {
 
   const missing: string[] = [];
   if (accessDenied) missing.push(accessDenied);
+  if (noStore) missing.push('системное хранилище секретов');
   if (!entry) missing.push('доступ к Jira');
   if (key === null) missing.push('ключ проекта');
   if (!config.configured) missing.push('настройки процесса');
@@ -158,6 +169,7 @@ export function collect(folder: string = process.cwd()): SetupState {
       login: entry?.login ?? null,
       hasPassword: entry !== null,
     },
+    keyring: { available: noStore === null, message: noStore?.message ?? null, hint: noStore?.hint ?? null },
     project: {
       key,
       suggestion: suggestion?.key ?? null,
@@ -193,9 +205,16 @@ export function format(state: SetupState): string {
   const { jira, project, pipeline, report, hook } = state;
   if (project.accessDenied) out.push(line('✗', 'Доступ к папке', project.accessDenied), '');
 
-  out.push(
-    jira.configured ? line('✓', 'Доступ к Jira', `${jira.login} на ${jira.url}`) : line('✗', 'Доступ к Jira', 'не настроен'),
-  );
+  if (!state.keyring.available) {
+    // a stored address is no access while its password cannot be read
+    out.push(line('✗', 'Хранилище секретов', 'недоступно — пароли и токены хранить негде'));
+    out.push(`      ${state.keyring.message ?? ''}`);
+    out.push(line('✗', 'Доступ к Jira', jira.configured ? `${jira.login} на ${jira.url}, но пароль не прочитать` : 'не настроен'));
+  } else {
+    out.push(
+      jira.configured ? line('✓', 'Доступ к Jira', `${jira.login} на ${jira.url}`) : line('✗', 'Доступ к Jira', 'не настроен'),
+    );
+  }
 
   if (project.key) out.push(line('✓', 'Ключ проекта', project.key));
   else if (project.suggestion) out.push(line('✗', 'Ключ проекта', `не задан (похоже на ${project.suggestion})`));

@@ -85,6 +85,19 @@ function matcher(path: string | RegExp): Route['match'] {
   };
 }
 
+/** The page a company's single sign-on shows where the API should have answered. */
+export const LOGIN_PAGE =
+  '<!DOCTYPE html><html><head><title>Вход — Единый вход</title></head>' +
+  '<body><form method="post" action="/login"><input name="username"><input name="password" type="password"></form></body></html>';
+
+/**
+ * From now on every request, whatever its method and path, gets 200 with a login page,
+ * as from a proxy or a sign-on gateway standing before the service.
+ */
+export function answerAsLoginPage(server: RecordingServer): void {
+  server.on('*', /.*/, { status: 200, text: LOGIN_PAGE });
+}
+
 /** Answers each call with the next reply; the last one repeats. */
 export function sequence(...replies: Reply[]): Handler {
   let i = 0;
