@@ -112,7 +112,12 @@ function earliestStamp(piece: Buffer): number | undefined {
  * A session file is written in time order, so reading backwards stops once it reaches lines older
  * than the day; a file last changed before the day began cannot hold a reply of that day at all.
  */
-async function tail(file: string, maxBytes: number, notBefore: number): Promise<{ bytes: Buffer; partial: boolean } | undefined> {
+async function tail(
+  file: string,
+  maxBytes: number,
+  notBefore: number,
+  buffers: Buffer[],
+): Promise<{ bytes: Buffer; partial: boolean; whole: Buffer } | undefined> {
   let handle: FileHandle | undefined;
   try {
     handle = await open(file, 'r');
@@ -120,7 +125,9 @@ async function tail(file: string, maxBytes: number, notBefore: number): Promise<
     if (!stat.isFile() || stat.size === 0 || stat.mtimeMs < notBefore) return undefined;
     const limit = Math.min(stat.size, maxBytes);
     // pieces are read backwards into one buffer, filled from its end
-    const buf = Buffer.allocUnsafe(limit);
+    const spare = buffers.findIndex((b) => b.length >= limit);
+    const whole = spare >= 0 ? buffers.splice(spare, 1)[0]! : Buffer.allocUnsafe(limit);
+    const buf = whole.subarray(0, limit);
     let got = 0;
     let begin = limit;
     while (got < limit) {
@@ -142,7 +149,7 @@ async function tail(file: string, maxBytes: number, notBefore: number): Promise<
         if (earliest !== undefined && earliest < notBefore) break;
       }
     }
-    return { bytes: buf.subarray(begin), partial: got < stat.size };
+    return { bytes: buf.subarray(begin), partial: got < stat.size, whole };
   } catch {
     return undefined;
   } finally {
@@ -239,12 +246,15 @@ export async function summary(options: SummaryOptions = {}): Promise<TodaySummar
     }
     // files are counted in the pointers' order (the first file with a reply id counts it),
     // while the next few are already being read
-    const reads: Array<ReturnType<typeof tail> | undefined> = files.slice(0, READ_AHEAD).map((file) => tail(file, maxBytes, day.start));
+    // the few buffers of the files in hand are used again for the next ones
+    const buffers: Buffer[] = [];
+    const reads: Array<ReturnType<typeof tail> | undefined> = files.slice(0, READ_AHEAD).map((file) => tail(file, maxBytes, day.start, buffers));
     for (let i = 0; i < files.length; i += 1) {
       const read = await reads[i];
       reads[i] = undefined;
-      if (i + READ_AHEAD < files.length) reads.push(tail(files[i + READ_AHEAD]!, maxBytes, day.start));
+      if (i + READ_AHEAD < files.length) reads.push(tail(files[i + READ_AHEAD]!, maxBytes, day.start, buffers));
       const found = await scan(read, day, seen, (request) => describe(request, cwd), pause);
+      if (read) buffers.push(read.whole);
       result.tokens += found.tokens;
       result.documents += found.documents;
     }
