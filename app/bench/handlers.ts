@@ -1,5 +1,7 @@
 // Cost of the window calls that read the agent's session files.
-// 1. The `project` call (its daily summary) with 50 saved talks whose session files are large.
+// 1. The `project` call (its daily summary) with 50 saved talks whose session files are large:
+//    its time against a plain synchronous read and parse of the same data (goal at most 1.3 times),
+//    and the longest time it held the event loop (goal at most 50 ms).
 // 2. The event-loop delay while a long turn streams, with the title watch reading the session file.
 // Run: npx tsx app/bench/handlers.ts [rounds]
 import { execFileSync } from 'node:child_process';
