@@ -78,6 +78,15 @@ describe('daily summary', () => {
     expect(result).toEqual({ talks: 3, tokens: 40_510 + 10 + 1, documents: 0, minutes: 0 });
   });
 
+  it('a reply id first met outside the day still counts once within it', async () => {
+    const home = tempHome();
+    const cwd = tempDir();
+    sessionFile(home, cwd, 's1', [reply(at(22, 0, -1), 'r1', usage(1000)), reply(at(9), 'r1', usage(7)), reply(at(10), 'r1', usage(7))]);
+    sessionFile(home, cwd, 's2', [reply(at(0, 0, 1), 'r2', usage(1000)), reply(at(11), 'r2', usage(5))]);
+    const list = pointers({ sessionId: 's1', at: at(10) }, { sessionId: 's2', at: at(11) });
+    expect((await summary({ cwd, home, now: NOW, listTalks: list })).tokens).toBe(12);
+  });
+
   it('reads only the tail: a file of exactly the limit whole, one byte more without its first line', async () => {
     const home = tempHome();
     const cwd = tempDir();

@@ -186,13 +186,13 @@ async function scan(
     } catch {
       continue;
     }
-    if (!isObj(data) || data.type !== 'assistant' || !within(data.timestamp, day) || !isObj(data.message)) continue;
+    if (!isObj(data) || data.type !== 'assistant' || !isObj(data.message)) continue;
     const message = data.message;
-    if (typeof message.id === 'string') {
-      // one look-up instead of two: hundreds of thousands of ids pass here
-      const before = seen.size;
-      if (seen.add(message.id).size === before) continue;
-    }
+    const id = typeof message.id === 'string' ? message.id : undefined;
+    // a later record of a reply already counted is skipped before its time stamp is read
+    if (id !== undefined && seen.has(id)) continue;
+    if (!within(data.timestamp, day)) continue;
+    if (id !== undefined) seen.add(id);
     if (isObj(message.usage)) {
       for (const key of COUNTERS) {
         const n = message.usage[key];
