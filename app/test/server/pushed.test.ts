@@ -59,10 +59,7 @@ const head = (port: number, token: string, length: number, connection: 'close' |
 const answered = (text: string) => text.startsWith('HTTP/1.1 200') && text.endsWith('{"ok":true}');
 
 describe('the nudge body after the answer', () => {
-  it.each([
-    ['over the limit, sent whole', 'close' as const],
-    ['over the limit, sent whole', 'keep-alive' as const],
-  ])('a body %s on %s answers, names nothing and takes in the own records', async (_what, connection) => {
+  it.each(['close', 'keep-alive'] as const)('a body over the limit on a %s connection answers, names nothing and takes in the own records', async (connection) => {
     const { server, intakes, finished } = await serve(tempDir());
     const body = JSON.stringify({ cwd: `${tempDir()}${'x'.repeat(MAX_BODY_BYTES)}` });
     const c = open(server.port);
