@@ -190,3 +190,45 @@ describe('title watch', () => {
     stop();
   });
 });
+
+describe('title watch on the session file itself', () => {
+  async function until(test: () => boolean, what: string): Promise<void> {
+    const deadline = Date.now() + 10_000;
+    while (!test()) {
+      if (Date.now() > deadline) throw new Error(`still waiting: ${what}`);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  function sessionFile(repoDir: string, home: string, id: string): string {
+    const dir = join(home, '.claude', 'projects', sessionsDirName(repoDir));
+    mkdirSync(dir, { recursive: true });
+    return join(dir, `${id}.jsonl`);
+  }
+
+  const titleLine = (aiTitle: string) => `${JSON.stringify({ type: 'ai-title', aiTitle, sessionId: 's-2' })}\n`;
+
+  it('judges the messages after the title is read, so a title already written is never composed over', async () => {
+    const repo = tempRepo();
+    const home = tempHome();
+    const file = sessionFile(repo.dir, home, 's-2');
+    writeFileSync(file, `${'{"type":"user"}\n'.repeat(5000)}${titleLine('Имя  от\nагента')}`);
+    const talk = smallTalk();
+    const rec = record(talk, { issueKey: 'abc-2' });
+    let composed = 0;
+    const stop = watchTitle(rec, { cwd: repo.dir, home, issueKey: 'abc-2', readEveryMs: 0, generate: async () => ((composed += 1), 'Составленное') });
+    talk.nameSession('s-2');
+    talk.human('раз');
+    talk.human('два');
+    await until(() => rec.title === 'ABC-2 — Имя от агента', 'the agent title');
+    expect(rec.titleDone).toBe(true);
+    // the agent program rewrites its title: the end of the turn brings it
+    appendFileSync(file, titleLine('Новое имя'));
+    talk.agent('ответ');
+    talk.announce({ type: 'quiet' });
+    await until(() => rec.title === 'ABC-2 — Новое имя', 'the rewritten title');
+    expect(composed).toBe(0);
+    expect(listTalks(repo.dir)[0]).toMatchObject({ title: 'ABC-2 — Новое имя', sessionId: 's-2' });
+    stop();
+  });
+});

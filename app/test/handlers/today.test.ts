@@ -43,13 +43,13 @@ describe('daily summary', () => {
     expect(new Date(day.end).getHours()).toBe(0);
   });
 
-  it('no valid moment, no repository or no pointers give zeros', () => {
+  it('no valid moment, no repository or no pointers give zeros', async () => {
     expect(dayBounds('not a time')).toBeUndefined();
-    expect(summary({ cwd: tempRepo().dir, now: 'not a time', home: tempHome() })).toEqual({ talks: 0, tokens: 0, documents: 0, minutes: 0 });
-    expect(summary({ cwd: tempDir(), now: NOW, home: tempHome() })).toEqual({ talks: 0, tokens: 0, documents: 0, minutes: 0 });
+    expect(await summary({ cwd: tempRepo().dir, now: 'not a time', home: tempHome() })).toEqual({ talks: 0, tokens: 0, documents: 0, minutes: 0 });
+    expect(await summary({ cwd: tempDir(), now: NOW, home: tempHome() })).toEqual({ talks: 0, tokens: 0, documents: 0, minutes: 0 });
   });
 
-  it('counts today\'s pointers and today\'s replies, once per reply id across files', () => {
+  it('counts today\'s pointers and today\'s replies, once per reply id across files', async () => {
     const home = tempHome();
     const cwd = tempDir();
     sessionFile(home, cwd, 's-old', [
@@ -64,7 +64,7 @@ describe('daily summary', () => {
       reply(at(0, 0, 1), 'm3', usage(77)), // the next midnight belongs to tomorrow
     ]);
     sessionFile(home, cwd, 's-new', [reply(at(11), 'm1', usage(40_510)), reply(at(12), 'm4', usage(1))]);
-    const result = summary({
+    const result = await summary({
       cwd,
       home,
       now: NOW,
@@ -78,7 +78,16 @@ describe('daily summary', () => {
     expect(result).toEqual({ talks: 3, tokens: 40_510 + 10 + 1, documents: 0, minutes: 0 });
   });
 
-  it('reads only the tail: a file of exactly the limit whole, one byte more without its first line', () => {
+  it('a reply id first met outside the day still counts once within it', async () => {
+    const home = tempHome();
+    const cwd = tempDir();
+    sessionFile(home, cwd, 's1', [reply(at(22, 0, -1), 'r1', usage(1000)), reply(at(9), 'r1', usage(7)), reply(at(10), 'r1', usage(7))]);
+    sessionFile(home, cwd, 's2', [reply(at(0, 0, 1), 'r2', usage(1000)), reply(at(11), 'r2', usage(5))]);
+    const list = pointers({ sessionId: 's1', at: at(10) }, { sessionId: 's2', at: at(11) });
+    expect((await summary({ cwd, home, now: NOW, listTalks: list })).tokens).toBe(12);
+  });
+
+  it('reads only the tail: a file of exactly the limit whole, one byte more without its first line', async () => {
     const home = tempHome();
     const cwd = tempDir();
     const first = reply(at(9), 'a', usage(100));
@@ -86,28 +95,28 @@ describe('daily summary', () => {
     const file = sessionFile(home, cwd, 's1', [first, second]);
     const size = statSync(file).size;
     const list = pointers({ sessionId: 's1', at: at(10) });
-    expect(summary({ cwd, home, now: NOW, listTalks: list, maxBytes: size }).tokens).toBe(101);
-    expect(summary({ cwd, home, now: NOW, listTalks: list, maxBytes: size - 1 }).tokens).toBe(1);
+    expect((await summary({ cwd, home, now: NOW, listTalks: list, maxBytes: size })).tokens).toBe(101);
+    expect((await summary({ cwd, home, now: NOW, listTalks: list, maxBytes: size - 1 })).tokens).toBe(1);
     expect(MAX_BYTES).toBe(4 * 1024 * 1024);
   });
 
-  it('reads back only as far as the day reaches, with the same figures as a whole read', () => {
+  it('reads back only as far as the day reaches, with the same figures as a whole read', async () => {
     const home = tempHome();
     const cwd = tempDir();
     const old = Array.from({ length: 4000 }, (_, i) => reply(at(10, 0, -1), `old-${i}`, usage(1000)) + ' '.repeat(200));
     const today = Array.from({ length: 3000 }, (_, i) => reply(at(9), `new-${i}`, usage(2)) + ' '.repeat(100));
     sessionFile(home, cwd, 'big', [...old, ...today]);
     const list = pointers({ sessionId: 'big', at: at(9) });
-    expect(summary({ cwd, home, now: NOW, listTalks: list }).tokens).toBe(6000);
-    expect(summary({ cwd, home, now: NOW, listTalks: list, maxBytes: 64 * 1024 * 1024 }).tokens).toBe(6000);
+    expect((await summary({ cwd, home, now: NOW, listTalks: list })).tokens).toBe(6000);
+    expect((await summary({ cwd, home, now: NOW, listTalks: list, maxBytes: 64 * 1024 * 1024 })).tokens).toBe(6000);
   });
 
-  it('an empty home folder keeps tokens and documents at zero', () => {
+  it('an empty home folder keeps tokens and documents at zero', async () => {
     const cwd = tempDir();
-    expect(summary({ cwd, home: '', now: NOW, listTalks: pointers({ sessionId: 's1', at: at(10) }) })).toEqual({ talks: 1, tokens: 0, documents: 0, minutes: 0 });
+    expect(await summary({ cwd, home: '', now: NOW, listTalks: pointers({ sessionId: 's1', at: at(10) }) })).toEqual({ talks: 1, tokens: 0, documents: 0, minutes: 0 });
   });
 
-  it('counts document deliveries as the permission cards see them, and not one whose text is gone', () => {
+  it('counts document deliveries as the permission cards see them, and not one whose text is gone', async () => {
     const repo = tempRepo();
     const home = tempHome();
     repo.write('plan.md', '# План\n\nшаги\n');
@@ -122,9 +131,37 @@ describe('daily summary', () => {
       reply(at(11), 'd3', usage(1), [{ type: 'text', text: 'deliver' }]),
     ]);
     rememberTalk({ sessionId: 'sd', stepId: 'system-requirements' }, repo.dir);
-    const result = summary({ cwd: repo.dir, home, now: NOW });
+    const result = await summary({ cwd: repo.dir, home, now: NOW });
     expect(result.documents).toBe(1);
     rmSync(join(repo.dir, 'plan.md'));
-    expect(summary({ cwd: repo.dir, home, now: NOW }).documents).toBe(0);
+    expect((await summary({ cwd: repo.dir, home, now: NOW })).documents).toBe(0);
+  });
+});
+
+describe('daily summary of large files', () => {
+  it('gives the figures of the whole tail while handing the event loop back as it reads', async () => {
+    const home = tempHome();
+    const cwd = tempDir();
+    // two-byte letters and uneven lines, so that pieces of the file end inside lines and letters
+    const old = Array.from({ length: 300 }, (_, i) => reply(at(22, 0, -1), `old-${i}`, usage(1000), [{ type: 'text', text: 'ж'.repeat(1000 + i) }]));
+    const today = Array.from({ length: 1500 }, (_, i) =>
+      reply(at(9, i % 60), `new-${i % 1400}`, usage(i), [{ type: 'text', text: `${'щ'.repeat(300 + (i % 7) * 111)}\r` }]),
+    );
+    sessionFile(home, cwd, 'big', [...old, ...today]);
+    // ids 1400..1499 repeat earlier ones: only the first of each counts
+    const expected = Array.from({ length: 1400 }, (_, i) => i).reduce((a, b) => a + b, 0);
+    let turns = 0;
+    let running = true;
+    const spin = () => {
+      turns += 1;
+      if (running) setImmediate(spin);
+    };
+    setImmediate(spin);
+    const list = pointers({ sessionId: 'big', at: at(9) });
+    const result = await summary({ cwd, home, now: NOW, listTalks: list });
+    running = false;
+    expect(result).toEqual({ talks: 1, tokens: expected, documents: 0, minutes: 0 });
+    expect(turns).toBeGreaterThan(3);
+    expect((await summary({ cwd, home, now: NOW, listTalks: list, maxBytes: 64 * 1024 * 1024 })).tokens).toBe(expected);
   });
 });

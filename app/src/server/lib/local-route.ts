@@ -27,6 +27,22 @@ export function sendJson(response: ServerResponse, status: number, payload: unkn
   response.end(body);
 }
 
+/**
+ * Writes a whole JSON answer, its length announced, but leaves the response open until
+ * the caller ends it: a client has its answer at once, while a body it is still sending
+ * is not cut off by the connection closing behind the answer (Connection: close).
+ */
+export function writeJson(response: ServerResponse, status: number, payload: unknown): void {
+  if (response.headersSent || response.writableEnded) return;
+  const body = JSON.stringify(payload ?? null);
+  response.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  response.write(body);
+}
+
 export function checkToken(url: URL | string, response: ServerResponse, token: string): boolean {
   const parsed = typeof url === 'string' ? new URL(url, 'http://127.0.0.1') : url;
   if (sameSecret(queryToken(parsed, 'token'), token)) return true;

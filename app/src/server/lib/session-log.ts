@@ -1,6 +1,7 @@
 // Reads the end of the agent program's own session file: the feed of an earlier
 // talk, and the title the agent program gave it. Never throws.
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { open as openFile, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { activityFor, detailFor, isCardTool } from './agent-speech.js';
@@ -182,6 +183,23 @@ export function read(sessionId: string | null | undefined, opts: ReadOptions = {
   }
 }
 
+/** The squeezed title of one line when it is the agent program's title record, else ''. */
+function titleOfLine(line: string): string {
+  let data: unknown;
+  try {
+    data = JSON.parse(line);
+  } catch {
+    return '';
+  }
+  if (!isObj(data) || data.type !== 'ai-title') return '';
+  return String(data.aiTitle ?? '').replace(/\s+/gu, ' ').trim();
+}
+
+function shortTitle(found: string | null): string | null {
+  if (found === null) return null;
+  return found.length > MAX_TITLE ? `${found.slice(0, MAX_TITLE).trimEnd()}…` : found;
+}
+
 /** The agent program's latest title of the session, or null. */
 export function title(sessionId: string | null | undefined, opts: Omit<ReadOptions, 'maxRecords'> = {}): string | null {
   try {
@@ -191,19 +209,54 @@ export function title(sessionId: string | null | undefined, opts: Omit<ReadOptio
     let found: string | null = null;
     for (const line of text.split('\n')) {
       if (!line.includes('ai-title')) continue;
-      let data: unknown;
-      try {
-        data = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!isObj(data) || data.type !== 'ai-title') continue;
-      const squeezed = String(data.aiTitle ?? '').replace(/\s+/gu, ' ').trim();
+      const squeezed = titleOfLine(line);
       if (squeezed) found = squeezed;
     }
-    if (found === null) return null;
-    return found.length > MAX_TITLE ? `${found.slice(0, MAX_TITLE).trimEnd()}…` : found;
+    return shortTitle(found);
   } catch {
     return null;
+  }
+}
+
+const TITLE_MARK = Buffer.from('ai-title');
+
+/**
+ * `title` without holding the event loop: the tail is read asynchronously and only
+ * the lines that name a title are decoded.
+ */
+export async function loadTitle(sessionId: string | null | undefined, opts: Omit<ReadOptions, 'maxRecords'> = {}): Promise<string | null> {
+  let handle: FileHandle | undefined;
+  try {
+    const file = sessionFile(sessionId, opts);
+    if (!file) return null;
+    handle = await openFile(file, 'r');
+    const size = (await handle.stat()).size;
+    const maxBytes = numberOr(opts.maxBytes, MAX_BYTES);
+    const length = size > maxBytes ? Math.max(0, Math.floor(maxBytes)) : size;
+    const buf = Buffer.allocUnsafe(length);
+    let got = 0;
+    while (got < length) {
+      const { bytesRead } = await handle.read(buf, got, length - got, size - length + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    const bytes = buf.subarray(0, got);
+    let found: string | null = null;
+    let from = 0;
+    while (from < bytes.length) {
+      const hit = bytes.indexOf(TITLE_MARK, from);
+      if (hit < 0) break;
+      const start = bytes.lastIndexOf(0x0a, hit) + 1;
+      const next = bytes.indexOf(0x0a, hit);
+      const end = next < 0 ? bytes.length : next;
+      from = end + 1;
+      const squeezed = titleOfLine(bytes.toString('utf8', start, end));
+      if (squeezed) found = squeezed;
+    }
+    return shortTitle(found);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }

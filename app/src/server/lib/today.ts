@@ -1,6 +1,6 @@
 // The day's figures of the project header, counted only from what is written on disk:
 // talks from the saved talk pointers, tokens and documents from the agent's session files.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isSafeId, listTalks, sessionsDirName } from './queue.js';
@@ -56,98 +56,143 @@ function within(stamp: unknown, day: { start: number; end: number }): boolean {
   return Number.isFinite(t) && t >= day.start && t < day.end;
 }
 
-const CHUNK = 256 * 1024;
-const STAMP = /"timestamp"\s*:\s*"([^"]+)"/;
+const PIECE = 256 * 1024;
+/** Session files being read while an earlier one is counted. */
+const READ_AHEAD = 3;
+/** Longest stretch of work between two turns of the event loop, in ms. */
+const SLICE_MS = 8;
+const STAMP_KEY = Buffer.from('"timestamp"');
+const STAMP = /^"timestamp"\s*:\s*"([^"]+)"/;
+const REPLY = Buffer.from('"assistant"');
+const LF = 0x0a;
 
-/** The time stamp of the first whole line of a text that names one, in ms. */
-function earliestStamp(text: string): number | undefined {
-  let from = text.indexOf('\n') + 1;
-  while (from > 0 && from < text.length) {
-    const to = text.indexOf('\n', from);
-    const line = text.slice(from, to < 0 ? undefined : to);
-    const m = STAMP.exec(line);
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Hands the event loop back once a slice of work has run, so that no call holds it long. */
+function slicer(): () => Promise<void> | undefined {
+  let since = performance.now();
+  return () => {
+    if (performance.now() - since < SLICE_MS) return undefined;
+    return nextTurn().then(() => {
+      since = performance.now();
+    });
+  };
+}
+
+/** The time stamp of a line's first `"timestamp": "…"`, in ms; only that field is decoded. */
+function stampOf(bytes: Buffer, from: number, to: number): number | undefined {
+  let at = bytes.indexOf(STAMP_KEY, from);
+  while (at >= 0 && at < to) {
+    const m = STAMP.exec(bytes.toString('utf8', at, Math.min(to, at + 256)));
     if (m) {
       const t = new Date(m[1]!).getTime();
-      if (Number.isFinite(t)) return t;
+      return Number.isFinite(t) ? t : undefined;
     }
-    if (to < 0) break;
-    from = to + 1;
+    at = bytes.indexOf(STAMP_KEY, at + 1);
+  }
+  return undefined;
+}
+
+/** The time stamp of the first whole line of a piece that names one, in ms. */
+function earliestStamp(piece: Buffer): number | undefined {
+  let from = piece.indexOf(LF) + 1;
+  while (from > 0 && from < piece.length) {
+    const next = piece.indexOf(LF, from);
+    const to = next < 0 ? piece.length : next;
+    const t = stampOf(piece, from, to);
+    if (t !== undefined) return t;
+    if (next < 0) break;
+    from = next + 1;
   }
   return undefined;
 }
 
 /**
- * The end of a file as text, at most `maxBytes`; `partial` when it does not begin at the file's start.
+ * The end of a file as bytes, at most `maxBytes`; `partial` when it does not begin at the file's start.
  * A session file is written in time order, so reading backwards stops once it reaches lines older
  * than the day; a file last changed before the day began cannot hold a reply of that day at all.
  */
-function tail(file: string, maxBytes: number, notBefore: number): { text: string; partial: boolean } | undefined {
-  let fd: number | undefined;
+async function tail(
+  file: string,
+  maxBytes: number,
+  notBefore: number,
+  buffers: Buffer[],
+): Promise<{ bytes: Buffer; partial: boolean; whole: Buffer } | undefined> {
+  let handle: FileHandle | undefined;
   try {
-    fd = openSync(file, 'r');
-    const stat = fstatSync(fd);
+    handle = await open(file, 'r');
+    const stat = await handle.stat();
     if (!stat.isFile() || stat.size === 0 || stat.mtimeMs < notBefore) return undefined;
     const limit = Math.min(stat.size, maxBytes);
-    const chunks: Buffer[] = [];
+    // pieces are read backwards into one buffer, filled from its end
+    const spare = buffers.findIndex((b) => b.length >= limit);
+    const whole = spare >= 0 ? buffers.splice(spare, 1)[0]! : Buffer.allocUnsafe(limit);
+    const buf = whole.subarray(0, limit);
     let got = 0;
+    let begin = limit;
     while (got < limit) {
-      const length = Math.min(CHUNK, limit - got);
-      const buf = Buffer.alloc(length);
+      // pieces grow, so a long tail takes few reads while a short day still stops early
+      const length = Math.min(Math.max(PIECE, Math.floor(got / 2)), limit - got);
+      const at = limit - got - length;
       let n = 0;
       while (n < length) {
-        const r = readSync(fd, buf, n, length - n, stat.size - got - length + n);
-        if (r === 0) break;
-        n += r;
+        const { bytesRead } = await handle.read(buf, at + n, length - n, stat.size - got - length + n);
+        if (bytesRead === 0) break;
+        n += bytesRead;
       }
-      chunks.unshift(buf.subarray(0, n));
       got += length;
+      // a file cut short while read: what came after this piece stands
       if (n < length) break;
+      begin = at;
       if (got < limit) {
-        const earliest = earliestStamp(buf.toString('utf8'));
+        const earliest = earliestStamp(buf.subarray(at, at + length));
         if (earliest !== undefined && earliest < notBefore) break;
       }
     }
-    return { text: Buffer.concat(chunks).toString('utf8'), partial: got < stat.size };
+    return { bytes: buf.subarray(begin), partial: got < stat.size, whole };
   } catch {
     return undefined;
   } finally {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // nothing left to do
-      }
-    }
+    await handle?.close().catch(() => undefined);
   }
 }
 
-function scan(
-  file: string,
+async function scan(
+  read: { bytes: Buffer; partial: boolean } | undefined,
   day: { start: number; end: number },
   seen: Set<string>,
-  maxBytes: number,
   describe: (request: unknown) => { kind?: unknown },
-): { tokens: number; documents: number } {
+  pause: () => Promise<void> | undefined,
+): Promise<{ tokens: number; documents: number }> {
   const out = { tokens: 0, documents: 0 };
-  const read = tail(file, maxBytes, day.start);
   if (!read) return out;
-  const lines = read.text.split('\n');
-  if (read.partial) lines.shift();
-  for (const line of lines) {
-    // most lines are not replies; spare them the parse
-    if (line.trim() === '' || !line.includes('"assistant"')) continue;
+  const { bytes } = read;
+  // a tail read from the middle almost always starts inside a line
+  let from = read.partial ? bytes.indexOf(LF) + 1 : 0;
+  if (read.partial && from === 0) return out;
+  while (from < bytes.length) {
+    // most lines are not replies: go straight to the next line that names one
+    const hit = bytes.indexOf(REPLY, from);
+    if (hit < 0) break;
+    const start = bytes.lastIndexOf(LF, hit) + 1;
+    const next = bytes.indexOf(LF, hit);
+    const to = next < 0 ? bytes.length : next;
+    from = to + 1;
+    const waited = pause();
+    if (waited) await waited;
     let data: unknown;
     try {
-      data = JSON.parse(line);
+      data = JSON.parse(bytes.toString('utf8', Math.max(start, 0), to));
     } catch {
       continue;
     }
-    if (!isObj(data) || data.type !== 'assistant' || !within(data.timestamp, day) || !isObj(data.message)) continue;
+    if (!isObj(data) || data.type !== 'assistant' || !isObj(data.message)) continue;
     const message = data.message;
-    if (typeof message.id === 'string') {
-      if (seen.has(message.id)) continue;
-      seen.add(message.id);
-    }
+    const id = typeof message.id === 'string' ? message.id : undefined;
+    // a later record of a reply already counted is skipped before its time stamp is read
+    if (id !== undefined && seen.has(id)) continue;
+    if (!within(data.timestamp, day)) continue;
+    if (id !== undefined) seen.add(id);
     if (isObj(message.usage)) {
       for (const key of COUNTERS) {
         const n = message.usage[key];
@@ -169,11 +214,14 @@ function scan(
   return out;
 }
 
-export function summary(options: SummaryOptions = {}): TodaySummary {
+/** The day's figures; reads the session files in pieces, handing the event loop back between them. */
+export async function summary(options: SummaryOptions = {}): Promise<TodaySummary> {
   try {
     const cwd = options.cwd ?? process.cwd();
     const day = dayBounds(options.now ?? new Date());
     if (!day) return { ...ZERO };
+    // the caller may have held the loop already (the project call asks git first)
+    await nextTurn();
     const pointers = (options.listTalks ?? listTalks)(cwd);
     if (!Array.isArray(pointers)) return { ...ZERO };
     const result: TodaySummary = { ...ZERO };
@@ -187,12 +235,26 @@ export function summary(options: SummaryOptions = {}): TodaySummary {
     const folder = join(home, '.claude', 'projects', sessionsDirName(cwd));
     const seen = new Set<string>();
     const scanned = new Set<string>();
+    const pause = slicer();
+    const files: string[] = [];
     for (const pointer of pointers) {
       const sessionId = isObj(pointer) ? pointer.sessionId : undefined;
       // a session id becomes a file name: only plain ids pass
       if (!isSafeId(sessionId) || scanned.has(sessionId)) continue;
       scanned.add(sessionId);
-      const found = scan(join(folder, `${sessionId}.jsonl`), day, seen, maxBytes, (request) => describe(request, cwd));
+      files.push(join(folder, `${sessionId}.jsonl`));
+    }
+    // files are counted in the pointers' order (the first file with a reply id counts it),
+    // while the next few are already being read
+    // the few buffers of the files in hand are used again for the next ones
+    const buffers: Buffer[] = [];
+    const reads: Array<ReturnType<typeof tail> | undefined> = files.slice(0, READ_AHEAD).map((file) => tail(file, maxBytes, day.start, buffers));
+    for (let i = 0; i < files.length; i += 1) {
+      const read = await reads[i];
+      reads[i] = undefined;
+      if (i + READ_AHEAD < files.length) reads.push(tail(files[i + READ_AHEAD]!, maxBytes, day.start, buffers));
+      const found = await scan(read, day, seen, (request) => describe(request, cwd), pause);
+      if (read) buffers.push(read.whole);
       result.tokens += found.tokens;
       result.documents += found.documents;
     }

@@ -92,28 +92,60 @@ function plain(response: ServerResponse, status: number, text: string): void {
 
 class BodyError extends Error {}
 
+export interface ReadBodyOptions {
+  /** Longest wait for the whole body, in ms; past it the read fails as broken off and the request is cut. */
+  timeoutMs?: number;
+  /** Fail as soon as the body passes the limit instead of at its end: nothing is left to answer. */
+  early?: boolean;
+}
+
 /** Reads a JSON body of at most `MAX_BODY_BYTES` characters. */
-export function readBody(request: IncomingMessage): Promise<unknown> {
+export function readBody(request: IncomingMessage, options: ReadBodyOptions = {}): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let text = '';
     let tooLarge = false;
     let settled = false;
+    let timer: NodeJS.Timeout | undefined;
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
       fn();
     };
+    // The request hears nothing of its connection once its answer is finished: a socket
+    // closed then (Connection: close, a cut connection) is only seen on the socket itself.
+    const socket = request.socket as IncomingMessage['socket'] | null;
+    const cleanup = () => {
+      if (timer) clearTimeout(timer);
+      timer = undefined;
+      socket?.off('close', onSocketClose);
+      request.off('error', broken);
+      request.off('close', onClose);
+    };
+    const broken = () => {
+      cleanup();
+      settle(() => reject(new BodyError('Запрос оборван.')));
+    };
+    const onClose = () => {
+      if (!request.complete) broken();
+    };
+    const onSocketClose = () => {
+      // a body that came whole still ends on its own
+      if (!request.complete) broken();
+    };
+    if (request.readableEnded || (socket?.destroyed && !request.complete)) return broken();
     request.setEncoding('utf8');
     request.on('data', (chunk: string) => {
       if (tooLarge) return;
       if (text.length + chunk.length > MAX_BODY_BYTES) {
         tooLarge = true;
         text = '';
+        if (options.early) settle(() => reject(new BodyError('Слишком большой запрос.')));
         return;
       }
       text += chunk;
     });
-    request.on('end', () =>
+    request.on('end', () => {
+      cleanup();
       settle(() => {
         if (tooLarge) return reject(new BodyError('Слишком большой запрос.'));
         if (text === '') return resolve({});
@@ -122,13 +154,18 @@ export function readBody(request: IncomingMessage): Promise<unknown> {
         } catch {
           reject(new BodyError('Не разобрать тело запроса.'));
         }
-      }),
-    );
-    const broken = () => settle(() => reject(new BodyError('Запрос оборван.')));
-    request.on('error', broken);
-    request.on('close', () => {
-      if (!request.complete) broken();
+      });
     });
+    request.on('error', broken);
+    request.on('close', onClose);
+    socket?.on('close', onSocketClose);
+    if (typeof options.timeoutMs === 'number' && options.timeoutMs >= 0) {
+      timer = setTimeout(() => {
+        broken();
+        request.destroy();
+      }, options.timeoutMs);
+      timer.unref?.();
+    }
   });
 }
 

@@ -97,7 +97,7 @@ function state(_payload: unknown, request: WorkspaceRequest) {
 
 // ---- project header ----
 
-function project(_payload: unknown, request: WorkspaceRequest) {
+async function project(_payload: unknown, request: WorkspaceRequest) {
   const cwd = request.cwd;
   const projectKey = guarded(() => getProjectKey(cwd) ?? undefined, undefined);
   let branch: string | undefined;
@@ -108,7 +108,7 @@ function project(_payload: unknown, request: WorkspaceRequest) {
   } catch {
     list = [];
   }
-  const today = guarded(() => summary({ cwd, home: request.home, now: Date.now() }), undefined);
+  const today = await summary({ cwd, home: request.home, now: Date.now() }).catch(() => undefined);
   const issueKey = branch ? guarded(() => parseBranch(branch, { projectKey })?.key ?? undefined, undefined) : undefined;
   return {
     repository: basename(cwd ?? '') || '',

@@ -1,11 +1,11 @@
 // Names a talk in the history and keeps its pointer in the state file up to date.
 // The name comes from the first message, then from the agent program's own session title,
 // or from a title composed by a one-turn agent run.
-import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isSafeId, newTalkId, rememberTalk, sessionsDirName } from '../../queue.js';
-import { title as sessionTitle } from '../../session-log.js';
+import { loadTitle } from '../../session-log.js';
 import { generate as composeTitle } from '../../talk-title.js';
 import { LABELS } from '../../workspace-steps.js';
 import { talkFeed, talkSession } from '../types.js';
@@ -18,7 +18,10 @@ export const PROMPT_LIMIT = 60;
 /** While a turn streams, the session file is read for the agent's title at most this often. */
 export const TITLE_READ_MS = 1000;
 
-export type ReadTitle = (sessionId: string, opts: { cwd: string; home?: string }) => string | null | undefined;
+export type ReadTitle = (
+  sessionId: string,
+  opts: { cwd: string; home?: string },
+) => string | null | undefined | Promise<string | null | undefined>;
 export type GenerateTitle = (prompt: string, reply: string, issueKey: string | null | undefined, cwd: string) => Promise<string | null | undefined> | string | null | undefined;
 
 /** What the watch needs of a talk. */
@@ -159,18 +162,21 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
   let trailing: ReturnType<typeof setTimeout> | undefined;
   let ended = false;
 
-  const fileStamp = (sessionId: string): string | undefined => {
+  const fileStamp = async (sessionId: string): Promise<string | undefined> => {
     if (custom || !isSafeId(sessionId)) return undefined;
     try {
       const file = join(home ?? homedir(), '.claude', 'projects', sessionsDirName(cwd), `${sessionId}.jsonl`);
-      const st = statSync(file);
+      const st = await stat(file);
       return `${st.size}:${st.mtimeMs}`;
     } catch {
       return 'none';
     }
   };
 
-  const readAgentTitle = (sessionId: string, fresh: boolean): string | undefined => {
+  const usable = (got: unknown): string | undefined => (typeof got === 'string' && got.trim() !== '' ? got : undefined);
+
+  /** The agent's title: the last answer while it stands, else a new read, asynchronous for the session file. */
+  const readAgentTitle = (sessionId: string, fresh: boolean): string | undefined | Promise<string | undefined> => {
     const t = now();
     if (cached && cached.sessionId === sessionId && !fresh) {
       // within the interval the last answer stands; one later read catches up
@@ -179,20 +185,32 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
         return cached.title;
       }
     }
-    const stamp = fileStamp(sessionId);
-    if (cached && cached.sessionId === sessionId && stamp !== undefined && stamp === cached.stamp) {
-      cached.at = t;
-      return cached.title;
+    if (custom) {
+      let got: ReturnType<ReadTitle>;
+      try {
+        got = custom(sessionId, { cwd, home });
+      } catch {
+        got = undefined;
+      }
+      if (!(got instanceof Promise)) {
+        cached = { sessionId, title: usable(got), stamp: undefined, at: t };
+        return cached.title;
+      }
+      return got.then(usable, () => undefined).then((found) => {
+        cached = { sessionId, title: found, stamp: undefined, at: t };
+        return found;
+      });
     }
-    let found: string | undefined;
-    try {
-      const got = custom ? custom(sessionId, { cwd, home }) : sessionTitle(sessionId, { cwd, home: home ?? homedir() });
-      found = typeof got === 'string' && got.trim() !== '' ? got : undefined;
-    } catch {
-      found = undefined;
-    }
-    cached = { sessionId, title: found, stamp, at: t };
-    return found;
+    return (async () => {
+      const stamp = await fileStamp(sessionId);
+      if (cached && cached.sessionId === sessionId && stamp !== undefined && stamp === cached.stamp) {
+        cached.at = t;
+        return cached.title;
+      }
+      const found = usable(await loadTitle(sessionId, { cwd, home: home ?? homedir() }).catch(() => null));
+      cached = { sessionId, title: found, stamp, at: t };
+      return found;
+    })();
   };
 
   const put = (name: string | undefined): void => {
@@ -208,17 +226,24 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
 
   const humans = (): { type: 'human'; text?: unknown }[] => talkFeed(talk).filter(isHuman);
 
-  const lookForAgentTitle = (fresh: boolean): void => {
-    const sessionId = sessionOf(talk);
-    if (!sessionId) return;
-    const found = readAgentTitle(sessionId, fresh);
-    if (!found || record.titleRecounted) return;
+  const takeAgentTitle = (found: string | undefined): void => {
+    if (ended || !found || record.titleRecounted) return;
     const first = !record.titleDone;
     if (first) {
       record.titleDone = true;
       record.titleAtCount = humans().length;
     }
     put(withIssueKey(found, issueKey));
+  };
+
+  /** Looks for the agent's title; gives a promise while the session file is being read. */
+  const lookForAgentTitle = (fresh: boolean): Promise<void> | undefined => {
+    const sessionId = sessionOf(talk);
+    if (!sessionId) return undefined;
+    const found = readAgentTitle(sessionId, fresh);
+    if (found instanceof Promise) return found.then(takeAgentTitle);
+    takeAgentTitle(found);
+    return undefined;
   };
 
   const compose = (recount: boolean): void => {
@@ -251,10 +276,14 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
       });
   };
 
-  const onItem = (item: unknown): void => {
-    if (ended) return;
-    // the person's messages and the end of a turn look at once; the stream in between is throttled
-    lookForAgentTitle(isHuman(item) || (isObj(item) && item.type === 'quiet'));
+  // A notification that comes while the session file is read waits for that read, so the
+  // steps keep their order: the agent's title is known before a message is judged.
+  let reading = false;
+  const waiting: unknown[] = [];
+  const LATE = { type: 'late' };
+  const isFresh = (item: unknown): boolean => isHuman(item) || item === LATE || (isObj(item) && item.type === 'quiet');
+
+  const afterLook = (item: unknown): void => {
     if (!isHuman(item)) return;
     if (!record.titleDone) {
       const said = text(item.text);
@@ -265,11 +294,34 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
     else if (record.titleDone && count - record.titleAtCount! >= TITLE_RECOUNT) compose(true);
   };
 
+  const step = (item: unknown): void => {
+    // the person's messages and the end of a turn look at once; the stream in between is throttled
+    const looked = lookForAgentTitle(isFresh(item));
+    if (!looked) return afterLook(item);
+    reading = true;
+    void looked
+      .catch(() => undefined)
+      .then(() => {
+        if (!ended) afterLook(item);
+        reading = false;
+        while (!reading && !ended && waiting.length > 0) step(waiting.shift());
+      });
+  };
+
+  const onItem = (item: unknown): void => {
+    if (ended) return;
+    if (!reading) return step(item);
+    // of the stream that comes meanwhile, one notification is enough for the next look
+    const last = waiting.at(-1);
+    if (!isFresh(item) && waiting.length > 0 && !isFresh(last)) return;
+    waiting.push(item);
+  };
+
   function schedule(ms: number): void {
     if (trailing || ended) return;
     trailing = setTimeout(() => {
       trailing = undefined;
-      if (!ended) lookForAgentTitle(true);
+      onItem(LATE);
     }, Math.max(0, ms));
     trailing.unref?.();
   }
@@ -284,6 +336,7 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
     ended = true;
     if (trailing) clearTimeout(trailing);
     trailing = undefined;
+    waiting.length = 0;
     unsubscribe();
   };
 }
