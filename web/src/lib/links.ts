@@ -35,11 +35,12 @@ export function installLinkHandler(doc: Document = document, open: OpenLink = op
     const a = linkOf(event);
     if (!a) return;
     const raw = a.getAttribute('href') ?? '';
-    // a jump inside the page stays the page's own
-    if (raw.startsWith('#')) return;
+    // a jump inside the page stays the page's own, unless it asks for another window
+    if (raw.startsWith('#') && (!a.target || a.target === '_self')) return;
     event.preventDefault();
     const url = outsideAddress(a.href);
-    if (url) void open(url);
+    // the page's own address is no place for the person's browser
+    if (url && new URL(url).origin !== doc.location.origin) void open(url);
   };
   doc.addEventListener('click', onClick, true);
   doc.addEventListener('auxclick', onClick, true);
