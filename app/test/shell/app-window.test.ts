@@ -1,0 +1,114 @@
+// The started application as a person meets it on an X display: an app window named by the
+// page's title with no browser chrome, keys pressed on the keyboard, and a link clicked.
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { createChromiumFrame } from '../../src/main/chromium-frame.js';
+import { createShell, RENDERER_DIR } from '../../src/main/index.js';
+import { applicationParts } from '../../src/main/menu.js';
+import { SERVER_ENTRY } from '../support/server-child.js';
+import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
+import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+
+/** A program on PATH that appends its arguments, one JSON line a run, and exits with `code`. */
+function recorder(dir: string, name: string, code: number): () => string[][] {
+  const log = join(dir, `${name}.log`);
+  writeFileSync(join(dir, name), `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\nprocess.exit(${code});\n`);
+  chmodSync(join(dir, name), 0o755);
+  return () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+}
+
+const x = (display: string, cmd: string, args: string[]) => {
+  const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr || r.error?.message}`);
+  return r.stdout;
+};
+
+/** The mean colour of a strip of a picture, as three numbers. */
+const stripColour = (file: string, width: number, height: number, top: number) =>
+  x(':0', 'convert', [file, '-crop', `${width}x${height}+0+${top}`, '+repage', '-resize', '1x1!', '-format', '%[fx:int(255*r)] %[fx:int(255*g)] %[fx:int(255*b)]', 'info:'])
+    .trim()
+    .split(' ')
+    .map(Number);
+
+describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application window on the screen', () => {
+  it('is an app window with the page title as its name, no browser chrome, and keys and links that work', async () => {
+    expect(spawnSync('sh', ['-c', 'command -v xdotool && command -v convert'], { stdio: 'ignore' }).status, 'xdotool and imagemagick are needed').toBe(0);
+    expect(existsSync(join(RENDERER_DIR, 'index.html')), 'the page is built (npm run build)').toBe(true);
+    const display = await xDisplay();
+    const bin = tempDir();
+    const zenity = recorder(bin, 'zenity', 1);
+    const opened = recorder(bin, 'xdg-open', 0);
+    const repo = tempRepo().dir;
+    const title = `NUV.ORVO — ${repo}`;
+    const data = join(tempDir(), 'data');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+    const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display, PATH: [bin, process.env.PATH].join(delimiter) });
+    const exits: number[] = [];
+    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c) });
+    let shell: ReturnType<typeof createShell>;
+    const parts = applicationParts(frame, () => shell);
+    shell = createShell({ frame, env, script: SERVER_ENTRY, ...parts });
+    const tree = () => x(display, 'xwininfo', ['-root', '-tree']);
+    try {
+      expect(await shell.start()).toBe(true);
+      const page = frame.page()!;
+      await expect.poll(() => page.title()).toBe(title);
+      await page.getByRole('menubar').waitFor();
+
+      // one window, named by the page alone, of the page's own size
+      await expect.poll(() => tree().includes(`"${title}"`)).toBe(true);
+      const line = tree().split('\n').find((l) => l.includes(`"${title}"`))!;
+      expect(line).toMatch(/\("127\.0\.0\.1" "Chromium"\)\s+1100x800\+/);
+      expect(tree()).not.toMatch(/ - Chromium"/);
+      const id = line.trim().split(/\s+/)[0]!;
+      expect(x(display, 'xprop', ['-id', id, '_NET_WM_NAME'])).toContain(`"${title}"`);
+      expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1100, 800]);
+
+      // the window's top rows are the page's own menu bar: no tab strip, address bar or infobar above it
+      const shots = tempDir();
+      x(display, 'import', ['-window', id, join(shots, 'window.png')]);
+      await page.screenshot({ path: join(shots, 'page.png') });
+      const seen = stripColour(join(shots, 'window.png'), 1100, 26, 1);
+      const own = stripColour(join(shots, 'page.png'), 1100, 26, 1);
+      for (let i = 0; i < 3; i++) expect(Math.abs(seen[i]! - own[i]!)).toBeLessThanOrEqual(3);
+      expect(stripColour(join(shots, 'window.png'), 1100, 60, 740)).toEqual(stripColour(join(shots, 'page.png'), 1100, 60, 740));
+
+      // keys as the keyboard sends them: the browser's own shortcuts open nothing, Ctrl+O asks for a folder
+      x(display, 'xdotool', ['windowfocus', '--sync', id]);
+      await page.locator('.app-stage').click({ position: { x: 600, y: 300 } });
+      for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+l', 'ctrl+p', 'ctrl+h', 'ctrl+s', 'ctrl+j', 'ctrl+shift+n']) x(display, 'xdotool', ['key', '--clearmodifiers', key]);
+      x(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+o']);
+      await expect.poll(() => zenity(), { timeout: 10_000 }).toEqual([['--file-selection', '--directory', '--title', 'Выберите проект']]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(frame.context!.pages()).toHaveLength(1);
+      const windows = tree().split('\n').filter((l) => /^\s+0x\w+ "[^"]+": \(/.test(l) && !/clipboard|"chromium": \("chromium"/i.test(l));
+      expect(windows.map((l) => l.trim().replace(/^0x\w+ /, '').replace(/\).*$/, ')'))).toEqual([`"${title}": ("127.0.0.1" "Chromium")`]);
+
+      // a link goes to the person's browser, the window stays on its page
+      const address = page.url();
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = 'https://tracker.example.com/browse/ABC-1';
+        a.target = '_blank';
+        a.textContent = 'ABC-1';
+        a.style.cssText = 'position:fixed;left:500px;top:400px;z-index:99;font-size:24px';
+        document.body.append(a);
+      });
+      await page.getByText('ABC-1').click();
+      await expect.poll(() => opened(), { timeout: 10_000 }).toEqual([['https://tracker.example.com/browse/ABC-1']]);
+      expect(page.url()).toBe(address);
+      expect(frame.context!.pages()).toHaveLength(1);
+
+      // Ctrl+Q quits
+      x(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+q']);
+      await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+    } finally {
+      shell!.state.updater?.destroy();
+      shell!.state.server?.stop();
+      await frame.context?.close().catch(() => undefined);
+    }
+  }, 90_000);
+});
