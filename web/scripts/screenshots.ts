@@ -46,6 +46,7 @@ try {
         return page;
       },
     ],
+    ['talk-wide.png', () => host.open(talkAnswers(), { width: 1320, height: 820 })],
     ['talk-900.png', () => host.open(talkAnswers(), { width: 900, height: 700 }) as Promise<Page>],
     ['actions-900.png', () => host.open(baseAnswers(), { width: 900, height: 700 }) as Promise<Page>],
     [

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { delimiter, join } from 'node:path';
-import { browserMissingText, findBrowser, servePage, START_PATH } from '../../src/main/chromium-frame.js';
+import { browserMissingText, createChromiumFrame, findBrowser, servePage, START_PATH } from '../../src/main/chromium-frame.js';
 import { openableLink, openerCommand, openInBrowser } from '../../src/main/links.js';
 import { createApplicationMenu } from '../../src/main/menu.js';
 import { tempDir } from '../support/tmp.js';
@@ -26,6 +26,15 @@ describe('browser lookup', () => {
   it('the message names what to install, or the variable that is wrong', () => {
     expect(Object.values(browserMissingText({})).join(' ')).toMatch(/apt install chromium.*ORVO_BROWSER/);
     expect(browserMissingText({ ORVO_BROWSER: '/my/chrome' }).detail).toContain('/my/chrome');
+  });
+
+  it('without a browser the window is not opened and the person is told what to install', async () => {
+    const boxes: { message: string; detail?: string }[] = [];
+    const dialogs = { messageBox: async (o: { message: string; detail?: string }) => (boxes.push(o), 0), pickFolder: async () => null };
+    const frame = createChromiumFrame({ env: { PATH: tempDir(), ORVO_BROWSER: '/nowhere/chrome' }, dataFolder: join(tempDir(), 'data'), dialogs });
+    const bridge = { call: async () => null, subscribe: () => undefined, unsubscribe: () => undefined };
+    await expect(frame.createWindow({ width: 1100, height: 800, page: { dir: tempDir() }, devTools: false, bridge })).rejects.toThrow(/ORVO_BROWSER/);
+    expect(boxes).toEqual([expect.objectContaining(browserMissingText({ ORVO_BROWSER: '/nowhere/chrome' }))]);
   });
 
   it('a real program only: a folder or a file that cannot run is no browser', () => {

@@ -119,7 +119,7 @@ export function talkFeed(extra = 0): unknown[] {
     { id: 3, at: at(3), type: 'action', text: 'Читаю src/export/report.ts', detail: 'src/export/report.ts' },
     { id: 4, at: at(4), type: 'helper', task: 'Найти все места, где строятся отчёты', status: 'done', hue: 0, startedAt: at(4), endedAt: at(6), actions: [{ text: 'Ищу «buildReport»' }] },
     { id: 5, at: at(7), type: 'choice', question: 'Какие поля выгружать в CSV?', hint: 'Можно уточнить позже', options: [{ title: 'Все поля отчёта' }, { title: 'Только видимые колонки' }, { title: 'Настраиваемый набор' }], chosen: 1 },
-    { id: 6, at: at(8), type: 'permission', title: 'Записать файл docs/analysis/ABC-12.md', detail: 'Write · docs/analysis/ABC-12.md', decided: 'allow' },
+    { id: 6, at: at(8), type: 'permission', title: 'Записать файл docs/analysis/ABC-12.md', detail: 'Write · docs/analysis/ABC-12.md', decided: 'allowed' },
     { id: 7, at: at(9), type: 'document', title: 'Системный анализ: выгрузка в CSV', destination: 'Jira · ABC-12', field: 'Описание задачи', markdown: '## Цель\n\nДать выгрузку отчёта в CSV.\n\n## Поля\n\n- дата\n- сумма\n- ответственный', issueKey: 'ABC-12', decided: '' },
   ];
   for (let i = 0; i < extra; i++) {
