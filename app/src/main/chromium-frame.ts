@@ -269,6 +269,8 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
   const dataFolder = opts.dataFolder ?? defaultDataFolder(env);
   // without zenity its messages are drawn over the page itself
   const dialogs = opts.dialogs ?? zenityDialogs(env, 'zenity', (title, text) => showInPage(mainPage, title, text));
+  // the page's own alert and confirm hold its script, so nothing can be drawn over it meanwhile
+  const pageDialogs = opts.dialogs ?? zenityDialogs(env, 'zenity');
   const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
   const beforeQuit: (() => void)[] = [];
   const allClosed: (() => void)[] = [];
@@ -415,7 +417,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     page.on('dialog', (d) => {
       const asks = d.type() !== 'alert';
       const buttons = asks ? ['OK', 'Отмена'] : ['OK'];
-      void dialogs
+      void pageDialogs
         .messageBox({ type: asks ? 'warning' : 'info', title: title ?? 'NUV.ORVO', message: d.message(), buttons, defaultId: 0, cancelId: buttons.length - 1 })
         .then((n) => (asks && n !== 0 ? d.dismiss() : d.accept()))
         .catch(() => d.dismiss().catch(() => undefined));

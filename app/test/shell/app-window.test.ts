@@ -67,14 +67,17 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       expect(x(display, 'xprop', ['-id', id, '_NET_WM_NAME'])).toContain(`"${title}"`);
       expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1100, 800]);
 
-      // the window's top rows are the page's own menu bar: no tab strip, address bar or infobar above it
+      // the window's top rows are the page's own menu bar: no tab strip, address bar or infobar above
+      // it; and no bubble over the page either (a translation offer comes a moment after the load)
+      await new Promise((r) => setTimeout(r, 2000));
       const shots = tempDir();
       x(display, 'import', ['-window', id, join(shots, 'window.png')]);
       await page.screenshot({ path: join(shots, 'page.png') });
       const seen = stripColour(join(shots, 'window.png'), 1100, 26, 1);
       const own = stripColour(join(shots, 'page.png'), 1100, 26, 1);
       for (let i = 0; i < 3; i++) expect(Math.abs(seen[i]! - own[i]!)).toBeLessThanOrEqual(3);
-      expect(stripColour(join(shots, 'window.png'), 1100, 60, 740)).toEqual(stripColour(join(shots, 'page.png'), 1100, 60, 740));
+      const differing = spawnSync('compare', ['-metric', 'AE', '-fuzz', '8%', join(shots, 'window.png'), join(shots, 'page.png'), 'null:'], { encoding: 'utf8' });
+      expect(Number.parseFloat(differing.stderr)).toBeLessThan(1100 * 800 * 0.002);
 
       // keys as the keyboard sends them: the browser's own shortcuts open nothing, Ctrl+O asks for a folder
       x(display, 'xdotool', ['windowfocus', '--sync', id]);
