@@ -71,13 +71,24 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       // it; and no bubble over the page either (a translation offer comes a moment after the load)
       await new Promise((r) => setTimeout(r, 2000));
       const shots = tempDir();
-      x(display, 'import', ['-window', id, join(shots, 'window.png')]);
-      await page.screenshot({ path: join(shots, 'page.png') });
-      const seen = stripColour(join(shots, 'window.png'), 1100, 26, 1);
-      const own = stripColour(join(shots, 'page.png'), 1100, 26, 1);
+      const windowShot = join(shots, 'window.png');
+      const pageShot = join(shots, 'page.png');
+      const differ = (a: string, b: string) =>
+        Number.parseFloat(spawnSync('compare', ['-metric', 'AE', '-fuzz', '8%', a, b, 'null:'], { encoding: 'utf8' }).stderr);
+      // the page may still be loading its screens: compare once two page pictures agree around the window's
+      let settled = false;
+      for (let attempt = 0; attempt < 20 && !settled; attempt++) {
+        await page.screenshot({ path: join(shots, 'before.png') });
+        x(display, 'import', ['-window', id, windowShot]);
+        await page.screenshot({ path: pageShot });
+        settled = differ(join(shots, 'before.png'), pageShot) === 0;
+        if (!settled) await new Promise((r) => setTimeout(r, 500));
+      }
+      expect(settled).toBe(true);
+      const seen = stripColour(windowShot, 1100, 26, 1);
+      const own = stripColour(pageShot, 1100, 26, 1);
       for (let i = 0; i < 3; i++) expect(Math.abs(seen[i]! - own[i]!)).toBeLessThanOrEqual(3);
-      const differing = spawnSync('compare', ['-metric', 'AE', '-fuzz', '8%', join(shots, 'window.png'), join(shots, 'page.png'), 'null:'], { encoding: 'utf8' });
-      expect(Number.parseFloat(differing.stderr)).toBeLessThan(1100 * 800 * 0.002);
+      expect(differ(windowShot, pageShot)).toBeLessThan(1100 * 800 * 0.002);
 
       // keys as the keyboard sends them: the browser's own shortcuts open nothing, Ctrl+O asks for a folder
       x(display, 'xdotool', ['windowfocus', '--sync', id]);
