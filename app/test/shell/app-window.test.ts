@@ -116,7 +116,17 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       expect(page.url()).toBe(address);
       expect(frame.context!.pages()).toHaveLength(1);
 
+      // the server process dies and the person closes the box: the page says so instead of going quiet
+      const children = x(display, 'ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)]);
+      const server = children.split('\n').find((l) => l.includes(SERVER_ENTRY));
+      expect(server, children).toBeDefined();
+      process.kill(Number(server!.trim().split(/\s+/)[0]), 'SIGKILL');
+      await expect.poll(() => zenity().some((args) => args.includes('Перезапустить')), { timeout: 10_000 }).toBe(true);
+      await page.reload();
+      await page.getByRole('alert').filter({ hasText: 'Серверный процесс приложения остановлен' }).waitFor({ timeout: 15_000 });
+
       // Ctrl+Q quits
+      x(display, 'xdotool', ['windowfocus', '--sync', id]);
       x(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+q']);
       await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
     } finally {
