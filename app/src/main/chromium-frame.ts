@@ -328,6 +328,16 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
       });
     } catch (err) {
       await served.close();
+      const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
+      await dialogs
+        .messageBox({
+          type: 'error',
+          title: 'NUV.ORVO',
+          message: 'Браузер для окна приложения не запустился.',
+          detail: `${executablePath}\n${reason}\n\nНужен браузер на основе Chromium: Chromium, Google Chrome, Microsoft Edge или Brave. Путь к нему можно указать в переменной ORVO_BROWSER.`,
+          buttons: ['OK'],
+        })
+        .catch(() => 0);
       throw err;
     }
     context = ctx;

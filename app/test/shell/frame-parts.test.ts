@@ -37,6 +37,19 @@ describe('browser lookup', () => {
     expect(boxes).toEqual([expect.objectContaining(browserMissingText({ ORVO_BROWSER: '/nowhere/chrome' }))]);
   });
 
+  it('a program that is no Chromium is told too, with its path', async () => {
+    const dir = tempDir();
+    const fake = join(dir, 'not-a-browser');
+    writeFileSync(fake, '#!/bin/sh\nexit 3\n');
+    chmodSync(fake, 0o755);
+    const boxes: { message: string; detail?: string }[] = [];
+    const dialogs = { messageBox: async (o: { message: string; detail?: string }) => (boxes.push(o), 0), pickFolder: async () => null };
+    const frame = createChromiumFrame({ env: { PATH: dir, ORVO_BROWSER: fake }, dataFolder: join(dir, 'data'), dialogs });
+    const bridge = { call: async () => null, subscribe: () => undefined, unsubscribe: () => undefined };
+    await expect(frame.createWindow({ width: 1100, height: 800, page: { dir }, devTools: false, bridge })).rejects.toThrow();
+    expect(boxes).toEqual([expect.objectContaining({ message: 'Браузер для окна приложения не запустился.', detail: expect.stringContaining(fake) })]);
+  });
+
   it('a real program only: a folder or a file that cannot run is no browser', () => {
     const dir = tempDir();
     mkdirSync(join(dir, 'chromium'));
