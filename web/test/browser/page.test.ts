@@ -174,6 +174,24 @@ describe.skipIf(!run)('the built page in a real browser', () => {
       expect((await callsOf(page)).some((c) => c.name === 'menu/run')).toBe(false);
       await page.close();
     });
+
+    it('is worked with the keyboard too, and gives the focus back where the person was typing', async () => {
+      const page = await open(idleTalk());
+      const field = page.locator('.composer textarea');
+      await field.focus();
+      await page.getByRole('menuitem', { name: 'Правка' }).focus();
+      const focused = () => page.evaluate(() => document.activeElement?.querySelector('.menu-label')?.textContent);
+      await page.keyboard.press('ArrowDown');
+      expect(await focused()).toBe('Отменить');
+      await page.keyboard.press('ArrowUp');
+      expect(await focused()).toBe('Выбрать все');
+      await page.keyboard.press('ArrowRight');
+      expect(await page.getByRole('menu').getAttribute('aria-label')).toBe('Окно');
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('menu').count()).toBe(0);
+      expect(await field.evaluate((el) => document.activeElement === el)).toBe(true);
+      await page.close();
+    });
   });
 
   describe('links', () => {
