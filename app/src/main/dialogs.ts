@@ -60,7 +60,7 @@ export function zenityDialogs(
     async pickFolder(o) {
       const result = await run(command, ['--file-selection', '--directory', '--title', o.title], env);
       if (!result) {
-        await tell(o.title, ZENITY_MISSING);
+        await tell(`${o.title}: нет программы zenity`, ZENITY_MISSING);
         return null;
       }
       const dir = result.out.replace(/\r?\n$/, '');

@@ -2,9 +2,10 @@
 // page's title with no browser chrome, keys pressed on the keyboard, and a link clicked.
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createChromiumFrame } from '../../src/main/chromium-frame.js';
+import { ZENITY_MISSING } from '../../src/main/dialogs.js';
 import { createShell, RENDERER_DIR } from '../../src/main/index.js';
 import { applicationParts } from '../../src/main/menu.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
@@ -135,4 +136,35 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       await frame.context?.close().catch(() => undefined);
     }
   }, 90_000);
+
+  it('without zenity the first launch tells in the window what to install, then goes on without a project', async () => {
+    const display = await xDisplay();
+    // a PATH with git but no zenity
+    const bin = tempDir();
+    const git = spawnSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).stdout.trim();
+    symlinkSync(git, join(bin, 'git'));
+    const data = join(tempDir(), 'data');
+    const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display, PATH: bin });
+    const exits: number[] = [];
+    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c) });
+    let shell: ReturnType<typeof createShell>;
+    const parts = applicationParts(frame, () => shell);
+    shell = createShell({ frame, env, script: SERVER_ENTRY, ...parts });
+    try {
+      const started = shell.start();
+      await expect.poll(() => frame.page()?.url() ?? '', { timeout: 20_000 }).toMatch(/\/index\.html$/);
+      const page = frame.page()!;
+      const notice = page.getByRole('dialog', { name: 'Выберите проект: нет программы zenity' });
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.textContent()).toContain(ZENITY_MISSING);
+      await notice.getByRole('button', { name: 'OK' }).click();
+      expect(await started).toBe(true);
+      expect(shell.state.projects.current()).toBeFalsy();
+      expect(shell.state.serverGate.attached).toBe(true);
+    } finally {
+      shell!.state.updater?.destroy();
+      shell!.state.server?.stop();
+      await frame.context?.close().catch(() => undefined);
+    }
+  }, 60_000);
 });

@@ -74,7 +74,7 @@ describe('zenity dialogs', () => {
     expect(await dialogs.pickFolder({ title: 'Выберите проект' })).toBeNull();
     expect(await dialogs.messageBox(box)).toBe(1);
     expect(told).toEqual([
-      ['Выберите проект', ZENITY_MISSING],
+      ['Выберите проект: нет программы zenity', ZENITY_MISSING],
       [box.title, `${box.message}\n\n${box.detail}\n\n${ZENITY_MISSING}`],
     ]);
     expect(ZENITY_MISSING).toContain('apt install zenity');
