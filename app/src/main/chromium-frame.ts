@@ -342,7 +342,13 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     }
     context = ctx;
     const isStart = (p: Page) => p.url() === `${served.origin}${START_PATH}`;
-    const page = ctx.pages().find(isStart) ?? ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    // the app window is the one on the start address; the launcher's blank tab may come first
+    let found = ctx.pages().find(isStart);
+    for (let waited = 0; !found && waited < 5000; waited += 50) {
+      await new Promise((r) => setTimeout(r, 50));
+      found = ctx.pages().find(isStart);
+    }
+    const page = found ?? ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     mainPage = page;
 
     // every further window is refused, the launcher's own blank tab too
