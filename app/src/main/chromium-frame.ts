@@ -246,7 +246,7 @@ export function prepareProfile(profile: string): void {
 
 /**
  * The browser's own shortcuts that would open files, tabs, windows, the address bar, printing,
- * history, saving or zoom do nothing in the window. Run after the page's own handlers, so that
+ * history, saving or zoom do nothing in the window, nor does its page context menu. Run after the page's own handlers, so that
  * an editor's Ctrl+U or the page's menu keys still reach the page.
  */
 export const KEY_GUARD_SCRIPT = `(() => {
@@ -260,6 +260,14 @@ export const KEY_GUARD_SCRIPT = `(() => {
     const combo = (mod ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + key;
     if (allowed.has(combo)) return;
     if ((mod && withMod.has(key)) || plain.has(key) || (e.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home'))) e.preventDefault();
+  });
+  // the browser's own context menu (back, save, print, translate, open in a new tab) only where
+  // there is text to edit or copy
+  addEventListener('contextmenu', (e) => {
+    const t = e.target;
+    const editable = t instanceof Element && (t.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') !== null);
+    const selected = String(getSelection() || '').length > 0;
+    if (!editable && !selected) e.preventDefault();
   });
 })();
 `;

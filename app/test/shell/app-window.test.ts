@@ -116,6 +116,15 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       await expect.poll(() => opened(), { timeout: 10_000 }).toEqual([['https://tracker.example.com/browse/ABC-1']]);
       expect(page.url()).toBe(address);
       expect(frame.context!.pages()).toHaveLength(1);
+      // the browser's context menu (open in a new tab, save, print) is kept for text fields
+      const contextMenu = (selector: string) =>
+        page.evaluate((sel) => {
+          const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+          document.querySelector(sel)!.dispatchEvent(ev);
+          return !ev.defaultPrevented;
+        }, selector);
+      await page.evaluate(() => document.body.append(Object.assign(document.createElement('textarea'), { className: 'probe' })));
+      expect([await contextMenu('a[href^="https://tracker"]'), await contextMenu('textarea.probe')]).toEqual([false, true]);
 
       // the server process dies and the person closes the box: the page says so instead of going quiet
       const children = x(display, 'ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)]);
