@@ -93,3 +93,26 @@ describe('with the bridge', () => {
     expect(m.projectStore.project?.repository).toBe('repo-2');
   });
 });
+
+describe('a server process that is gone', () => {
+  it('is marked by the call that found it gone, kept through the shell’s own calls, cleared by the next server answer', async () => {
+    const fb = fakeBridge({
+      state: fail('серверный процесс умер (код 3)'),
+      talks: fail('Нет такого разговора'),
+      'projects/list': () => ({ items: [] }),
+      'menu/items': () => ({ menus: [] }),
+      'model/remembered': () => ({ model: null }),
+    });
+    fb.install();
+    const m = await loadClient();
+    await m.bridgeCall('talks').catch(() => undefined);
+    expect(m.bridgeHealth.serverGone).toBe(false);
+    await expect(m.bridgeCall('state')).rejects.toThrow('серверный процесс умер (код 3)');
+    expect(m.bridgeHealth.serverGone).toBe(true);
+    for (const name of ['projects/list', 'menu/items', 'model/remembered']) await m.bridgeCall(name);
+    expect(m.bridgeHealth.serverGone).toBe(true);
+    fb.answers.state = () => ({ cards: [] });
+    await m.bridgeCall('state');
+    expect(m.bridgeHealth.serverGone).toBe(false);
+  });
+});

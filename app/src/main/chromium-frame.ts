@@ -1,16 +1,21 @@
 // The desktop frame over a Chromium window in app mode, driven through playwright-core.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { BINDINGS, BRIDGE_SCRIPT } from '../bridge/script.js';
-import type { Frame, FrameWindow, PageSender, WindowOptions } from './frame.js';
+import type { Frame, FrameWindow, PageSender, PageSource, WindowOptions } from './frame.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { zenityDialogs, type Dialogs } from './dialogs.js';
+import { openInBrowser } from './links.js';
 
-/** The built page is served under this origin by the frame itself; nothing listens on it. */
-export const PAGE_ORIGIN = 'http://orvo.localhost';
+/** The first document of the window, shown while the bridge is being attached. */
+export const START_PATH = '/';
+const PAGE_TITLE = 'NUV.ORVO — Рабочее пространство';
+const START_PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${PAGE_TITLE}</title></head><body style="margin:0;background:#f6f5f1"></body></html>`;
 
 export const PLACEHOLDER_PAGE = `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8"><title>NUV.ORVO — Рабочее пространство</title>
@@ -54,14 +59,79 @@ export function defaultDataFolder(env: NodeJS.ProcessEnv = process.env): string 
   return join(config, 'orvo');
 }
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+/** Chromium-family browsers by their program names, looked up on PATH. */
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome-stable',
+  'google-chrome',
+  'microsoft-edge-stable',
+  'microsoft-edge',
+  'brave-browser',
+  'brave',
+];
+
+/** Where the same browsers are installed when PATH does not name them. */
+export const BROWSER_PATHS: Record<string, string[]> = {
+  linux: [
+    '/usr/bin/chromium',
+    '/usr/bin/chromium-browser',
+    '/snap/bin/chromium',
+    '/opt/google/chrome/chrome',
+    '/opt/microsoft/msedge/msedge',
+    '/opt/brave.com/brave/brave',
+  ],
+  darwin: [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+    '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+  ],
+};
+
+function isProgram(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser for the window: the one `ORVO_BROWSER` names, else the first installed one. */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform | string = process.platform,
+  exists: (path: string) => boolean = isProgram,
+): string | undefined {
+  const named = env.ORVO_BROWSER?.trim();
+  if (named) return exists(named) ? named : undefined;
   for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+    for (const name of BROWSER_NAMES) {
       const path = join(dir, name);
-      if (existsSync(path)) return path;
+      if (exists(path)) return path;
     }
   }
-  return undefined;
+  const home = env.HOME || homedir();
+  const fixed = [...(BROWSER_PATHS[platform] ?? []), ...(platform === 'darwin' ? BROWSER_PATHS.darwin!.map((p) => join(home, p)) : [])];
+  return fixed.find((p) => exists(p));
+}
+
+/** What the person reads when there is no browser for the window. */
+export function browserMissingText(env: NodeJS.ProcessEnv = process.env): { message: string; detail: string } {
+  const named = env.ORVO_BROWSER?.trim();
+  if (named) {
+    return {
+      message: 'Не найден браузер, указанный в переменной ORVO_BROWSER.',
+      detail: `${named}\n\nУкажите в ORVO_BROWSER путь к программе Chromium, Google Chrome, Microsoft Edge или Brave либо уберите эту переменную.`,
+    };
+  }
+  return {
+    message: 'Не найден браузер для окна приложения.',
+    detail:
+      'Окну приложения нужен браузер на основе Chromium: Chromium, Google Chrome, Microsoft Edge или Brave. ' +
+      'Установите один из них (в Debian и Ubuntu: sudo apt install chromium) или укажите путь к нему в переменной ORVO_BROWSER.',
+  };
 }
 
 /** A file of the built page's folder for a request path, never outside it. */
@@ -93,10 +163,122 @@ const sameDocument = (a: string, b: string): boolean => {
   }
 };
 
+export interface PageServer {
+  origin: string;
+  /** The address the window keeps: the built page's entry, or the development server's. */
+  pageUrl: string;
+  close(): Promise<void>;
+}
+
+function answer(res: ServerResponse, status: number, type: string, body: string | Buffer, head: boolean): void {
+  res.writeHead(status, {
+    'Content-Type': type,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  });
+  res.end(head ? undefined : body);
+}
+
+/**
+ * Serves the built page on the loopback address, so that the window opens it as an app by
+ * its own address. Only the page's files, only to requests naming this very host and port.
+ */
+export async function servePage(source: PageSource): Promise<PageServer> {
+  const dir = 'dir' in source ? source.dir : undefined;
+  let host = '';
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const head = req.method === 'HEAD';
+    if (req.headers.host !== host) return answer(res, 421, 'text/plain; charset=utf-8', 'wrong host', head);
+    if (req.method !== 'GET' && !head) return answer(res, 405, 'text/plain; charset=utf-8', 'method', head);
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', `http://${host}`).pathname;
+    } catch {
+      return answer(res, 400, 'text/plain; charset=utf-8', 'bad address', head);
+    }
+    if (pathname === START_PATH) return answer(res, 200, TYPES['.html']!, START_PAGE, head);
+    if (dir === undefined) return answer(res, 404, 'text/plain; charset=utf-8', '', head);
+    const file = pageFile(dir, pathname);
+    if (file) {
+      let body: Buffer;
+      try {
+        body = readFileSync(file);
+      } catch {
+        return answer(res, 404, 'text/plain; charset=utf-8', '', head);
+      }
+      return answer(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', body, head);
+    }
+    if (pathname === '/index.html') return answer(res, 200, TYPES['.html']!, PLACEHOLDER_PAGE, head);
+    return answer(res, 404, 'text/plain; charset=utf-8', '', head);
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  host = `127.0.0.1:${port}`;
+  const origin = `http://${host}`;
+  return {
+    origin,
+    pageUrl: 'url' in source ? source.url : `${origin}/index.html`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** The profile's own settings: no translation offer for the Russian page, no restore bubble. */
+export function prepareProfile(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object') prefs = read;
+  } catch {
+    // a new profile
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.intl = { ...(prefs.intl ?? {}), accept_languages: 'ru,en' };
+  prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
+/**
+ * The browser's own shortcuts that would open files, tabs, windows, the address bar, printing,
+ * history, saving or zoom do nothing in the window, nor does its page context menu. Run after the page's own handlers, so that
+ * an editor's Ctrl+U or the page's menu keys still reach the page.
+ */
+export const KEY_GUARD_SCRIPT = `(() => {
+  if (globalThis.top !== globalThis) return;
+  const withMod = new Set(['o','n','t','l','p','h','s','j','d','u','g','e','k','f','b','=','+','-','0','delete','backspace','m','q','w','tab','pageup','pagedown']);
+  const plain = new Set(['f3','f6','f7','browserback','browserforward','browserhome','browsersearch','browserfavorites']);
+  const allowed = new Set(['ctrl+z','ctrl+y','ctrl+x','ctrl+c','ctrl+v','ctrl+a','ctrl+r','ctrl+w','ctrl+q','ctrl+m','ctrl+shift+z','ctrl+shift+v','ctrl+backspace','ctrl+delete']);
+  addEventListener('keydown', (e) => {
+    const key = String(e.key || '').toLowerCase();
+    const mod = e.ctrlKey || e.metaKey;
+    const combo = (mod ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + key;
+    if (allowed.has(combo)) return;
+    if ((mod && withMod.has(key)) || plain.has(key) || (e.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home'))) e.preventDefault();
+  });
+  // the browser's own context menu (back, save, print, translate, open in a new tab) only where
+  // there is text to edit or copy
+  addEventListener('contextmenu', (e) => {
+    const t = e.target;
+    const editable = t instanceof Element && (t.closest('input, textarea, [contenteditable=""], [contenteditable="true"]') !== null);
+    const selected = String(getSelection() || '').length > 0;
+    if (!editable && !selected) e.preventDefault();
+  });
+})();
+`;
+
 export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
   const env = opts.env ?? process.env;
   const dataFolder = opts.dataFolder ?? defaultDataFolder(env);
-  const dialogs = opts.dialogs ?? zenityDialogs(env);
+  // without zenity its messages are drawn over the page itself
+  const dialogs = opts.dialogs ?? zenityDialogs(env, 'zenity', (title, text) => showInPage(mainPage, title, text));
+  // the page's own alert and confirm hold its script, so nothing can be drawn over it meanwhile
+  const pageDialogs = opts.dialogs ?? zenityDialogs(env, 'zenity');
   const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
   const beforeQuit: (() => void)[] = [];
   const allClosed: (() => void)[] = [];
@@ -106,46 +288,83 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
   let relaunchWanted = false;
   let ending = false;
   let nextPageId = 1;
+  let pageServer: PageServer | undefined;
 
   const execPath = opts.execPath ?? process.execPath;
   const argv = opts.argv ?? process.argv.slice(1);
 
   async function createWindow(o: WindowOptions): Promise<FrameWindow> {
-    const executablePath = opts.executablePath ?? findChromium(env);
-    if (!executablePath) throw new Error('не найден браузер Chromium: установите пакет chromium');
+    const executablePath = opts.executablePath ?? findBrowser(env);
+    if (!executablePath) {
+      const text = browserMissingText(env);
+      await dialogs.messageBox({ type: 'error', title: 'NUV.ORVO', ...text, buttons: ['OK'] }).catch(() => 0);
+      throw new Error(`${text.message} ${text.detail}`);
+    }
     const profile = join(dataFolder, 'chromium');
     mkdirSync(profile, { recursive: true, mode: 0o700 });
+    prepareProfile(profile);
+    const served = await servePage(o.page);
+    pageServer = served;
+    const pageUrl = served.pageUrl;
     const args = [
-      '--app=about:blank',
+      // an app window opens only for a real address: no tab strip, address bar or profile button
+      `--app=${served.origin}${START_PATH}`,
       `--window-size=${o.width},${o.height}`,
+      '--lang=ru',
       '--no-first-run',
+      '--no-default-browser-check',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
       '--disable-quic',
+      '--disable-features=Translate,TranslateUI',
+      '--hide-crash-restore-bubble',
       '--test-type',
       '--block-new-web-contents',
     ];
     if (o.devTools) args.push('--auto-open-devtools-for-tabs');
-    const ctx = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: false,
-      viewport: null,
-      // the sandbox cannot run as root; everyone else keeps it
-      chromiumSandbox: process.getuid?.() !== 0,
-      env,
-      args,
-    });
+    let ctx: BrowserContext;
+    try {
+      ctx = await chromium.launchPersistentContext(profile, {
+        executablePath,
+        headless: false,
+        viewport: null,
+        // the sandbox cannot run as root; everyone else keeps it
+        chromiumSandbox: process.getuid?.() !== 0,
+        env: { LANGUAGE: 'ru', ...env },
+        args,
+      });
+    } catch (err) {
+      await served.close();
+      const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
+      await dialogs
+        .messageBox({
+          type: 'error',
+          title: 'NUV.ORVO',
+          message: 'Браузер для окна приложения не запустился.',
+          detail: `${executablePath}\n${reason}\n\nНужен браузер на основе Chromium: Chromium, Google Chrome, Microsoft Edge или Brave. Путь к нему можно указать в переменной ORVO_BROWSER.`,
+          buttons: ['OK'],
+        })
+        .catch(() => 0);
+      throw err;
+    }
     context = ctx;
-    const page = ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
+    const isStart = (p: Page) => p.url() === `${served.origin}${START_PATH}`;
+    // the app window is the one on the start address; the launcher's blank tab may come first
+    let found = ctx.pages().find(isStart);
+    for (let waited = 0; !found && waited < 5000; waited += 50) {
+      await new Promise((r) => setTimeout(r, 50));
+      found = ctx.pages().find(isStart);
+    }
+    const page = found ?? ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     mainPage = page;
-    const pageUrl = 'url' in o.page ? o.page.url : `${PAGE_ORIGIN}/index.html`;
-    const dir = 'dir' in o.page ? o.page.dir : undefined;
 
-    // every further window is refused
-    ctx.on('page', (other) => {
+    // every further window is refused, the launcher's own blank tab too
+    const refuse = (other: Page) => {
       if (other !== page) void other.close().catch(() => undefined);
-    });
+    };
+    for (const other of ctx.pages()) refuse(other);
+    ctx.on('page', refuse);
 
     const isMainFrame = (request: ReturnType<Route['request']>) => {
       try {
@@ -161,13 +380,6 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
       // first request has no frame yet and is refused too
       if (request.isNavigationRequest() && (!isMainFrame(request) || !sameDocument(url, pageUrl))) {
         return route.abort('aborted');
-      }
-      if (dir !== undefined && url.startsWith(`${PAGE_ORIGIN}/`)) {
-        const pathname = new URL(url).pathname;
-        const file = pageFile(dir, pathname);
-        if (file) return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
-        if (pathname === '/index.html' || pathname === '/') return route.fulfill({ status: 200, contentType: TYPES['.html'], body: PLACEHOLDER_PAGE });
-        return route.fulfill({ status: 404, body: '' });
       }
       return route.fallback();
     });
@@ -215,6 +427,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
       return new Promise((resolve) => (waiter = resolve));
     });
     await ctx.addInitScript(BRIDGE_SCRIPT);
+    await ctx.addInitScript(KEY_GUARD_SCRIPT);
 
     let title: string | undefined;
     const applyTitle = () => {
@@ -228,7 +441,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     page.on('dialog', (d) => {
       const asks = d.type() !== 'alert';
       const buttons = asks ? ['OK', 'Отмена'] : ['OK'];
-      void dialogs
+      void pageDialogs
         .messageBox({ type: asks ? 'warning' : 'info', title: title ?? 'NUV.ORVO', message: d.message(), buttons, defaultId: 0, cancelId: buttons.length - 1 })
         .then((n) => (asks && n !== 0 ? d.dismiss() : d.accept()))
         .catch(() => d.dismiss().catch(() => undefined));
@@ -251,7 +464,29 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
       return (await cdp.send('Browser.getWindowForTarget')).windowId;
     };
 
+    // the window's size is the page's: the frame around it is added to the outer size
+    const innerSize = () => page.evaluate(() => ({ w: window.innerWidth, h: window.innerHeight }));
+    async function fitInnerSize(width: number, height: number): Promise<void> {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const inner = await innerSize();
+        if (inner.w === width && inner.h === height) return;
+        const id = await windowId();
+        const { bounds } = await cdp!.send('Browser.getWindowBounds', { windowId: id });
+        await cdp!.send('Browser.setWindowBounds', {
+          windowId: id,
+          bounds: { width: (bounds.width ?? width) + width - inner.w, height: (bounds.height ?? height) + height - inner.h },
+        });
+        const deadline = Date.now() + 2000;
+        while (Date.now() < deadline) {
+          const now = await innerSize();
+          if (now.w !== inner.w || now.h !== inner.h) break;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      }
+    }
+
     await page.goto(pageUrl).catch((err: Error) => process.stderr.write(`страница окна не открылась: ${err.message}\n`));
+    await fitInnerSize(o.width, o.height).catch(() => undefined);
 
     return {
       setTitle(t) {
@@ -293,6 +528,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     } catch {
       // closing as we go
     }
+    await pageServer?.close().catch(() => undefined);
     lock?.release();
     if (relaunchWanted) {
       spawn(execPath, argv, { detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env }).unref();
@@ -317,6 +553,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     showMessageBox: (_parent, o) => dialogs.messageBox(o),
     pickFolder: (_parent, o) => dialogs.pickFolder(o),
     focusApplication: () => undefined,
+    openExternal: (url) => openInBrowser(url, { env }),
     onBeforeQuit: (fn) => void beforeQuit.push(fn),
     onAllWindowsClosed: (fn) => void allClosed.push(fn),
     relaunch() {
@@ -340,6 +577,33 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     },
   };
   return frame;
+}
+
+/** A message drawn over the page, for when no dialog program is there to show it. */
+export async function showInPage(page: Page | undefined, title: string, text: string): Promise<void> {
+  if (!page || page.isClosed()) return;
+  await page
+    .evaluate(
+      ([t, x]) =>
+        new Promise<void>((done) => {
+          const box = document.createElement('dialog');
+          box.setAttribute('aria-label', t);
+          box.style.cssText = 'max-width:480px;padding:20px 24px;border:1px solid #ccc;border-radius:12px;font:15px/1.5 system-ui,sans-serif;white-space:pre-wrap';
+          const h = document.createElement('strong');
+          h.textContent = t;
+          const p = document.createElement('p');
+          p.textContent = x;
+          const ok = document.createElement('button');
+          ok.textContent = 'OK';
+          ok.onclick = () => box.close();
+          box.onclose = () => (box.remove(), done());
+          box.append(h, p, ok);
+          document.body.append(box);
+          box.showModal();
+        }),
+      [title, text] as const,
+    )
+    .catch(() => undefined);
 }
 
 function readVersion(): string {

@@ -22,7 +22,24 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{
   });
 }
 
-export function zenityDialogs(env: NodeJS.ProcessEnv = process.env, command = 'zenity'): Dialogs {
+/** What the person reads when the dialog program is missing. */
+export const ZENITY_MISSING =
+  'Не найдена программа zenity: без неё приложение не может открыть окно выбора папки и свои сообщения. ' +
+  'Установите её (в Debian и Ubuntu: sudo apt install zenity) и запустите приложение снова.';
+
+/**
+ * Without zenity a box falls back to `notice` (a message drawn in the window), which shows the
+ * box's own text and then tells what to install; a folder pick tells what to install.
+ */
+export function zenityDialogs(
+  env: NodeJS.ProcessEnv = process.env,
+  command = 'zenity',
+  notice?: (title: string, text: string) => Promise<void>,
+): Dialogs {
+  const tell = async (title: string, text: string) => {
+    process.stderr.write(`${title}: ${text}\n`);
+    await notice?.(title, text).catch(() => undefined);
+  };
   return {
     async messageBox(o) {
       const buttons = o.buttons && o.buttons.length ? o.buttons : ['OK'];
@@ -35,7 +52,7 @@ export function zenityDialogs(env: NodeJS.ProcessEnv = process.env, command = 'z
           : [o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--info', '--ok-label', buttons[0]];
       const result = await run(command, [...args, '--no-markup', '--title', o.title, '--text', text], env);
       if (!result) {
-        process.stderr.write(`${o.title}: ${text}\n`);
+        await tell(o.title, `${text}\n\n${ZENITY_MISSING}`);
         return cancel;
       }
       return result.code === 0 ? (o.defaultId ?? 0) : cancel;
@@ -43,7 +60,7 @@ export function zenityDialogs(env: NodeJS.ProcessEnv = process.env, command = 'z
     async pickFolder(o) {
       const result = await run(command, ['--file-selection', '--directory', '--title', o.title], env);
       if (!result) {
-        process.stderr.write('нет программы zenity: выбрать папку нечем\n');
+        await tell(`${o.title}: нет программы zenity`, ZENITY_MISSING);
         return null;
       }
       const dir = result.out.replace(/\r?\n$/, '');

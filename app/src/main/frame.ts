@@ -63,6 +63,8 @@ export interface Frame {
   pickFolder(parent: FrameWindow | undefined, options: { title: string }): Promise<string[] | null>;
   /** Takes the focus from the active application (macOS). */
   focusApplication(): void;
+  /** Hands a web or mail address to the person's own browser; false when it was refused. */
+  openExternal?(url: string): Promise<boolean>;
   onBeforeQuit(fn: () => void): void;
   onAllWindowsClosed(fn: () => void): void;
   /** Starts the application again with the same arguments once this one exits. */

@@ -1,6 +1,7 @@
 // The application menu. The frame's window has no native menu bar, so the menu is a model that
 // the page draws: menus, items with their roles, shortcuts and enabled states. Items the page
-// cannot do itself are run here, through the calls `menu/items` and `menu/run`.
+// cannot do itself are run here, through the calls `menu/items` and `menu/run`. The page's
+// links go out the same way, `link/open`, to the person's own browser.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { aboutPanelOptions, APP_NAME, createAboutPanel } from './about.js';
@@ -164,10 +165,12 @@ export interface ApplicationMenuOptions {
   updater: () => Pick<Updater, 'checkManually'> | undefined;
   /** The shell's handlers of the roles the frame can do; a role without one is shown disabled. */
   roles?: Partial<Record<Role, () => unknown>>;
+  /** Opens a web or mail address in the person's browser; false when refused. */
+  openLink?: (url: string) => Promise<boolean>;
   log?: (line: string) => void;
 }
 
-const CALLS = new Set(['menu/items', 'menu/run']);
+const CALLS = new Set(['menu/items', 'menu/run', 'link/open']);
 
 export function createApplicationMenu(opts: ApplicationMenuOptions) {
   const log = opts.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
@@ -226,6 +229,11 @@ export function createApplicationMenu(opts: ApplicationMenuOptions) {
         const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
         return Promise.resolve({ ok: typeof id === 'string' && run(id) });
       }
+      if (name === 'link/open') {
+        const url = payload && typeof payload === 'object' ? (payload as { url?: unknown }).url : undefined;
+        if (typeof url !== 'string' || !opts.openLink) return Promise.resolve({ ok: false });
+        return opts.openLink(url).then((ok) => ({ ok }), () => ({ ok: false }));
+      }
       return Promise.reject(new Error(`Неизвестный вызов меню: ${name}`));
     },
   };
@@ -278,6 +286,7 @@ export function applicationParts(frame: Frame & { page?: () => Page | undefined 
     switchProject: (dir) => shell().switchProject(dir),
     updater: () => updater,
     roles,
+    ...(frame.openExternal ? { openLink: (url: string) => frame.openExternal!(url) } : {}),
   });
   return {
     about,

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { zenityDialogs } from '../../src/main/dialogs.js';
+import { ZENITY_MISSING, zenityDialogs } from '../../src/main/dialogs.js';
 import { tempDir } from '../support/tmp.js';
 
 /** A zenity that records its arguments and answers with the given exit code and output. */
@@ -66,5 +66,17 @@ describe('zenity dialogs', () => {
     const z = recorder(code, out);
     expect(await zenityDialogs(process.env, z.command).pickFolder({ title: 'Выберите проект' })).toEqual(expected);
     expect(z.args()).toEqual(['--file-selection', '--directory', '--title', 'Выберите проект']);
+  });
+
+  it('without zenity the box and the folder pick are told in the window, naming what to install', async () => {
+    const told: [string, string][] = [];
+    const dialogs = zenityDialogs(process.env, join(tempDir(), 'none'), async (title, text) => void told.push([title, text]));
+    expect(await dialogs.pickFolder({ title: 'Выберите проект' })).toBeNull();
+    expect(await dialogs.messageBox(box)).toBe(1);
+    expect(told).toEqual([
+      ['Выберите проект: нет программы zenity', ZENITY_MISSING],
+      [box.title, `${box.message}\n\n${box.detail}\n\n${ZENITY_MISSING}`],
+    ]);
+    expect(ZENITY_MISSING).toContain('apt install zenity');
   });
 });

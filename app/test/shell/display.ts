@@ -1,11 +1,11 @@
 // A private X display for the real-window tests, when Chromium and Xvfb are present.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll } from 'vitest';
-import { findChromium } from '../../src/main/chromium-frame.js';
+import { findBrowser } from '../../src/main/chromium-frame.js';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
-export const CHROMIUM = findChromium();
+export const CHROMIUM = findBrowser();
 /** Real-window tests run where Chromium and Xvfb are installed (CI has them). */
 export const WINDOW_AVAILABLE = Boolean(CHROMIUM) && has('xvfb-run') && has('Xvfb');
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { delimiter, join } from 'node:path';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createChromiumFrame, pageFile, PAGE_ORIGIN } from '../../src/main/chromium-frame.js';
+import { createChromiumFrame, pageFile } from '../../src/main/chromium-frame.js';
 import { createShell } from '../../src/main/index.js';
 import { acquireInstanceLock } from '../../src/main/instance-lock.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
@@ -105,7 +105,8 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', (
     try {
       expect(await shell.start()).toBe(true);
       const page = frame.page()!;
-      expect(page.url()).toBe(`${PAGE_ORIGIN}/index.html`);
+      const pageUrl = page.url();
+      expect(pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\.html$/);
       await expect.poll(() => page.title()).toBe(`NUV.ORVO — ${repo}`);
 
       // the page sees exactly two operations and none of the frame's bindings
@@ -158,7 +159,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', (
       await page.evaluate(() => (location.href = 'https://example.com/')).catch(() => undefined);
       await new Promise((r) => setTimeout(r, 500));
       expect(frame.context!.pages()).toHaveLength(1);
-      expect(page.url()).toBe(`${PAGE_ORIGIN}/index.html`);
+      expect(page.url()).toBe(pageUrl);
       await page.reload();
       await expect.poll(() => page.title()).toBe(`NUV.ORVO — ${repo}`);
       expect(await page.evaluate(() => (window as any).orvo.call('ping'))).toEqual({ pong: true });

@@ -33,12 +33,27 @@ function asError(err: unknown): Error {
   return new Error(message);
 }
 
+/** The shell's words for a call to a server process that has ended. */
+const SERVER_GONE = /^серверный процесс умер/;
+export const SERVER_GONE_TEXT =
+  'Серверный процесс приложения остановлен, поэтому страница не получает данных. Перезапустите приложение или откройте проект заново.';
+
+/** Calls the shell answers itself: their success says nothing of the server process. */
+const SHELL_CALL = /^(projects|menu|link)\/|^model\/remember/;
+
+/** Whether the calls reach a live server process: set by a call that failed for want of one. */
+export const bridgeHealth = reactive({ serverGone: false });
+
 export async function bridgeCall<T = unknown>(name: string, payload?: unknown): Promise<T> {
   if (!bridge) throw new Error(NO_BRIDGE);
   try {
-    return (await bridge.call(name, payload)) as T;
+    const answer = (await bridge.call(name, payload)) as T;
+    if (!SHELL_CALL.test(name)) bridgeHealth.serverGone = false;
+    return answer;
   } catch (err) {
-    throw asError(err);
+    const failure = asError(err);
+    if (SERVER_GONE.test(failure.message)) bridgeHealth.serverGone = true;
+    throw failure;
   }
 }
 

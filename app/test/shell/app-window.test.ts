@@ -1,0 +1,179 @@
+// The started application as a person meets it on an X display: an app window named by the
+// page's title with no browser chrome, keys pressed on the keyboard, and a link clicked.
+import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { createChromiumFrame } from '../../src/main/chromium-frame.js';
+import { ZENITY_MISSING } from '../../src/main/dialogs.js';
+import { createShell, RENDERER_DIR } from '../../src/main/index.js';
+import { applicationParts } from '../../src/main/menu.js';
+import { SERVER_ENTRY } from '../support/server-child.js';
+import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
+import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+
+/** A program on PATH that appends its arguments, one JSON line a run, and exits with `code`. */
+function recorder(dir: string, name: string, code: number): () => string[][] {
+  const log = join(dir, `${name}.log`);
+  writeFileSync(join(dir, name), `#!${process.execPath}\nrequire('fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)) + '\\n');\nprocess.exit(${code});\n`);
+  chmodSync(join(dir, name), 0o755);
+  return () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+}
+
+const x = (display: string, cmd: string, args: string[]) => {
+  const r = spawnSync(cmd, args, { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')}: ${r.stderr || r.error?.message}`);
+  return r.stdout;
+};
+
+/** The mean colour of a strip of a picture, as three numbers. */
+const stripColour = (file: string, width: number, height: number, top: number) =>
+  x(':0', 'convert', [file, '-crop', `${width}x${height}+0+${top}`, '+repage', '-resize', '1x1!', '-format', '%[fx:int(255*r)] %[fx:int(255*g)] %[fx:int(255*b)]', 'info:'])
+    .trim()
+    .split(' ')
+    .map(Number);
+
+describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application window on the screen', () => {
+  it('is an app window with the page title as its name, no browser chrome, and keys and links that work', async () => {
+    expect(spawnSync('sh', ['-c', 'command -v xdotool && command -v convert'], { stdio: 'ignore' }).status, 'xdotool and imagemagick are needed').toBe(0);
+    expect(existsSync(join(RENDERER_DIR, 'index.html')), 'the page is built (npm run build)').toBe(true);
+    const display = await xDisplay();
+    const bin = tempDir();
+    const zenity = recorder(bin, 'zenity', 1);
+    const opened = recorder(bin, 'xdg-open', 0);
+    const repo = tempRepo().dir;
+    const title = `NUV.ORVO — ${repo}`;
+    const data = join(tempDir(), 'data');
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+    const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display, PATH: [bin, process.env.PATH].join(delimiter) });
+    const exits: number[] = [];
+    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c) });
+    let shell: ReturnType<typeof createShell>;
+    const parts = applicationParts(frame, () => shell);
+    shell = createShell({ frame, env, script: SERVER_ENTRY, ...parts });
+    const tree = () => x(display, 'xwininfo', ['-root', '-tree']);
+    try {
+      expect(await shell.start()).toBe(true);
+      const page = frame.page()!;
+      await expect.poll(() => page.title()).toBe(title);
+      await page.getByRole('menubar').waitFor();
+
+      // one window, named by the page alone, of the page's own size
+      await expect.poll(() => tree().includes(`"${title}"`)).toBe(true);
+      const line = tree().split('\n').find((l) => l.includes(`"${title}"`))!;
+      expect(line).toMatch(/\("127\.0\.0\.1" "Chromium"\)\s+1100x800\+/);
+      expect(tree()).not.toMatch(/ - Chromium"/);
+      const id = line.trim().split(/\s+/)[0]!;
+      expect(x(display, 'xprop', ['-id', id, '_NET_WM_NAME'])).toContain(`"${title}"`);
+      expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1100, 800]);
+
+      // the window's top rows are the page's own menu bar: no tab strip, address bar or infobar above
+      // it; and no bubble over the page either (a translation offer comes a moment after the load)
+      await new Promise((r) => setTimeout(r, 2000));
+      const shots = tempDir();
+      const windowShot = join(shots, 'window.png');
+      const pageShot = join(shots, 'page.png');
+      const differ = (a: string, b: string) =>
+        Number.parseFloat(spawnSync('compare', ['-metric', 'AE', '-fuzz', '8%', a, b, 'null:'], { encoding: 'utf8' }).stderr);
+      // the page may still be loading its screens: compare once two page pictures agree around the window's
+      let settled = false;
+      for (let attempt = 0; attempt < 20 && !settled; attempt++) {
+        await page.screenshot({ path: join(shots, 'before.png') });
+        x(display, 'import', ['-window', id, windowShot]);
+        await page.screenshot({ path: pageShot });
+        settled = differ(join(shots, 'before.png'), pageShot) === 0;
+        if (!settled) await new Promise((r) => setTimeout(r, 500));
+      }
+      expect(settled).toBe(true);
+      const seen = stripColour(windowShot, 1100, 26, 1);
+      const own = stripColour(pageShot, 1100, 26, 1);
+      for (let i = 0; i < 3; i++) expect(Math.abs(seen[i]! - own[i]!)).toBeLessThanOrEqual(3);
+      expect(differ(windowShot, pageShot)).toBeLessThan(1100 * 800 * 0.002);
+
+      // keys as the keyboard sends them: the browser's own shortcuts open nothing, Ctrl+O asks for a folder
+      x(display, 'xdotool', ['windowfocus', '--sync', id]);
+      await page.locator('.app-stage').click({ position: { x: 600, y: 300 } });
+      for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+l', 'ctrl+p', 'ctrl+h', 'ctrl+s', 'ctrl+j', 'ctrl+shift+n']) x(display, 'xdotool', ['key', '--clearmodifiers', key]);
+      x(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+o']);
+      await expect.poll(() => zenity(), { timeout: 10_000 }).toEqual([['--file-selection', '--directory', '--title', 'Выберите проект']]);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(frame.context!.pages()).toHaveLength(1);
+      const windows = tree().split('\n').filter((l) => /^\s+0x\w+ "[^"]+": \(/.test(l) && !/clipboard|"chromium": \("chromium"/i.test(l));
+      expect(windows.map((l) => l.trim().replace(/^0x\w+ /, '').replace(/\).*$/, ')'))).toEqual([`"${title}": ("127.0.0.1" "Chromium")`]);
+
+      // a link goes to the person's browser, the window stays on its page
+      const address = page.url();
+      await page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = 'https://tracker.example.com/browse/ABC-1';
+        a.target = '_blank';
+        a.textContent = 'ABC-1';
+        a.style.cssText = 'position:fixed;left:500px;top:400px;z-index:99;font-size:24px';
+        document.body.append(a);
+      });
+      await page.getByText('ABC-1').click();
+      await expect.poll(() => opened(), { timeout: 10_000 }).toEqual([['https://tracker.example.com/browse/ABC-1']]);
+      expect(page.url()).toBe(address);
+      expect(frame.context!.pages()).toHaveLength(1);
+      // the browser's context menu (open in a new tab, save, print) is kept for text fields
+      const contextMenu = (selector: string) =>
+        page.evaluate((sel) => {
+          const ev = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+          document.querySelector(sel)!.dispatchEvent(ev);
+          return !ev.defaultPrevented;
+        }, selector);
+      await page.evaluate(() => document.body.append(Object.assign(document.createElement('textarea'), { className: 'probe' })));
+      expect([await contextMenu('a[href^="https://tracker"]'), await contextMenu('textarea.probe')]).toEqual([false, true]);
+
+      // the server process dies and the person closes the box: the page says so instead of going quiet
+      const children = x(display, 'ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)]);
+      const server = children.split('\n').find((l) => l.includes(SERVER_ENTRY));
+      expect(server, children).toBeDefined();
+      process.kill(Number(server!.trim().split(/\s+/)[0]), 'SIGKILL');
+      await expect.poll(() => zenity().some((args) => args.includes('Перезапустить')), { timeout: 10_000 }).toBe(true);
+      await page.reload();
+      await page.getByRole('alert').filter({ hasText: 'Серверный процесс приложения остановлен' }).waitFor({ timeout: 15_000 });
+
+      // Ctrl+Q quits
+      x(display, 'xdotool', ['windowfocus', '--sync', id]);
+      x(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+q']);
+      await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+    } finally {
+      shell!.state.updater?.destroy();
+      shell!.state.server?.stop();
+      await frame.context?.close().catch(() => undefined);
+    }
+  }, 90_000);
+
+  it('without zenity the first launch tells in the window what to install, then goes on without a project', async () => {
+    const display = await xDisplay();
+    // a PATH with git but no zenity
+    const bin = tempDir();
+    const git = spawnSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).stdout.trim();
+    symlinkSync(git, join(bin, 'git'));
+    const data = join(tempDir(), 'data');
+    const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display, PATH: bin });
+    const exits: number[] = [];
+    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c) });
+    let shell: ReturnType<typeof createShell>;
+    const parts = applicationParts(frame, () => shell);
+    shell = createShell({ frame, env, script: SERVER_ENTRY, ...parts });
+    try {
+      const started = shell.start();
+      await expect.poll(() => frame.page()?.url() ?? '', { timeout: 20_000 }).toMatch(/\/index\.html$/);
+      const page = frame.page()!;
+      const notice = page.getByRole('dialog', { name: 'Выберите проект: нет программы zenity' });
+      await notice.waitFor({ timeout: 15_000 });
+      expect(await notice.textContent()).toContain(ZENITY_MISSING);
+      await notice.getByRole('button', { name: 'OK' }).click();
+      expect(await started).toBe(true);
+      expect(shell.state.projects.current()).toBeFalsy();
+      expect(shell.state.serverGate.attached).toBe(true);
+    } finally {
+      shell!.state.updater?.destroy();
+      shell!.state.server?.stop();
+      await frame.context?.close().catch(() => undefined);
+    }
+  }, 60_000);
+});
