@@ -1,46 +1,198 @@
 // Markdown to Jira wiki markup, printed from the shared markdown tree.
-import { parse, parseInline, type BlockNode, type InlineItem, type ListNode } from './markdown-tree.js';
+import { parse, parseInline, type BlockNode, type InlineItem, type InlineNode, type ListNode } from './markdown-tree.js';
 
-const SPECIAL = /[*_+{}[\]|^~?]/g;
+// Jira reads far more of plain text as markup than markdown does: marks need
+// a word boundary on their outer side, parentheses make icons, a backslash
+// escapes whatever follows it (two make a line break), and "&name;" is a
+// character reference. Text is escaped so that it shows as written.
 
-function escape(text: string): string {
-  return text.replace(SPECIAL, '\\$&');
+/** Always escaped in ordinary text. */
+const SPECIAL = new Set(['*', '_', '+', '{', '}', '[', ']', '|', '^', '~', '?']);
+/** Marks that pair only at word boundaries: escaped where they could open or close one. */
+const PAIRED = new Set(['*', '_', '+', '-', '^', '~']);
+const ICONS = [
+  '(x)', '(i)', '(/)', '(!)', '(?)', '(y)', '(n)', '(on)', '(off)', '(*)', '(+)', '(-)',
+  '(*r)', '(*g)', '(*b)', '(*y)', '(flag)', '(flagoff)', ':)', ':(', ';)', ':P', ':D',
+];
+const REFERENCE = /^&(?:#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/;
+const WORD = /[\p{L}\p{N}]/u;
+const SPACE = /\s/u;
+
+const isWord = (c: string | undefined) => c !== undefined && WORD.test(c);
+const isSpace = (c: string | undefined) => c !== undefined && SPACE.test(c);
+
+function iconAt(t: string, i: number): boolean {
+  const c = t[i];
+  if (c !== '(' && c !== ':' && c !== ';') return false;
+  for (const icon of ICONS) {
+    if (icon[0] !== c || t.slice(i, i + icon.length).toLowerCase() !== icon.toLowerCase()) continue;
+    // a smiley that runs on into a word ("C:Documents") is no smiley
+    if (c !== '(' && isWord(t[i + icon.length])) continue;
+    return true;
+  }
+  return false;
 }
 
-function inline(items: InlineItem[], escapeText = true): string {
+/**
+ * Could the mark character at i open or close a pair? Unknown neighbours
+ * (the ends of the string) count as the worst case.
+ */
+function pairable(t: string, i: number): boolean {
+  const prev = i > 0 ? t[i - 1] : undefined;
+  const next = i + 1 < t.length ? t[i + 1] : undefined;
+  const opens = !isWord(prev) && !isSpace(next);
+  const closes = !isSpace(prev) && !isWord(next);
+  return opens || closes;
+}
+
+/**
+ * Escapes one text. `strict` (ordinary text) escapes every special
+ * character; otherwise (code spans, heading text) only what Jira would read
+ * as markup there. A bar is escaped in strict text and inside table cells.
+ */
+const PLAIN = /^[^*_+{}[\]|^~?\\&(:;\-!]*$/;
+
+function escape(t: string, strict: boolean, inTable: boolean): string {
+  if (PLAIN.test(t)) return t;
   let out = '';
-  for (const item of items) {
-    if (typeof item === 'string') {
-      out += escapeText ? escape(item) : item;
-      continue;
-    }
-    switch (item.type) {
-      case 'strong':
-        out += '*' + inline(item.children) + '*';
-        break;
-      case 'em':
-        out += '_' + inline(item.children) + '_';
-        break;
-      case 'strike':
-        out += '-' + inline(item.children) + '-';
-        break;
-      case 'inlineCode':
-        out += '{{' + item.text + '}}';
-        break;
-      case 'link':
-        out += '[' + inline(item.children) + '|' + item.href + ']';
-        break;
-      case 'image':
-        out += '!' + item.src + '!';
-        break;
+  for (let i = 0; i < t.length; i++) {
+    const c = t[i];
+    if (c === '\\') {
+      // a backslash escapes the character after it, and "\\" breaks the line
+      const next = t[i + 1];
+      out += next === undefined || !(isWord(next) || isSpace(next)) ? '&#92;' : '\\';
+    } else if (c === '&') {
+      out += REFERENCE.test(t.slice(i, i + 40)) ? '&amp;' : '&';
+    } else if (iconAt(t, i)) {
+      out += '\\' + c;
+    } else if (c === '|') {
+      out += strict || inTable ? '\\|' : '|';
+    } else if (strict && SPECIAL.has(c)) {
+      out += '\\' + c;
+    } else if (c === '{' || c === '}' || c === '[' || c === ']') {
+      out += '\\' + c;
+    } else if (PAIRED.has(c)) {
+      out += pairable(t, i) ? '\\' + c : c;
+    } else if (c === '?') {
+      out += t[i + 1] === '?' || t[i - 1] === '?' ? '\\?' : '?';
+    } else if (c === '!') {
+      // "!name!" shows an image
+      out += i + 1 < t.length && !isSpace(t[i + 1]) ? '\\!' : '!';
+    } else {
+      out += c;
     }
   }
   return out;
 }
 
+type MarkNode = Extract<InlineNode, { type: 'strong' | 'em' | 'strike' }>;
+
+const MARK: Record<MarkNode['type'], string> = { strong: '*', em: '_', strike: '-' };
+
+interface Ctx {
+  inTable: boolean;
+  /** Marks already open around this run: the same mark inside adds nothing. */
+  open: ReadonlySet<string>;
+}
+
+/** A run's items with the marks that the enclosing ones already give spliced away. */
+function flatten(items: InlineItem[], open: ReadonlySet<string>, out: InlineItem[] = []): InlineItem[] {
+  for (const item of items) {
+    if (typeof item !== 'string' && item.type in MARK && open.has(item.type)) flatten((item as MarkNode).children, open, out);
+    else out.push(item);
+  }
+  return out;
+}
+
+interface Piece {
+  /** The finished text, or for a mark its content split at its edge whitespace. */
+  text: string;
+  mark?: string;
+  lead?: string;
+  trail?: string;
+}
+
+function splitEdges(s: string): [string, string, string] {
+  let a = 0;
+  let b = s.length;
+  while (a < b && isSpace(s[a])) a++;
+  while (b > a && isSpace(s[b - 1])) b--;
+  return [s.slice(0, a), s.slice(a, b), s.slice(b)];
+}
+
+function inline(items: InlineItem[], ctx: Ctx, topStrict = true): string {
+  const pieces: Piece[] = [];
+  for (const item of flatten(items, ctx.open)) {
+    if (typeof item === 'string') {
+      pieces.push({ text: escape(item, topStrict, ctx.inTable) });
+      continue;
+    }
+    switch (item.type) {
+      case 'strong':
+      case 'em':
+      case 'strike': {
+        const open = new Set(ctx.open).add(item.type);
+        const [lead, core, trail] = splitEdges(inline(item.children, { ...ctx, open }));
+        pieces.push({ text: core, mark: MARK[item.type], lead, trail });
+        break;
+      }
+      case 'inlineCode':
+        pieces.push({ text: '{{' + escape(item.text, false, ctx.inTable) + '}}' });
+        break;
+      case 'link':
+        pieces.push({ text: '[' + inline(item.children, ctx) + '|' + item.href + ']' });
+        break;
+      case 'image':
+        pieces.push({ text: '!' + item.src + '!' });
+        break;
+    }
+  }
+  // A mark's outer ends are its delimiters or whitespace, neither of them a
+  // word character, so a mark's form can be chosen from its neighbours alone.
+  const firstChar = (from: number): string | undefined => {
+    for (let j = from; j < pieces.length; j++) {
+      const p = pieces[j];
+      if (p.mark === undefined) {
+        if (p.text !== '') return p.text[0];
+      } else if (p.lead || p.text) {
+        return (p.lead || p.mark)[0];
+      } else if (p.trail) {
+        return p.trail[0];
+      }
+    }
+    return undefined;
+  };
+  const out: string[] = [];
+  // the last character written, kept apart: reading it from a growing string costs a copy
+  let last: string | undefined;
+  const put = (t: string) => {
+    if (t === '') return;
+    out.push(t);
+    last = t[t.length - 1];
+  };
+  for (let i = 0; i < pieces.length; i++) {
+    const p = pieces[i];
+    if (p.mark === undefined) {
+      put(p.text);
+      continue;
+    }
+    put(p.lead!);
+    if (p.text !== '') {
+      const after = p.trail ? p.trail[0] : firstChar(i + 1);
+      // Inside a word Jira needs the braced form of a mark.
+      const d = isWord(last) || isWord(after) ? '{' + p.mark + '}' : p.mark;
+      put(d + p.text + d);
+    }
+    put(p.trail!);
+  }
+  return out.join('');
+}
+
+const TOP: Ctx = { inTable: false, open: new Set() };
+
 /** The wiki text of one run of inline markdown. */
 export function _inline(text?: string | null): string {
-  return inline(parseInline(text ?? ''));
+  return inline(parseInline(text ?? ''), TOP);
 }
 
 // A body holding "{code" would end a {code} block early, and one holding
@@ -57,36 +209,70 @@ function codeBlock(language: string | undefined, body: string): string {
   return '{noformat}\n' + body + '\n{noformat}';
 }
 
+function splitItem(children: Array<InlineItem | ListNode>): [InlineItem[], ListNode[]] {
+  const inlines: InlineItem[] = [];
+  const nested: ListNode[] = [];
+  for (const child of children) {
+    if (typeof child !== 'string' && child.type === 'list') nested.push(child);
+    else inlines.push(child);
+  }
+  return [inlines, nested];
+}
+
+// Jira numbers every list from one. A list of the document's own that starts
+// elsewhere keeps its numbers as text lines; one nested in another list keeps
+// them as text after a bullet mark.
 function list(node: ListNode, depth: number, out: string[]): void {
   // Iterative walk: one frame per open list.
-  const stack: Array<{ node: ListNode; depth: number; next: number }> = [{ node, depth, next: 0 }];
+  type Frame = { node: ListNode; depth: number; next: number; text: boolean };
+  const frame = (n: ListNode, d: number): Frame => ({ node: n, depth: d, next: 0, text: d === 1 && n.start !== undefined });
+  const stack: Frame[] = [frame(node, depth)];
+  let afterList = false;
   while (stack.length > 0) {
     const top = stack[stack.length - 1];
     if (top.next >= top.node.items.length) {
       stack.pop();
+      if (!top.text) afterList = true;
       continue;
     }
-    const item = top.node.items[top.next++];
-    const mark = (top.node.ordered ? '#' : '*').repeat(top.depth);
-    const inlines: InlineItem[] = [];
-    const nested: ListNode[] = [];
-    for (const child of item.children) {
-      if (typeof child !== 'string' && child.type === 'list') nested.push(child);
-      else inlines.push(child);
+    const index = top.next++;
+    const item = top.node.items[index];
+    const [inlines, nested] = splitItem(item.children);
+    const text = inline(inlines, TOP);
+    if (top.text) {
+      // a blank line keeps the text line out of the list item before it
+      if (afterList && out.length > 0) out.push('');
+      out.push((top.node.start! + index + '. ' + text).trimEnd());
+      afterList = false;
+      for (let i = nested.length - 1; i >= 0; i--) stack.push(frame(nested[i], 1));
+      if (nested.length > 0) out.push('');
+      continue;
     }
-    out.push((mark + ' ' + inline(inlines)).trimEnd());
-    for (let i = nested.length - 1; i >= 0; i--) stack.push({ node: nested[i], depth: top.depth + 1, next: 0 });
+    afterList = false;
+    const numberedText = top.node.start !== undefined;
+    const mark = (top.node.ordered && !numberedText ? '#' : '*').repeat(top.depth);
+    const number = numberedText ? top.node.start! + index + '. ' : '';
+    out.push((mark + ' ' + number + text).trimEnd());
+    for (let i = nested.length - 1; i >= 0; i--) stack.push(frame(nested[i], top.depth + 1));
   }
+  while (out.length > 0 && out[out.length - 1] === '') out.pop();
+}
+
+// A paragraph line that Jira would take for a heading, quotation, list or rule.
+const LINE_MARKUP = /^(?:h[1-6]\.|bq\.|#+\s|----)/;
+
+function guardLine(text: string): string {
+  return LINE_MARKUP.test(text) ? '\\' + text : text;
 }
 
 function block(node: BlockNode): string {
   switch (node.type) {
     case 'heading':
-      return 'h' + node.level + '. ' + inline(node.children, false);
+      return 'h' + node.level + '. ' + inline(node.children, TOP, false);
     case 'paragraph':
-      return inline(node.children);
+      return guardLine(inline(node.children, TOP));
     case 'quote':
-      return 'bq. ' + inline(node.children);
+      return 'bq. ' + inline(node.children, TOP);
     case 'rule':
       return '----';
     case 'code':
@@ -96,14 +282,16 @@ function block(node: BlockNode): string {
       list(node, 1, lines);
       return lines.join('\n');
     }
-    case 'table':
+    case 'table': {
+      const cellCtx: Ctx = { inTable: true, open: TOP.open };
       return node.rows
         .map((row) => {
           const bar = row.header ? '||' : '|';
           // An empty cell would print as "||", which Jira reads as a header cell.
-          return bar + row.cells.map((cell) => inline(cell) || ' ').join(bar) + bar;
+          return bar + row.cells.map((cell) => inline(cell, cellCtx) || ' ').join(bar) + bar;
         })
         .join('\n');
+    }
   }
 }
 

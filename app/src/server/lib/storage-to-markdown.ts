@@ -717,7 +717,7 @@ function walk(doc: Doc, a: number, b: number, depth: number): Walk {
       blocks.push(lines.map((l) => ({ t: l.t === '' ? '>' : '> ' + l.t, code: l.code })));
       blockCount++;
     } else if (n === 'ul' || n === 'ol') {
-      blocks.push(listLines(doc, cs, ce, n === 'ol', 0, macros));
+      blocks.push(listLines(doc, cs, ce, n === 'ol', 0, macros, n === 'ol' ? listStart(doc, tok) : 1));
       blockCount++;
     } else if (n === 'table') {
       blocks.push(tableLines(doc, cs, ce, macros));
@@ -731,12 +731,19 @@ function walk(doc: Doc, a: number, b: number, depth: number): Walk {
   return { lines: finish(blocks), macros, blockCount, columns };
 }
 
+// The number a numbered list starts at: its start attribute, when it is a
+// plain number the markdown reader keeps, else one.
+function listStart(doc: Doc, tok: Tok): number {
+  const start = attr(attrsOf(doc, tok), 'start')?.trim();
+  return start && /^[0-9]{1,9}$/.test(start) ? Number(start) : 1;
+}
+
 // Iterative: one frame per open list, so depth costs no stack.
-function listLines(doc: Doc, a: number, b: number, ordered: boolean, level: number, losses: LossEntry[] | null): Line[] {
+function listLines(doc: Doc, a: number, b: number, ordered: boolean, level: number, losses: LossEntry[] | null, start = 1): Line[] {
   const out: Line[] = [];
   const { toks } = doc;
   const stack: Array<{ pos: number; end: number; ordered: boolean; level: number; index: number }> = [
-    { pos: a, end: b, ordered, level, index: 0 },
+    { pos: a, end: b, ordered, level, index: start - 1 },
   ];
   while (stack.length > 0) {
     const f = stack[stack.length - 1];
@@ -756,7 +763,8 @@ function listLines(doc: Doc, a: number, b: number, ordered: boolean, level: numb
       if ((tok.k === K.Open || tok.k === K.Self) && (tok.n === 'ul' || tok.n === 'ol')) {
         const [ncs, nce, nend] = element(doc, k, ce);
         segments.push([from, k, sep]);
-        nested.push({ pos: ncs, end: nce, ordered: tok.n === 'ol', level: Math.min(f.level + 1, LIST_DEPTH), index: 0 });
+        const ordered = tok.n === 'ol';
+        nested.push({ pos: ncs, end: nce, ordered, level: Math.min(f.level + 1, LIST_DEPTH), index: ordered ? listStart(doc, tok) - 1 : 0 });
         k = from = nend;
         sep = true;
       } else {
