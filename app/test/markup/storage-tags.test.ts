@@ -99,11 +99,13 @@ describe('inline content to markdown', () => {
     ['<code class="x"><strong>a</strong> b</code>', '`a b`'],
     ['a<br/>b<br>c<br />d', 'a\nb\nc\nd'],
     ['a \t  b', 'a b'],
-    ['<span style="text-decoration: line-through;">gone</span> <u>u</u> <sup>s</sup>', 'gone u s'],
+    // strike-through keeps its mark; other formatting gives its plain text
+    ['<span style="text-decoration: line-through;">gone</span> <s>x</s> <del>y</del> <u>u</u> <sup>s</sup> <span>t</span>', '~~gone~~ ~~x~~ ~~y~~ u s t'],
     ['&lt;b&gt; stays text', '<b> stays text'],
     ['<![CDATA[a &amp; <b>]]>', 'a &amp; <b>'],
-    ['<strong>a <em>b</em> c</strong>', '**a *b* c**'],
-    ['<em>a<strong>b</strong></em>', '*a**b***'],
+    // marks are written in the form that reads back as the same marks
+    ['<strong>a <em>b</em> c</strong>', '__a *b* c__'],
+    ['<em>a<strong>b</strong></em>', '_a**b**_'],
     // words on both sides of a mark's edge keep their space
     ['<strong>bold </strong>next and<em> it</em>', '**bold** next and *it*'],
     ['Hello<strong> </strong>world', 'Hello world'],
@@ -111,8 +113,8 @@ describe('inline content to markdown', () => {
     // unclosed marks run to the end, closing tags without an opening are dropped
     ['<strong>abc', '**abc**'],
     ['a</strong>b</em>', 'ab'],
-    ['<strong>a<em>b</strong>c', '**a*b***c'],
-    ['<em>a<strong>b</em>c</strong>', '*a**bc***'],
+    ['<strong>a<em>b</strong>c', '__a*b*__c'],
+    ['<em>a<strong>b</em>c</strong>', '_a**bc**_'],
     ['<strong>a<code>b</strong>c</code>', '**a`bc`**'],
     // names that an object's prototype knows are ordinary unknown tags
     ['<constructor>a</constructor><toString>b</toString><__proto__>c', 'abc'],

@@ -1,7 +1,7 @@
 // Confluence storage format back to markdown, read with a small tag reader of
 // our own. The text is cut into tokens once; every element's matching closing
 // tag is found in the same pass, so no construct rescans the rest of the page.
-import { isWsCode } from './markdown-tree.js';
+import { isWsCode, parseInline, type InlineItem } from './markdown-tree.js';
 
 /** What markdown cannot carry over, with the Russian text that names it. */
 export interface LossEntry {
@@ -319,10 +319,16 @@ export function macroLabel(tag: string, attrs: string): string {
       return 'изображение';
     case 'ac:link':
       return 'ссылка Confluence';
-    default: {
+    case 'ac:emoticon': {
+      const name = attr(attrs, 'ac:name');
+      return name ? `смайлик «${name}»` : 'смайлик';
+    }
+    case 'ac:structured-macro': {
       const name = attr(attrs, 'ac:name');
       return name ? `макрос «${name}»` : 'макрос Confluence';
     }
+    default:
+      return `элемент Confluence «${tag.toLowerCase()}»`;
   }
 }
 
@@ -362,52 +368,64 @@ const MACRO_SET = new Set(MACRO_TAGS);
 const LAYOUT_SET = new Set(LAYOUT_TAGS);
 
 /** Formatting elements and their precedence: a closing tag never reaches past an element of higher precedence. */
-const MARKS = new Map<string, { prio: number; open: string; close: string }>([
-  ['strong', { prio: 2, open: '**', close: '**' }],
-  ['b', { prio: 2, open: '**', close: '**' }],
-  ['em', { prio: 1, open: '*', close: '*' }],
-  ['i', { prio: 1, open: '*', close: '*' }],
-  ['a', { prio: 0, open: '[', close: '' }],
+const MARKS = new Map<string, number>([
+  ['strong', 2],
+  ['b', 2],
+  ['em', 1],
+  ['i', 1],
+  ['s', 1],
+  ['del', 1],
+  ['strike', 1],
+  ['span', 1],
+  ['a', 0],
 ]);
+
+const MARK_KIND: Record<string, WKind> = { strong: 'strong', b: 'strong', em: 'em', i: 'em', s: 'strike', del: 'strike', strike: 'strike' };
+
+// Confluence elements without text that the reader knows to carry nothing.
+const EMPTY_ELEMENTS = new Set(['ac:placeholder', 'ac:task-id']);
+
+type WKind = 'strong' | 'em' | 'strike' | 'link' | 'plain';
+
+/** What the reader met in an inline fragment, before it is written as markdown. */
+interface WNode {
+  kind: WKind;
+  /** A link's address, decoded. */
+  href?: string;
+  children: WItem[];
+}
+
+type WItem = string | WNode | { kind: 'code'; text: string };
 
 interface Frame {
   name: string;
   prio: number;
-  open: string;
-  close: string;
-  placed: boolean;
+  /** Where the element's content goes: its own node's children, or its parent's for an element that adds no mark. */
+  into: WItem[];
+  kind: WKind;
 }
 
 /** A token range of an inline fragment; `gap` puts a separating space before it. */
 type Segment = [a: number, b: number, gap: boolean];
 
-// The text written so far for one inline fragment. Formatting marks are
-// placed lazily, when the first text inside them appears, so an empty element
-// prints nothing, and whitespace at the edges of an element's text moves
-// outside its marks instead of gluing words together.
+// Collects one inline fragment as a small tree of marks, links and code;
+// the markdown is written from it once the fragment is read. An element that
+// adds no mark (a plain span, a mark inside the same mark) makes no node, so
+// the tree stays a few levels deep however deep the page nests.
 class InlineWriter {
-  pieces: string[] = [];
-  ws = '';
+  root: WItem[] = [];
   frames: Frame[] = [];
-  placed = 0;
   /** Frame indices by precedence and by name, made when the first mark opens. */
   byPrio: number[][] | null = null;
   byName: Map<string, number[]> | null = null;
+  openKinds = new Map<WKind, number>();
   code: string[] | null = null;
   codeGap = false;
+  marked = false;
 
-  put(core: string): void {
-    if (this.ws) {
-      this.pieces.push(this.ws);
-      this.ws = '';
-    }
+  private into(): WItem[] {
     const frames = this.frames;
-    for (; this.placed < frames.length; this.placed++) {
-      const f = frames[this.placed];
-      if (f.open) this.pieces.push(f.open);
-      f.placed = true;
-    }
-    this.pieces.push(core);
+    return frames.length > 0 ? frames[frames.length - 1].into : this.root;
   }
 
   text(t: string): void {
@@ -417,49 +435,47 @@ class InlineWriter {
       this.code.push(t);
       return;
     }
-    let i = 0;
-    let j = t.length;
-    while (i < j && isWsCode(t.charCodeAt(i))) i++;
-    while (j > i && isWsCode(t.charCodeAt(j - 1))) j--;
-    if (i === j) {
-      this.ws += t;
-      return;
-    }
-    if (i > 0) this.ws += t.slice(0, i);
-    this.put(i === 0 && j === t.length ? t : t.slice(i, j));
-    if (j < t.length) this.ws = t.slice(j);
+    if (t !== '') this.into().push(t);
   }
 
   /** Where block elements meet, their texts are kept apart. */
   gap(): void {
     if (this.code) this.codeGap = true;
-    else this.ws += ' ';
-  }
-
-  raw(t: string): void {
-    if (this.code) this.code.push(t);
-    else this.put(t);
+    else this.into().push(' ');
   }
 
   lineBreak(): void {
     if (this.code) this.code.push('\n');
-    else this.ws += '\n';
+    else this.into().push('\n');
   }
 
   closeCode(): void {
     const body = this.code!.join('');
     this.code = null;
     this.codeGap = false;
-    if (body !== '') this.put('`' + body + '`');
+    if (body !== '') {
+      this.into().push({ kind: 'code', text: body });
+      this.marked = true;
+    }
   }
 
-  openMark(name: string, prio: number, open: string, close: string): void {
+  openMark(name: string, prio: number, kind: WKind, href?: string): void {
     if (!this.byPrio) {
       this.byPrio = [[], [], []];
       this.byName = new Map();
     }
+    let into = this.into();
+    if (kind !== 'plain' && !this.openKinds.get(kind)) {
+      const node: WNode = { kind, href, children: [] };
+      into.push(node);
+      into = node.children;
+      this.marked = true;
+    } else {
+      kind = 'plain';
+    }
+    this.openKinds.set(kind, (this.openKinds.get(kind) ?? 0) + 1);
     const index = this.frames.length;
-    this.frames.push({ name, prio, open, close, placed: false });
+    this.frames.push({ name, prio, into, kind });
     this.byPrio[prio].push(index);
     let list = this.byName!.get(name);
     if (!list) this.byName!.set(name, (list = []));
@@ -472,9 +488,8 @@ class InlineWriter {
       const f = frames.pop()!;
       this.byPrio![f.prio].pop();
       this.byName!.get(f.name)!.pop();
-      if (f.placed && f.close) this.pieces.push(f.close);
+      this.openKinds.set(f.kind, this.openKinds.get(f.kind)! - 1);
     }
-    if (this.placed > frames.length) this.placed = frames.length;
   }
 
   /** Closes the lowest open element of that name that no element of higher precedence covers. */
@@ -499,10 +514,170 @@ class InlineWriter {
 
   finish(): string {
     if (this.code) this.closeCode();
-    if (this.frames.length > 0) this.popTo(0);
-    // references are decoded once, at the end, for text, labels and addresses alike
-    return decodeEntities(this.pieces.join('')).replace(/[ \t]+/g, ' ').trim();
+    return writeInline(this.root, this.marked);
   }
+}
+
+// ---------------------------------------------------------------- writing marks
+
+// The markdown reader has no escapes, and each of its marks may not hold its
+// own delimiter character. Marks are therefore written in the form that
+// reads back as the same mark; a fragment whose markdown still reads back
+// differently (text of the page that itself looks like a mark) is written
+// again with the other delimiters and, failing that, without its marks, so
+// that a mark never swallows a link or pairs with another one.
+
+const enum Prefer {
+  Stars,
+  Underscores,
+  NoMarks,
+}
+
+// Signature characters: structure is compared with whitespace left out,
+// since whitespace at the edges of a mark is moved outside it.
+const SIG_OPEN = '\u0001';
+const SIG_CLOSE = '\u0002';
+const SIG_LINK = '\u0003';
+const SIG_LABEL = '\u0004';
+const SIG_CODE = '\u0005';
+const SIG_IMAGE = '\u0006';
+const KIND_SIG: Record<string, string> = { strong: 'S', em: 'E', strike: 'K' };
+
+const noSpace = (s: string) => s.replace(/\s+/g, '');
+
+function isMdWord(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || (c >= 0x410 && c <= 0x44f);
+}
+
+class MarkWriter {
+  sig: string[] = [];
+  constructor(readonly prefer: Prefer) {}
+
+  /** Writes a run; `before` is the character written just before it. */
+  run(items: WItem[], open: ReadonlySet<WKind>, before: number): string {
+    const out: string[] = [];
+    let last = before;
+    const put = (t: string) => {
+      if (t === '') return;
+      out.push(t);
+      last = t.charCodeAt(t.length - 1);
+    };
+    for (const item of items) {
+      if (typeof item === 'string') {
+        put(item);
+        this.sig.push(noSpace(item));
+        continue;
+      }
+      if (item.kind === 'code') {
+        // the reader's code span cannot hold a backquote
+        if (item.text.includes('`')) {
+          put(item.text);
+          this.sig.push(noSpace(item.text));
+        } else {
+          put('`' + item.text + '`');
+          this.sig.push(SIG_CODE, noSpace(item.text), SIG_CLOSE);
+        }
+        continue;
+      }
+      if (item.kind === 'plain' || open.has(item.kind) || (item.kind === 'link' && (open.has('link') || !item.href))) {
+        put(this.run(item.children, open, last));
+        continue;
+      }
+      const inner = new Set(open).add(item.kind);
+      if (item.kind === 'link') {
+        const target = linkTarget(item.href!);
+        const sigAt = this.sig.length;
+        this.sig.push(SIG_LINK, target, SIG_LABEL);
+        let label = this.run(item.children, inner, 91);
+        if (noSpace(label) === '') {
+          // a link without a label keeps its address as the label
+          this.sig.length = sigAt;
+          this.sig.push(SIG_LINK, target, SIG_LABEL, noSpace(item.href!));
+          label = item.href!;
+        }
+        this.sig.push(SIG_CLOSE);
+        put('[' + label + '](' + target + ')');
+        continue;
+      }
+      const sigAt = this.sig.length;
+      this.sig.push(SIG_OPEN, KIND_SIG[item.kind]);
+      // the delimiter before the content is not known yet: count it as a word character
+      const text = this.run(item.children, inner, 95);
+      let a = 0;
+      let b = text.length;
+      while (a < b && isWsCode(text.charCodeAt(a))) a++;
+      while (b > a && isWsCode(text.charCodeAt(b - 1))) b--;
+      const core = text.slice(a, b);
+      put(text.slice(0, a));
+      const d = core === '' ? null : this.delimiter(item.kind, core, last);
+      if (d === null) {
+        this.sig[sigAt] = this.sig[sigAt + 1] = '';
+        put(core);
+      } else {
+        this.sig.push(SIG_CLOSE);
+        put(d + core + d);
+      }
+      put(text.slice(b));
+    }
+    return out.join('');
+  }
+
+  private delimiter(kind: WKind, core: string, before: number): string | null {
+    if (this.prefer === Prefer.NoMarks) return null;
+    const stars = kind === 'strong' ? '**' : '*';
+    const unders = kind === 'strong' ? '__' : '_';
+    if (kind === 'strike') return core.includes('~') ? null : '~~';
+    const starsFit = !core.includes('*');
+    // "_" opens emphasis only after a character that is no word character
+    const undersFit = !core.includes('_') && (kind === 'strong' || !isMdWord(before));
+    if (this.prefer === Prefer.Underscores) return undersFit ? unders : starsFit ? stars : null;
+    return starsFit ? stars : undersFit ? unders : null;
+  }
+}
+
+function parsedSig(items: InlineItem[], sig: string[]): void {
+  for (const item of items) {
+    if (typeof item === 'string') {
+      sig.push(noSpace(item));
+      continue;
+    }
+    switch (item.type) {
+      case 'inlineCode':
+        sig.push(SIG_CODE, noSpace(item.text), SIG_CLOSE);
+        break;
+      case 'image':
+        sig.push(SIG_IMAGE, item.src, SIG_CLOSE);
+        break;
+      case 'link':
+        sig.push(SIG_LINK, item.href, SIG_LABEL);
+        parsedSig(item.children, sig);
+        sig.push(SIG_CLOSE);
+        break;
+      default:
+        sig.push(SIG_OPEN, KIND_SIG[item.type]);
+        parsedSig(item.children, sig);
+        sig.push(SIG_CLOSE);
+    }
+  }
+}
+
+const tidy = (s: string) => s.replace(/[ \t]+/g, ' ').trim();
+
+/** The markdown of one inline fragment, in a form that reads back as the same marks. */
+function writeInline(root: WItem[], marked: boolean): string {
+  const none = new Set<WKind>();
+  if (!marked) return tidy(new MarkWriter(Prefer.Stars).run(root, none, 32));
+  let text = '';
+  for (const prefer of [Prefer.Stars, Prefer.Underscores, Prefer.NoMarks]) {
+    const w = new MarkWriter(prefer);
+    text = tidy(w.run(root, none, 32));
+    if (prefer === Prefer.NoMarks) break;
+    // lines of one block read back joined by single spaces
+    const back: string[] = [];
+    parsedSig(parseInline(text.replace(/[ \t]*\n[ \t]*/g, ' ')), back);
+    if (back.join('') === w.sig.join('')) break;
+  }
+  return text;
 }
 
 // A markdown link target ends at the first ")" or whitespace: those are
@@ -521,25 +696,35 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
       const tok = toks[t];
       switch (tok.k) {
         case K.Text:
-          w.text(src.slice(tok.s, tok.e));
+          // references are decoded per text, so what decoding gives is never read as a tag
+          w.text(decodeEntities(src.slice(tok.s, tok.e)));
           continue;
         case K.Cdata:
-          // literal text: escape what the final decoding would otherwise read
-          w.text(cdataText(doc, tok).replace(/&/g, '&amp;'));
+          w.text(cdataText(doc, tok));
           continue;
         case K.Other:
           continue;
       }
       const n = tok.n;
-      if (tok.k !== K.Close && MACRO_SET.has(n)) {
+      // Inside a macro's own text (no loss list) the macro itself is the loss.
+      if (tok.k !== K.Close && (MACRO_SET.has(n) || (losses && (n === 'ac:emoticon' || (tok.k === K.Self && isConfluenceOnly(n)))))) {
         const label = macroLabel(n, attrsOf(doc, tok));
         losses?.push({ tag: n, label });
-        w.raw(MACRO_MARKER(label));
+        w.text(MACRO_MARKER(label));
         t = element(doc, t, b)[2] - 1;
         continue;
       }
       if (n === 'br' && tok.k !== K.Close && attrsOf(doc, tok).trim() === '') {
         w.lineBreak();
+        continue;
+      }
+      if (n === 'time' && tok.k !== K.Close) {
+        // a date reads as its date; without one, as the text it holds
+        const date = attr(attrsOf(doc, tok), 'datetime')?.trim();
+        if (date) {
+          w.text(date);
+          t = element(doc, t, b)[2] - 1;
+        }
         continue;
       }
       if (w.code) {
@@ -551,18 +736,21 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
         if (tok.k === K.Open) w.code = [];
         continue;
       }
-      const mark = MARKS.get(n);
-      if (mark) {
+      const prio = MARKS.get(n);
+      if (prio !== undefined) {
         if (tok.k === K.Close) {
-          w.closeMark(n, mark.prio);
+          w.closeMark(n, prio);
         } else if (tok.k === K.Open) {
+          const attrs = attrsOf(doc, tok);
+          let kind: WKind = MARK_KIND[n] ?? 'plain';
+          let href: string | undefined;
           if (n === 'a') {
-            const href = rawAttr(attrsOf(doc, tok), 'href');
-            if (href) w.openMark(n, mark.prio, '[', '](' + linkTarget(href) + ')');
-            else w.openMark(n, mark.prio, '', '');
-          } else {
-            w.openMark(n, mark.prio, mark.open, mark.close);
+            href = attr(attrs, 'href');
+            if (href) kind = 'link';
+          } else if (n === 'span' && /line-through/i.test(attr(attrs, 'style') ?? '')) {
+            kind = 'strike';
           }
+          w.openMark(n, prio, kind, href);
         }
         continue;
       }
@@ -570,6 +758,11 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
     }
   }
   return w.finish();
+}
+
+/** A Confluence element that the reader does not know: its meaning would be lost without a word. */
+function isConfluenceOnly(n: string): boolean {
+  return (n.startsWith('ac:') || n.startsWith('ri:')) && !EMPTY_ELEMENTS.has(n) && !BLOCK_LEVEL.has(n);
 }
 
 function inlineRange(doc: Doc, a: number, b: number, losses: LossEntry[] | null): string {
