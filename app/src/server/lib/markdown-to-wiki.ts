@@ -10,27 +10,28 @@ import { parse, parseInline, type BlockNode, type InlineItem, type InlineNode, t
 const SPECIAL = new Set(['*', '_', '+', '{', '}', '[', ']', '|', '^', '~', '?']);
 /** Marks that pair only at word boundaries: escaped where they could open or close one. */
 const PAIRED = new Set(['*', '_', '+', '-', '^', '~']);
-const ICONS = [
-  '(x)', '(i)', '(/)', '(!)', '(?)', '(y)', '(n)', '(on)', '(off)', '(*)', '(+)', '(-)',
-  '(*r)', '(*g)', '(*b)', '(*y)', '(flag)', '(flagoff)', ':)', ':(', ';)', ':P', ':D',
-];
-const REFERENCE = /^&(?:#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/;
+const REFERENCE = /&(?:#[0-9]+|#[xX][0-9a-fA-F]+|[A-Za-z][A-Za-z0-9]*);/y;
+const ICON = /\((?:x|i|\/|!|\?|y|n|on|off|\*[rgby]?|\+|-|flag|flagoff)\)|[:;][()]|:[PD](?![\p{L}\p{N}])/iuy;
 const WORD = /[\p{L}\p{N}]/u;
 const SPACE = /\s/u;
 
-const isWord = (c: string | undefined) => c !== undefined && WORD.test(c);
-const isSpace = (c: string | undefined) => c !== undefined && SPACE.test(c);
+function isWord(c: string | undefined): boolean {
+  if (c === undefined) return false;
+  const code = c.charCodeAt(0);
+  if (code < 128) return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+  return WORD.test(c);
+}
+
+function isSpace(c: string | undefined): boolean {
+  if (c === undefined) return false;
+  const code = c.charCodeAt(0);
+  if (code < 128) return code === 32 || (code >= 9 && code <= 13);
+  return SPACE.test(c);
+}
 
 function iconAt(t: string, i: number): boolean {
-  const c = t[i];
-  if (c !== '(' && c !== ':' && c !== ';') return false;
-  for (const icon of ICONS) {
-    if (icon[0] !== c || t.slice(i, i + icon.length).toLowerCase() !== icon.toLowerCase()) continue;
-    // a smiley that runs on into a word ("C:Documents") is no smiley
-    if (c !== '(' && isWord(t[i + icon.length])) continue;
-    return true;
-  }
-  return false;
+  ICON.lastIndex = i;
+  return ICON.test(t);
 }
 
 /**
@@ -45,150 +46,157 @@ function pairable(t: string, i: number): boolean {
   return opens || closes;
 }
 
+const RISKY = /[*_+{}[\]|^~?\\&(:;\-!]/g;
+
 /**
  * Escapes one text. `strict` (ordinary text) escapes every special
  * character; otherwise (code spans, heading text) only what Jira would read
  * as markup there. A bar is escaped in strict text and inside table cells.
  */
-const PLAIN = /^[^*_+{}[\]|^~?\\&(:;\-!]*$/;
-
 function escape(t: string, strict: boolean, inTable: boolean): string {
-  if (PLAIN.test(t)) return t;
-  let out = '';
-  for (let i = 0; i < t.length; i++) {
-    const c = t[i];
+  return t.replace(RISKY, (c: string, i: number) => {
     if (c === '\\') {
       // a backslash escapes the character after it, and "\\" breaks the line
       const next = t[i + 1];
-      out += next === undefined || !(isWord(next) || isSpace(next)) ? '&#92;' : '\\';
-    } else if (c === '&') {
-      out += REFERENCE.test(t.slice(i, i + 40)) ? '&amp;' : '&';
-    } else if (iconAt(t, i)) {
-      out += '\\' + c;
-    } else if (c === '|') {
-      out += strict || inTable ? '\\|' : '|';
-    } else if (strict && SPECIAL.has(c)) {
-      out += '\\' + c;
-    } else if (c === '{' || c === '}' || c === '[' || c === ']') {
-      out += '\\' + c;
-    } else if (PAIRED.has(c)) {
-      out += pairable(t, i) ? '\\' + c : c;
-    } else if (c === '?') {
-      out += t[i + 1] === '?' || t[i - 1] === '?' ? '\\?' : '?';
-    } else if (c === '!') {
-      // "!name!" shows an image
-      out += i + 1 < t.length && !isSpace(t[i + 1]) ? '\\!' : '!';
-    } else {
-      out += c;
+      return next === undefined || !(isWord(next) || isSpace(next)) ? '&#92;' : '\\';
     }
-  }
-  return out;
+    if (c === '&') {
+      REFERENCE.lastIndex = i;
+      return REFERENCE.test(t) ? '&amp;' : '&';
+    }
+    if ((c === '(' || c === ':' || c === ';') && iconAt(t, i)) return '\\' + c;
+    if (c === '|') return strict || inTable ? '\\|' : '|';
+    if (strict && SPECIAL.has(c)) return '\\' + c;
+    if (c === '{' || c === '}' || c === '[' || c === ']') return '\\' + c;
+    if (PAIRED.has(c)) return pairable(t, i) ? '\\' + c : c;
+    if (c === '?') return t[i + 1] === '?' || t[i - 1] === '?' ? '\\?' : '?';
+    // "!name!" shows an image
+    if (c === '!') return i + 1 < t.length && !isSpace(t[i + 1]) ? '\\!' : '!';
+    return c;
+  });
 }
 
 type MarkNode = Extract<InlineNode, { type: 'strong' | 'em' | 'strike' }>;
 
 const MARK: Record<MarkNode['type'], string> = { strong: '*', em: '_', strike: '-' };
+const BIT: Record<MarkNode['type'], number> = { strong: 1, em: 2, strike: 4 };
 
 interface Ctx {
   inTable: boolean;
-  /** Marks already open around this run: the same mark inside adds nothing. */
-  open: ReadonlySet<string>;
+  /** Marks already open around this run, as bits: the same mark inside adds nothing. */
+  open: number;
+}
+
+function isMark(item: InlineItem): item is MarkNode {
+  return typeof item !== 'string' && (item.type === 'strong' || item.type === 'em' || item.type === 'strike');
 }
 
 /** A run's items with the marks that the enclosing ones already give spliced away. */
-function flatten(items: InlineItem[], open: ReadonlySet<string>, out: InlineItem[] = []): InlineItem[] {
+function flatten(items: InlineItem[], open: number, out: InlineItem[]): InlineItem[] {
   for (const item of items) {
-    if (typeof item !== 'string' && item.type in MARK && open.has(item.type)) flatten((item as MarkNode).children, open, out);
+    if (isMark(item) && open & BIT[item.type]) flatten(item.children, open, out);
     else out.push(item);
   }
   return out;
 }
 
-interface Piece {
-  /** The finished text, or for a mark its content split at its edge whitespace. */
-  text: string;
-  mark?: string;
-  lead?: string;
-  trail?: string;
+function needsFlatten(items: InlineItem[], open: number): boolean {
+  if (open === 0) return false;
+  for (const item of items) if (isMark(item) && open & BIT[item.type]) return true;
+  return false;
 }
 
-function splitEdges(s: string): [string, string, string] {
+interface Piece {
+  /** The finished text, or for a mark its content less its edge whitespace. */
+  text: string;
+  mark: string;
+  lead: string;
+  trail: string;
+}
+
+function markPiece(inner: string, mark: string): Piece {
   let a = 0;
-  let b = s.length;
-  while (a < b && isSpace(s[a])) a++;
-  while (b > a && isSpace(s[b - 1])) b--;
-  return [s.slice(0, a), s.slice(a, b), s.slice(b)];
+  let b = inner.length;
+  while (a < b && isSpace(inner[a])) a++;
+  while (b > a && isSpace(inner[b - 1])) b--;
+  return { text: inner.slice(a, b), mark, lead: inner.slice(0, a), trail: inner.slice(b) };
+}
+
+// A mark's outer ends are its delimiters or whitespace, neither of them a
+// word character, so a mark's form can be chosen from its neighbours alone.
+function firstChar(pieces: Piece[], from: number): string | undefined {
+  for (let j = from; j < pieces.length; j++) {
+    const p = pieces[j];
+    if (p.mark === '') {
+      if (p.text !== '') return p.text[0];
+    } else if (p.lead !== '' || p.text !== '') {
+      return (p.lead || p.mark)[0];
+    } else if (p.trail !== '') {
+      return p.trail[0];
+    }
+  }
+  return undefined;
 }
 
 function inline(items: InlineItem[], ctx: Ctx, topStrict = true): string {
   const pieces: Piece[] = [];
-  for (const item of flatten(items, ctx.open)) {
+  const run = needsFlatten(items, ctx.open) ? flatten(items, ctx.open, []) : items;
+  for (const item of run) {
     if (typeof item === 'string') {
-      pieces.push({ text: escape(item, topStrict, ctx.inTable) });
+      pieces.push({ text: escape(item, topStrict, ctx.inTable), mark: '', lead: '', trail: '' });
       continue;
     }
+    let text: string;
     switch (item.type) {
       case 'strong':
       case 'em':
-      case 'strike': {
-        const open = new Set(ctx.open).add(item.type);
-        const [lead, core, trail] = splitEdges(inline(item.children, { ...ctx, open }));
-        pieces.push({ text: core, mark: MARK[item.type], lead, trail });
-        break;
-      }
+      case 'strike':
+        pieces.push(markPiece(inline(item.children, { inTable: ctx.inTable, open: ctx.open | BIT[item.type] }), MARK[item.type]));
+        continue;
       case 'inlineCode':
-        pieces.push({ text: '{{' + escape(item.text, false, ctx.inTable) + '}}' });
+        text = '{{' + escape(item.text, false, ctx.inTable) + '}}';
         break;
       case 'link':
-        pieces.push({ text: '[' + inline(item.children, ctx) + '|' + item.href + ']' });
+        text = '[' + inline(item.children, ctx) + '|' + item.href + ']';
         break;
       case 'image':
-        pieces.push({ text: '!' + item.src + '!' });
+        text = '!' + item.src + '!';
         break;
     }
+    pieces.push({ text, mark: '', lead: '', trail: '' });
   }
-  // A mark's outer ends are its delimiters or whitespace, neither of them a
-  // word character, so a mark's form can be chosen from its neighbours alone.
-  const firstChar = (from: number): string | undefined => {
-    for (let j = from; j < pieces.length; j++) {
-      const p = pieces[j];
-      if (p.mark === undefined) {
-        if (p.text !== '') return p.text[0];
-      } else if (p.lead || p.text) {
-        return (p.lead || p.mark)[0];
-      } else if (p.trail) {
-        return p.trail[0];
-      }
-    }
-    return undefined;
-  };
-  const out: string[] = [];
+  let out = '';
   // the last character written, kept apart: reading it from a growing string costs a copy
   let last: string | undefined;
-  const put = (t: string) => {
-    if (t === '') return;
-    out.push(t);
-    last = t[t.length - 1];
-  };
   for (let i = 0; i < pieces.length; i++) {
     const p = pieces[i];
-    if (p.mark === undefined) {
-      put(p.text);
+    if (p.mark === '') {
+      if (p.text !== '') {
+        out += p.text;
+        last = p.text[p.text.length - 1];
+      }
       continue;
     }
-    put(p.lead!);
+    if (p.lead !== '') {
+      out += p.lead;
+      last = p.lead[p.lead.length - 1];
+    }
     if (p.text !== '') {
-      const after = p.trail ? p.trail[0] : firstChar(i + 1);
+      const after = p.trail !== '' ? p.trail[0] : firstChar(pieces, i + 1);
       // Inside a word Jira needs the braced form of a mark.
       const d = isWord(last) || isWord(after) ? '{' + p.mark + '}' : p.mark;
-      put(d + p.text + d);
+      out += d + p.text + d;
+      last = d[d.length - 1];
     }
-    put(p.trail!);
+    if (p.trail !== '') {
+      out += p.trail;
+      last = p.trail[p.trail.length - 1];
+    }
   }
-  return out.join('');
+  return out;
 }
 
-const TOP: Ctx = { inTable: false, open: new Set() };
+const TOP: Ctx = { inTable: false, open: 0 };
 
 /** The wiki text of one run of inline markdown. */
 export function _inline(text?: string | null): string {
@@ -283,7 +291,7 @@ function block(node: BlockNode): string {
       return lines.join('\n');
     }
     case 'table': {
-      const cellCtx: Ctx = { inTable: true, open: TOP.open };
+      const cellCtx: Ctx = { inTable: true, open: 0 };
       return node.rows
         .map((row) => {
           const bar = row.header ? '||' : '|';

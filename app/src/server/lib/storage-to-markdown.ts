@@ -387,6 +387,8 @@ const EMPTY_ELEMENTS = new Set(['ac:placeholder', 'ac:task-id']);
 
 type WKind = 'strong' | 'em' | 'strike' | 'link' | 'plain';
 
+const KIND_BIT: Record<WKind, number> = { strong: 1, em: 2, strike: 4, link: 8, plain: 0 };
+
 /** What the reader met in an inline fragment, before it is written as markdown. */
 interface WNode {
   kind: WKind;
@@ -418,7 +420,8 @@ class InlineWriter {
   /** Frame indices by precedence and by name, made when the first mark opens. */
   byPrio: number[][] | null = null;
   byName: Map<string, number[]> | null = null;
-  openKinds = new Map<WKind, number>();
+  /** How many elements of each kind are open, by kind bit. */
+  openKinds = new Int32Array(16);
   code: string[] | null = null;
   codeGap = false;
   marked = false;
@@ -465,7 +468,7 @@ class InlineWriter {
       this.byName = new Map();
     }
     let into = this.into();
-    if (kind !== 'plain' && !this.openKinds.get(kind)) {
+    if (kind !== 'plain' && this.openKinds[KIND_BIT[kind]] === 0) {
       const node: WNode = { kind, href, children: [] };
       into.push(node);
       into = node.children;
@@ -473,7 +476,7 @@ class InlineWriter {
     } else {
       kind = 'plain';
     }
-    this.openKinds.set(kind, (this.openKinds.get(kind) ?? 0) + 1);
+    this.openKinds[KIND_BIT[kind]]++;
     const index = this.frames.length;
     this.frames.push({ name, prio, into, kind });
     this.byPrio[prio].push(index);
@@ -488,7 +491,7 @@ class InlineWriter {
       const f = frames.pop()!;
       this.byPrio![f.prio].pop();
       this.byName!.get(f.name)!.pop();
-      this.openKinds.set(f.kind, this.openKinds.get(f.kind)! - 1);
+      this.openKinds[KIND_BIT[f.kind]]--;
     }
   }
 
@@ -549,58 +552,73 @@ function isMdWord(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || (c >= 0x410 && c <= 0x44f);
 }
 
+
+// Text holding none of these cannot pair with the marks written around it.
+const MARKDOWN_SPECIAL = /[*_~`[\]!]|https?:/;
+
 class MarkWriter {
   sig: string[] = [];
+  /** Whether some text could read as markdown of its own, so the result must be read back to be trusted. */
+  risky = false;
+  /** The last character written, by the run being written. */
+  private last = 32;
   constructor(readonly prefer: Prefer) {}
 
+  private text(out: string[], t: string): void {
+    if (t === '') return;
+    out.push(t);
+    this.last = t.charCodeAt(t.length - 1);
+  }
+
   /** Writes a run; `before` is the character written just before it. */
-  run(items: WItem[], open: ReadonlySet<WKind>, before: number): string {
+  run(items: WItem[], open: number, before: number): string {
     const out: string[] = [];
-    let last = before;
-    const put = (t: string) => {
-      if (t === '') return;
-      out.push(t);
-      last = t.charCodeAt(t.length - 1);
-    };
+    this.last = before;
     for (const item of items) {
       if (typeof item === 'string') {
-        put(item);
-        this.sig.push(noSpace(item));
+        this.text(out, item);
+        this.sig.push(item);
+        if (!this.risky && MARKDOWN_SPECIAL.test(item)) this.risky = true;
         continue;
       }
       if (item.kind === 'code') {
         // the reader's code span cannot hold a backquote
         if (item.text.includes('`')) {
-          put(item.text);
-          this.sig.push(noSpace(item.text));
+          this.text(out, item.text);
+          this.sig.push(item.text);
+          this.risky = true;
         } else {
-          put('`' + item.text + '`');
-          this.sig.push(SIG_CODE, noSpace(item.text), SIG_CLOSE);
+          this.text(out, '`' + item.text + '`');
+          this.sig.push(SIG_CODE, item.text, SIG_CLOSE);
         }
         continue;
       }
-      if (item.kind === 'plain' || open.has(item.kind) || (item.kind === 'link' && (open.has('link') || !item.href))) {
-        put(this.run(item.children, open, last));
+      if (item.kind === 'plain' || open & KIND_BIT[item.kind] || (item.kind === 'link' && !item.href)) {
+        const last = this.last;
+        this.text(out, this.run(item.children, open, last));
         continue;
       }
-      const inner = new Set(open).add(item.kind);
+      const inner = open | KIND_BIT[item.kind];
       if (item.kind === 'link') {
         const target = linkTarget(item.href!);
         const sigAt = this.sig.length;
         this.sig.push(SIG_LINK, target, SIG_LABEL);
         let label = this.run(item.children, inner, 91);
-        if (noSpace(label) === '') {
-          // a link without a label keeps its address as the label
+        // a link without a label keeps its address as the label
+        if (noSpace(label) === '') label = item.href!;
+        if (label === target) {
+          // reads back as a bare address would: compared as text
           this.sig.length = sigAt;
-          this.sig.push(SIG_LINK, target, SIG_LABEL, noSpace(item.href!));
-          label = item.href!;
+          this.sig.push(target);
+        } else {
+          this.sig.push(SIG_CLOSE);
         }
-        this.sig.push(SIG_CLOSE);
-        put('[' + label + '](' + target + ')');
+        this.text(out, '[' + label + '](' + target + ')');
         continue;
       }
       const sigAt = this.sig.length;
       this.sig.push(SIG_OPEN, KIND_SIG[item.kind]);
+      const before = this.last;
       // the delimiter before the content is not known yet: count it as a word character
       const text = this.run(item.children, inner, 95);
       let a = 0;
@@ -608,16 +626,17 @@ class MarkWriter {
       while (a < b && isWsCode(text.charCodeAt(a))) a++;
       while (b > a && isWsCode(text.charCodeAt(b - 1))) b--;
       const core = text.slice(a, b);
-      put(text.slice(0, a));
-      const d = core === '' ? null : this.delimiter(item.kind, core, last);
+      this.last = before;
+      this.text(out, text.slice(0, a));
+      const d = core === '' ? null : this.delimiter(item.kind, core, this.last);
       if (d === null) {
         this.sig[sigAt] = this.sig[sigAt + 1] = '';
-        put(core);
+        this.text(out, core);
       } else {
         this.sig.push(SIG_CLOSE);
-        put(d + core + d);
+        this.text(out, d + core + d);
       }
-      put(text.slice(b));
+      this.text(out, text.slice(b));
     }
     return out.join('');
   }
@@ -638,17 +657,21 @@ class MarkWriter {
 function parsedSig(items: InlineItem[], sig: string[]): void {
   for (const item of items) {
     if (typeof item === 'string') {
-      sig.push(noSpace(item));
+      sig.push(item);
       continue;
     }
     switch (item.type) {
       case 'inlineCode':
-        sig.push(SIG_CODE, noSpace(item.text), SIG_CLOSE);
+        sig.push(SIG_CODE, item.text, SIG_CLOSE);
         break;
       case 'image':
         sig.push(SIG_IMAGE, item.src, SIG_CLOSE);
         break;
       case 'link':
+        if (item.children.length === 1 && item.children[0] === item.href) {
+          sig.push(item.href);
+          break;
+        }
         sig.push(SIG_LINK, item.href, SIG_LABEL);
         parsedSig(item.children, sig);
         sig.push(SIG_CLOSE);
@@ -665,17 +688,17 @@ const tidy = (s: string) => s.replace(/[ \t]+/g, ' ').trim();
 
 /** The markdown of one inline fragment, in a form that reads back as the same marks. */
 function writeInline(root: WItem[], marked: boolean): string {
-  const none = new Set<WKind>();
-  if (!marked) return tidy(new MarkWriter(Prefer.Stars).run(root, none, 32));
+  // without marks, links or code the fragment is its texts
+  if (!marked) return tidy((root as string[]).join(''));
   let text = '';
   for (const prefer of [Prefer.Stars, Prefer.Underscores, Prefer.NoMarks]) {
     const w = new MarkWriter(prefer);
-    text = tidy(w.run(root, none, 32));
-    if (prefer === Prefer.NoMarks) break;
+    text = tidy(w.run(root, 0, 32));
+    if (prefer === Prefer.NoMarks || !w.risky) break;
     // lines of one block read back joined by single spaces
     const back: string[] = [];
     parsedSig(parseInline(text.replace(/[ \t]*\n[ \t]*/g, ' ')), back);
-    if (back.join('') === w.sig.join('')) break;
+    if (noSpace(back.join('')) === noSpace(w.sig.join(''))) break;
   }
   return text;
 }
