@@ -687,20 +687,30 @@ function parsedSig(items: InlineItem[], sig: string[]): void {
 const tidy = (s: string) => s.replace(/[ \t]+/g, ' ').trim();
 
 /** The markdown of one inline fragment, in a form that reads back as the same marks. */
+const LINK_SIG = new RegExp(SIG_LINK + '[^' + SIG_LABEL + ']*' + SIG_LABEL, 'g');
+
+const linksOf = (sig: string) => (sig.match(LINK_SIG) ?? []).join('');
+
 function writeInline(root: WItem[], marked: boolean): string {
   // without marks, links or code the fragment is its texts
   if (!marked) return tidy((root as string[]).join(''));
+  // Text of the page that reads as markdown of its own cannot always be
+  // helped: then the first form that keeps every link is taken.
+  let keepsLinks: string | null = null;
   let text = '';
   for (const prefer of [Prefer.Stars, Prefer.Underscores, Prefer.NoMarks]) {
     const w = new MarkWriter(prefer);
     text = tidy(w.run(root, 0, 32));
-    if (prefer === Prefer.NoMarks || !w.risky) break;
+    if (!w.risky) return text;
     // lines of one block read back joined by single spaces
     const back: string[] = [];
     parsedSig(parseInline(text.replace(/[ \t]*\n[ \t]*/g, ' ')), back);
-    if (noSpace(back.join('')) === noSpace(w.sig.join(''))) break;
+    const got = noSpace(back.join(''));
+    const want = noSpace(w.sig.join(''));
+    if (got === want) return text;
+    if (keepsLinks === null && linksOf(got) === linksOf(want)) keepsLinks = text;
   }
-  return text;
+  return keepsLinks ?? text;
 }
 
 // A markdown link target ends at the first ")" or whitespace: those are
