@@ -58,7 +58,7 @@ function escape(t: string, strict: boolean, inTable: boolean): string {
     if (c === '\\') {
       // a backslash escapes the character after it, and "\\" breaks the line
       const next = t[i + 1];
-      return next === undefined || !(isWord(next) || isSpace(next)) ? '&#92;' : '\\';
+      return isWord(next) ? '\\' : '&#92;';
     }
     if (c === '&') {
       REFERENCE.lastIndex = i;
