@@ -553,8 +553,27 @@ function isMdWord(c: number): boolean {
 }
 
 
-// Text holding none of these cannot pair with the marks written around it.
-const MARKDOWN_SPECIAL = /[*_~`[\]!]|https?:/;
+// Text that may read as markdown of its own, or pair with the marks and links
+// written around it: "_" where emphasis could open, a star before a
+// non-space, doubled tildes, backquotes, brackets, "!" before a link, and
+// an address that runs on to the end of the text, into what follows it.
+// Text free of these cannot change how the fragment reads.
+const MARKDOWN_SPECIAL = /(?:^|[^A-Za-z0-9_\u0410-\u044f])_|__|_$|\*(?!\s)|~~|^~|~$|[`[\]]|!$|!\[/;
+const ADDRESS = /https?:\/\//;
+
+function mayReadAsMarkdown(text: string, inLink: boolean): boolean {
+  if (MARKDOWN_SPECIAL.test(text)) return true;
+  // inside a link's label an address is plain text
+  if (inLink || !text.includes('http')) return false;
+  // only the part after the last character that ends an address can run on
+  let stop = text.length - 1;
+  while (stop >= 0) {
+    const c = text.charCodeAt(stop);
+    if (c === 41 || c === 60 || c === 62 || isWsCode(c)) break;
+    stop--;
+  }
+  return ADDRESS.test(text.slice(stop + 1));
+}
 
 class MarkWriter {
   sig: string[] = [];
@@ -578,7 +597,7 @@ class MarkWriter {
       if (typeof item === 'string') {
         this.text(out, item);
         this.sig.push(item);
-        if (!this.risky && MARKDOWN_SPECIAL.test(item)) this.risky = true;
+        if (!this.risky && mayReadAsMarkdown(item, (open & KIND_BIT.link) !== 0)) this.risky = true;
         continue;
       }
       if (item.kind === 'code') {
