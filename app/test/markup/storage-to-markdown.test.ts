@@ -45,6 +45,8 @@ describe('storage format to markdown', () => {
     ['code body holding tags and references', codeMacro(null, '<p>&amp;</p></ac:plain-text-body>'), '```\n<p>&amp;</p></ac:plain-text-body>\n```'],
     ['blank lines outside code become one', '<p>a<br/><br/><br/><br/>b</p>', 'a\n\nb'],
     ['references decoded once', '<p>x &amp;lt; y&nbsp;z</p>', 'x &lt; y z'],
+    ['a date reads as its date', '<p>Update by <time datetime="2024-05-17" /> ok</p>', 'Update by 2024-05-17 ok', 1],
+    ['strike-through is kept', '<p><span style="text-decoration: line-through;">old</span> new</p>', '~~old~~ new', 1],
   ])('%s', (_name, storage, markdown, blockCount) => {
     const result = toMarkdown(storage);
     expect(result.markdown).toBe(markdown);
@@ -72,6 +74,7 @@ describe('storage format to markdown', () => {
     ['image', '<ac:image ac:alt="x"><ri:attachment ri:filename="a.png"/></ac:image>', mark('изображение'), ['изображение']],
     ['link with its label', '<ac:link><ri:page ri:content-title="P"/><ac:plain-text-link-body><![CDATA[the page]]></ac:plain-text-link-body></ac:link>',
       mark('ссылка Confluence') + '\nthe page', ['ссылка Confluence']],
+    ['emoticon inside a paragraph', '<p>done <ac:emoticon ac:name="tick" ac:emoji-fallback="✅" /></p>', 'done ' + mark('смайлик «tick»'), ['смайлик «tick»']],
     ['macro inside a paragraph', '<p>state: <ac:structured-macro ac:name="status"><ac:parameter ac:name="title">OK</ac:parameter></ac:structured-macro>.</p>',
       'state: ' + mark('макрос «status»') + '.', ['макрос «status»']],
   ])('marks a macro: %s', (_name, storage, markdown, labels) => {
