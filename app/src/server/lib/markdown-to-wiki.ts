@@ -138,6 +138,15 @@ function firstChar(pieces: Piece[], from: number): string | undefined {
   return undefined;
 }
 
+// Characters next to which a plain mark is sure to count as one. The ends of
+// a run count too: the run stands between a construct's delimiters or at a
+// line's edge.
+const OPEN_AFTER = new Set(['(', '[', '"', "'", '«', '„', '“', '‘']);
+const CLOSE_BEFORE = new Set(['.', ',', ';', ':', '!', '?', ')', ']', '"', "'", '»', '“', '”', '’', '…']);
+
+const opensPlain = (before: string | undefined) => before === undefined || isSpace(before) || OPEN_AFTER.has(before);
+const closesPlain = (after: string | undefined) => after === undefined || isSpace(after) || CLOSE_BEFORE.has(after);
+
 function inline(items: InlineItem[], ctx: Ctx, topStrict = true): string {
   const pieces: Piece[] = [];
   const run = needsFlatten(items, ctx.open) ? flatten(items, ctx.open, []) : items;
@@ -183,8 +192,8 @@ function inline(items: InlineItem[], ctx: Ctx, topStrict = true): string {
     }
     if (p.text !== '') {
       const after = p.trail !== '' ? p.trail[0] : firstChar(pieces, i + 1);
-      // Inside a word Jira needs the braced form of a mark.
-      const d = isWord(last) || isWord(after) ? '{' + p.mark + '}' : p.mark;
+      // Jira takes a plain mark only at a word boundary; elsewhere it needs the braced form.
+      const d = opensPlain(last) && closesPlain(after) ? p.mark : '{' + p.mark + '}';
       out += d + p.text + d;
       last = d[d.length - 1];
     }
