@@ -136,7 +136,7 @@ describe('agent-like documents', () => {
     for (let i = 0; i < 400; i++) {
       const md = document(next);
       const raw = toWiki(md);
-      const wiki = raw.replace(/&#92;/g, '\\').replace(/&amp;/g, '&');
+      const wiki = raw.replace(/&#(\d+);/g, (_m, n: string) => String.fromCodePoint(Number(n))).replace(/&amp;/g, '&');
       const shown = shownText(md);
       const lost = !isSubsequence(letters(shown.text), letters(wiki));
       const missing = shown.links.filter((href) => !wiki.includes('|' + href + ']'));

@@ -72,7 +72,8 @@ describe('markdown to Jira wiki markup', () => {
     ['bar in code inside a header cell', '| `a\\|b` |\n|---|', '||{{a\\|b}}||'],
     ['icons', '(x) (i) (/) (!) (?) (y) (n) (on) (off) (*)', '\\(x) \\(i) \\(/) \\(\\!) \\(\\?) \\(y) \\(n) \\(on) \\(off) \\(\\*)'],
     ['icons in other case and flags', '(X) (ON) (flag) (*r)', '\\(X) \\(ON) \\(flag) \\(\\*r)'],
-    ['smileys', 'ok :) no :( wink ;) :D', 'ok \\:) no \\:( wink \\;) \\:D'],
+    ['smileys', 'ok :) no :( wink ;) :D :p', 'ok &#58;) no &#58;( wink &#59;) &#58;D &#58;p'],
+    ['a smiley letter before a word is none', ':Done', ':Done'],
     ['a colon before a word is no smiley', 'C:Documents (xy)', 'C:Documents (xy)'],
     ['strike-like hyphens', 'a -x- b', 'a \\-x\\- b'],
     ['dashes', 'a -- b --- c', 'a \\-\\- b \\-\\-\\- c'],
@@ -100,7 +101,7 @@ describe('markdown to Jira wiki markup', () => {
     ['marks inside marks', '**a _b_ c**', '*a _b_ c*'],
     ['mark next to code', '**a**`b`', '{*}a{*}{{b}}'],
     ['mark around a link', 'x**[a](u)**y', 'x{*}[a|u]{*}y'],
-    ['paragraph that reads as a heading or list', '####### x\n\nh2. y\n\nbq. z', '\\####### x\n\n\\h2. y\n\n\\bq. z'],
+    ['paragraph that reads as a heading or list', '####### x\n\nh2. y\n\nbq. z', '\\####### x\n\n&#104;2. y\n\n&#98;q. z'],
   ])('keeps Jira reading it as markdown does: %s', (_name, md, wiki) => {
     expect(toWiki(md)).toBe(wiki);
   });

@@ -2,9 +2,10 @@
 import { parse, parseInline, type BlockNode, type InlineItem, type InlineNode, type ListNode } from './markdown-tree.js';
 
 // Jira reads far more of plain text as markup than markdown does: marks need
-// a word boundary on their outer side, parentheses make icons, a backslash
-// escapes whatever follows it (two make a line break), and "&name;" is a
-// character reference. Text is escaped so that it shows as written.
+// a word boundary on their outer side, parentheses and colons make icons, a
+// backslash escapes the markup characters after it (two make a line break)
+// and "&name;" is a character reference. Text is escaped so that it shows as
+// written; where no backslash escape exists, a numeric reference stands in.
 
 /** Always escaped in ordinary text. */
 const SPECIAL = new Set(['*', '_', '+', '{', '}', '[', ']', '|', '^', '~', '?']);
@@ -64,7 +65,10 @@ function escape(t: string, strict: boolean, inTable: boolean): string {
       REFERENCE.lastIndex = i;
       return REFERENCE.test(t) ? '&amp;' : '&';
     }
-    if ((c === '(' || c === ':' || c === ';') && iconAt(t, i)) return '\\' + c;
+    if ((c === '(' || c === ':' || c === ';') && iconAt(t, i)) {
+      // Jira's backslash escapes neither ":" nor ";": a reference keeps a smiley's first character
+      return c === '(' ? '\\(' : c === ':' ? '&#58;' : '&#59;';
+    }
     if (c === '|') return strict || inTable ? '\\|' : '|';
     if (strict && SPECIAL.has(c)) return '\\' + c;
     if (c === '{' || c === '}' || c === '[' || c === ']') return '\\' + c;
@@ -275,11 +279,13 @@ function list(node: ListNode, depth: number, out: string[]): void {
   while (out.length > 0 && out[out.length - 1] === '') out.pop();
 }
 
-// A paragraph line that Jira would take for a heading, quotation, list or rule.
-const LINE_MARKUP = /^(?:h[1-6]\.|bq\.|#+\s|----)/;
+// A paragraph line that Jira would take for a heading, quotation or list.
+// A backslash escapes "#" but not a letter: a reference stands for the letter.
+const LINE_MARKUP = /^(?:h[1-6]\.|bq\.|#+\s)/;
 
 function guardLine(text: string): string {
-  return LINE_MARKUP.test(text) ? '\\' + text : text;
+  if (!LINE_MARKUP.test(text)) return text;
+  return text[0] === '#' ? '\\' + text : '&#' + text.charCodeAt(0) + ';' + text.slice(1);
 }
 
 function block(node: BlockNode): string {
