@@ -1,7 +1,8 @@
 // Times the markup converters on generated documents of about 100 KB and 1 MB:
 // markdown to storage format, markdown to Jira wiki markup and storage format
 // back to markdown, with markdown-it's render of the same markdown beside
-// them as the yardstick. Each figure is the best of several runs.
+// them as the yardstick. Each figure is the best of several runs. The last
+// document is made of text that needs escaping and marks read back.
 // Run: npx tsx app/bench/markup.ts
 import MarkdownIt from 'markdown-it';
 import { toStorage } from '../src/server/lib/markdown-to-storage.js';
@@ -39,11 +40,29 @@ const SECTION = [
   '',
 ].join('\n');
 
-function document(bytes: number): string {
+// Text that reads differently in Jira and that the storage reader must read
+// back before trusting its marks: marks inside words and around links, code
+// spans holding braces and bars, icon-like parentheses, stars in the text.
+const TRICKY = [
+  '## Раздел {n}: foo**bar**baz и слово*курсив*',
+  '',
+  'Ставка 2*3 _x_, x*y _u_ * [**ссылка {n}**](page-{n}), **[x](u{n})**y, `{code}` и `x\\` и `a|b`, (x) (i) (/) :) -x- +x+ ^x^ ~x~.',
+  'snake_case_name, __init__, ё_x_, C:\\path\\, &amp; {Дата}, Hi!there!',
+  '',
+  '14.  The plan {n}',
+  '15. next',
+  '',
+  '| `a\\|b` | **c**d |',
+  '| --- | --- |',
+  '| (x) | e*f* |',
+  '',
+].join('\n');
+
+function document(bytes: number, section = SECTION): string {
   const parts: string[] = [];
   let size = 0;
   for (let n = 1; size < bytes; n++) {
-    const s = SECTION.replace(/\{n\}/g, String(n));
+    const s = section.replace(/\{n\}/g, String(n));
     parts.push(s);
     size += Buffer.byteLength(s);
   }
@@ -63,8 +82,12 @@ function best(fn: () => unknown, runs: number): number {
 const md = new MarkdownIt();
 const ms = (x: number) => x.toFixed(1).padStart(8) + ' ms';
 
-for (const [label, bytes, runs] of [['100 KB', 100_000, 15], ['1 MB', 1_000_000, 7]] as const) {
-  const markdown = document(bytes);
+for (const [label, bytes, runs, section] of [
+  ['100 KB', 100_000, 15, SECTION],
+  ['1 MB', 1_000_000, 7, SECTION],
+  ['1 MB tricky', 1_000_000, 7, TRICKY],
+] as const) {
+  const markdown = document(bytes, section);
   const storage = toStorage(markdown);
   // warm up every path once
   toWiki(markdown);

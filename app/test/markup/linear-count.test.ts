@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { parseInline, parse } from '../../src/server/lib/markdown-tree.js';
 import { toMarkdown } from '../../src/server/lib/storage-to-markdown.js';
+import { toWiki } from '../../src/server/lib/markdown-to-wiki.js';
 
 // Counts the characters that string scans and copies touch while fn runs:
 // a linear reader touches about four times as many for a four times longer
@@ -68,7 +69,20 @@ describe('work grows linearly with the text', () => {
     ['unclosed items', (n) => '<ul>' + '<li>a'.repeat(n) + '</ul>'],
     ['deep macro bodies left open', (n) => '<ac:structured-macro ac:name="x"><ac:parameter ac:name="p">v</ac:parameter><ac:rich-text-body>'.repeat(n)],
     ['lone angle brackets', (n) => '<p>' + 'a < b '.repeat(n) + '</p>'],
+    // each fragment is read back, and written again when it reads differently
+    ['page text that reads as marks between marks', (n) => '<p>' + '2*3 <em>x*y</em> <strong>a_b</strong> <a href="u">l</a> '.repeat(n) + '</p>'],
+    ['addresses running into marks', (n) => '<p>' + 'see http://a<strong>b</strong>'.repeat(n) + '</p>'],
   ])('storage: %s', (_name, make) => {
     expect(growth(make, toMarkdown)).toBeLessThan(5);
+  });
+
+  it.each<[string, (n: number) => string]>([
+    ['marks inside words', (n) => 'a**b**c слово*к*а '.repeat(n)],
+    ['empty marks between words', (n) => 'a** **b '.repeat(n)],
+    ['icons, dashes and references', (n) => '(x) -y- a -- b &amp; :) C:\\p\\ '.repeat(n)],
+    ['code spans to escape', (n) => '`{a}|b\\` '.repeat(n)],
+    ['numbered text lines', (n) => Array.from({ length: n / 4 }, (_, i) => `${i + 14}. x\n  - y`).join('\n')],
+  ])('wiki: %s', (_name, make) => {
+    expect(growth(make, toWiki)).toBeLessThan(5);
   });
 });

@@ -41,6 +41,7 @@ describe('the storage reader stays linear', () => {
     expect(stripTags('<'.repeat(N * 10) + 'x').length).toBe(N * 10 + 1);
     expect(stripTags('<a'.repeat(N * 10) + '>x')).toBe('x');
     expect(decodeEntities('&'.repeat(N * 10) + 'a'.repeat(N) + '&amp;')).toHaveLength(N * 11 + 1);
-    expect(inlineToMarkdown('<em>'.repeat(N) + 'x')).toBe('*'.repeat(N) + 'x' + '*'.repeat(N));
+    // emphasis inside emphasis adds nothing
+    expect(inlineToMarkdown('<em>'.repeat(N) + 'x')).toBe('*x*');
   });
 });

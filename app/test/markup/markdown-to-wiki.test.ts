@@ -12,7 +12,8 @@ describe('markdown to Jira wiki markup', () => {
     ['question mark', 'Готово?', 'Готово\\?'],
     ['braces', '{Дата}', '\\{Дата\\}'],
     ['all special characters', 'a+b^c~d|e[f]', 'a\\+b\\^c\\~d\\|e\\[f\\]'],
-    ['heading text unescaped', '# {Дата}', 'h1. {Дата}'],
+    ['heading text keeps plain characters', '# Готово? 2 * 3 a_b', 'h1. Готово? 2 * 3 a_b'],
+    ['heading braces escaped', '# {Дата}', 'h1. \\{Дата\\}'],
     ['heading constructs escaped', '# a **b_c**', 'h1. a *b\\_c*'],
     ['empty heading', '# ', 'h1. '],
     ['marks', '**a** _b_ ~~c~~', '*a* _b_ -c-'],
@@ -55,6 +56,65 @@ describe('markdown to Jira wiki markup', () => {
 
   it('prints a code body unchanged, wiki characters included', () => {
     expect(toWiki('```\n*a* [b|c] {{d}} \\e\n```')).toBe('{code}\n*a* [b|c] {{d}} \\e\n{code}');
+  });
+
+  // What Jira would read as markup stays text; what markdown marks renders as marked.
+  it.each<[string, string, string]>([
+    ['code holding a code macro', '`{code}`', '{{\\{code\\}}}'],
+    ['code holding braces', '`a{b}c` and `}}`', '{{a\\{b\\}c}} and {{\\}\\}}}'],
+    ['code ending in a backslash', '`x\\`', '{{x&#92;}}'],
+    ['code with a backslash before a mark', '`a\\*b` `C:\\path`', '{{a&#92;\\*b}} {{C:\\path}}'],
+    ['code with brackets', '`arr[i]`', '{{arr\\[i\\]}}'],
+    ['code with marks that would pair', '`*a* -b- +c+ ^d^ ~e~ _f_`', '{{\\*a\\* \\-b\\- \\+c\\+ \\^d\\^ \\~e\\~ \\_f\\_}}'],
+    ['code with a lone star and a bar outside a table', '`a*b | c`', '{{a*b | c}}'],
+    ['code holding an icon', '`(x)`', '{{\\(x)}}'],
+    ['bar in code inside a cell', '| `a\\|b` | c |', '|{{a\\|b}}|c|'],
+    ['bar in code inside a header cell', '| `a\\|b` |\n|---|', '||{{a\\|b}}||'],
+    ['icons', '(x) (i) (/) (!) (?) (y) (n) (on) (off) (*)', '\\(x) \\(i) \\(/) \\(\\!) \\(\\?) \\(y) \\(n) \\(on) \\(off) \\(\\*)'],
+    ['icons in other case and flags', '(X) (ON) (flag) (*r)', '\\(X) \\(ON) \\(flag) \\(\\*r)'],
+    ['smileys', 'ok :) no :( wink ;) :D :p', 'ok &#58;) no &#58;( wink &#59;) &#58;D &#58;p'],
+    ['a smiley letter before a word is none', ':Done', ':Done'],
+    ['a colon before a word is no smiley', 'C:Documents (xy)', 'C:Documents (xy)'],
+    ['strike-like hyphens', 'a -x- b', 'a \\-x\\- b'],
+    ['dashes', 'a -- b --- c', 'a \\-\\- b \\-\\-\\- c'],
+    ['negative number', 'от -5 до 5', 'от \\-5 до 5'],
+    ['hyphens inside words and keys stay', 'что-то и где-то, ABC-12, 2024-05-17, a - b', 'что-то и где-то, ABC-12, 2024-05-17, a - b'],
+    ['underline, super- and subscript', '+x+ ^x^ ~x~', '\\+x\\+ \\^x\\^ \\~x\\~'],
+    ['heading marks', '# +x+ ^y^ ~z~ -w- (x) [k]', 'h1. \\+x\\+ \\^y\\^ \\~z\\~ \\-w\\- \\(x) \\[k\\]'],
+    ['image-like exclamation marks', 'Hi!there! Готово!', 'Hi\\!there! Готово!'],
+    ['character references stay text', '&amp; &#123; &x; A & B', '&amp;amp; &amp;#123; &amp;x; A & B'],
+    ['backslash before a space or a mark', 'a\\ **b** c\\', 'a&#92; *b* c&#92;'],
+    ['backslash before a letter stays', 'C:\\path', 'C:\\path'],
+    ['backslash before a special character', 'a\\*', 'a&#92;\\*'],
+    ['strong inside a word', 'foo**bar**baz', 'foo{*}bar{*}baz'],
+    ['strong at the end of a word', 'foo**bar**', 'foo{*}bar{*}'],
+    ['strong at the start of a word', '**foo**bar', '{*}foo{*}bar'],
+    ['emphasis after a letter', 'ё_x_ and слово*курсив*', 'ё{_}x{_} and слово{_}курсив{_}'],
+    ['strike inside a word', 'a~~b~~c', 'a{-}b{-}c'],
+    ['emphasis between underscores of a name', 'snake_*case*_name', 'snake\\_{_}case{_}\\_name'],
+    ['a mark after an escaped character', '{**a**}', '\\{{*}a{*}\\}'],
+    ['marks beside punctuation stay simple', '(**a**), «*b*»: "~~c~~"!', '(*a*), «_b_»: "-c-"!'],
+    ['marks between spaces stay simple', 'a **b** _c_ ~~d~~.', 'a *b* _c_ -d-.'],
+    ['edge whitespace moves out of the mark', 'a** b **c', 'a *b* c'],
+    ['whitespace-only mark', 'a** **b', 'a b'],
+    ['nested marks of one kind print once', '__a **b** c__', '*a b c*'],
+    ['marks inside marks', '**a _b_ c**', '*a _b_ c*'],
+    ['mark next to code', '**a**`b`', '{*}a{*}{{b}}'],
+    ['mark around a link', 'x**[a](u)**y', 'x{*}[a|u]{*}y'],
+    ['paragraph that reads as a heading or list', '####### x\n\nh2. y\n\nbq. z', '\\####### x\n\n&#104;2. y\n\n&#98;q. z'],
+  ])('keeps Jira reading it as markdown does: %s', (_name, md, wiki) => {
+    expect(toWiki(md)).toBe(wiki);
+  });
+
+  it.each<[string, string, string]>([
+    ['a prose line with its number', '14.  The plan', '14. The plan'],
+    ['numbers go on from the first', '3. a\n7. b', '3. a\n4. b'],
+    ['a list from one stays a Jira list', '1. a\n5. b', '# a\n# b'],
+    ['nested lists of a numbered text line', '3. a\n  - b\n4. c', '3. a\n\n** b\n\n4. c'.replace('**', '*')],
+    ['a nested list that does not start at one', '- a\n  5. b\n  6. c', '* a\n** 5. b\n** 6. c'],
+    ['zero', '0. a', '0. a'],
+  ])('numbers of a list that does not start at one stay: %s', (_name, md, wiki) => {
+    expect(toWiki(md)).toBe(wiki);
   });
 
   it('prints one inline run alone', () => {

@@ -8,6 +8,7 @@ const link = (href: string, ...children: InlineItem[]): InlineItem => ({ type: '
 const item = (...children: any[]) => ({ children });
 const bullets = (...items: any[]): BlockNode => ({ type: 'list', ordered: false, items });
 const numbers = (...items: any[]): BlockNode => ({ type: 'list', ordered: true, items });
+const numbersFrom = (start: number, ...items: any[]): BlockNode => ({ type: 'list', ordered: true, start, items });
 
 describe('markdown blocks', () => {
   it.each<[string, string | null | undefined, BlockNode[]]>([
@@ -23,6 +24,8 @@ describe('markdown blocks', () => {
     ['fence without language', '```\nx\n```', [{ type: 'code', body: 'x' }]],
     ['four backquotes are text', '````\nx', [p('```` x')]],
     ['fence with two words is text', '```a b', [p('```a b')]],
+    ['a fence line with a word does not close', '```\na\n```js\nb\n```', [{ type: 'code', body: 'a\n```js\nb' }]],
+    ['the closing fence may be indented and spaced', '```py\nx\n  ```  ', [{ type: 'code', language: 'py', body: 'x' }]],
     ['unclosed fence runs to the end', 'a\n```js\nx\n\n# y', [p('a'), { type: 'code', language: 'js', body: 'x\n\n# y' }]],
     ['rules', '***\n___\n---', [{ type: 'rule' }, { type: 'rule' }, { type: 'rule' }]],
     ['spaced stars are an item', '* * *', [bullets(item('* *'))]],
@@ -38,14 +41,19 @@ describe('markdown blocks', () => {
   });
 
   it.each<[string, string, BlockNode[]]>([
-    ['numbers are dropped', '3. a\n4. b', [numbers(item('a'), item('b'))]],
+    ['the first number is kept, the others dropped', '3. a\n9. b', [numbersFrom(3, item('a'), item('b'))]],
+    ['a list from one has no start', '1. a\n5. b', [numbers(item('a'), item('b'))]],
+    ['a prose line with a number and two spaces', '14.  The plan', [numbersFrom(14, item('The plan'))]],
+    ['zero and leading zeros', '0. a\n\n007. b', [numbersFrom(0, item('a')), numbersFrom(7, item('b'))]],
+    ['a nested list keeps its own start', '1. a\n  4) b', [numbers(item('a', numbersFrom(4, item('b'))))]],
+    ['a number too long to keep stays text', '1234567890. x', [p('1234567890. x')]],
     ['nested bullet', '- a\n  - b\n- c', [bullets(item('a', bullets(item('b'))), item('c'))]],
     ['kind change makes two lists', '- a\n1. b', [bullets(item('a')), numbers(item('b'))]],
     ['blank line makes two lists', '- a\n\n- b', [bullets(item('a')), bullets(item('b'))]],
     ['one item holds two nested lists', '- a\n    - b\n  - c', [bullets(item('a', bullets(item('b')), bullets(item('c'))))]],
     ['mixed kinds nested', '1. a\n  - b\n  1. c', [numbers(item('a', bullets(item('b')), numbers(item('c'))))]],
     ['text under an item is a paragraph', '- a\nb', [bullets(item('a')), p('b')]],
-    ['year is a numbered item', '2024. год', [numbers(item('год'))]],
+    ['year is a numbered item', '2024. год', [numbersFrom(2024, item('год'))]],
     ['task stays text', '- [x] done', [bullets(item('[x] done'))]],
     ['empty item with a deeper one', '- \n  - b', [bullets(item(bullets(item('b'))))]],
     ['tab counts as one level', '- a\n\t- b', [bullets(item('a', bullets(item('b'))))]],

@@ -99,11 +99,13 @@ describe('inline content to markdown', () => {
     ['<code class="x"><strong>a</strong> b</code>', '`a b`'],
     ['a<br/>b<br>c<br />d', 'a\nb\nc\nd'],
     ['a \t  b', 'a b'],
-    ['<span style="text-decoration: line-through;">gone</span> <u>u</u> <sup>s</sup>', 'gone u s'],
+    // strike-through keeps its mark; other formatting gives its plain text
+    ['<span style="text-decoration: line-through;">gone</span> <s>x</s> <del>y</del> <u>u</u> <sup>s</sup> <span>t</span>', '~~gone~~ ~~x~~ ~~y~~ u s t'],
     ['&lt;b&gt; stays text', '<b> stays text'],
     ['<![CDATA[a &amp; <b>]]>', 'a &amp; <b>'],
-    ['<strong>a <em>b</em> c</strong>', '**a *b* c**'],
-    ['<em>a<strong>b</strong></em>', '*a**b***'],
+    // marks are written in the form that reads back as the same marks
+    ['<strong>a <em>b</em> c</strong>', '__a *b* c__'],
+    ['<em>a<strong>b</strong></em>', '_a**b**_'],
     // words on both sides of a mark's edge keep their space
     ['<strong>bold </strong>next and<em> it</em>', '**bold** next and *it*'],
     ['Hello<strong> </strong>world', 'Hello world'],
@@ -111,13 +113,52 @@ describe('inline content to markdown', () => {
     // unclosed marks run to the end, closing tags without an opening are dropped
     ['<strong>abc', '**abc**'],
     ['a</strong>b</em>', 'ab'],
-    ['<strong>a<em>b</strong>c', '**a*b***c'],
-    ['<em>a<strong>b</em>c</strong>', '*a**bc***'],
+    ['<strong>a<em>b</strong>c', '__a*b*__c'],
+    ['<em>a<strong>b</em>c</strong>', '_a**bc**_'],
     ['<strong>a<code>b</strong>c</code>', '**a`bc`**'],
     // names that an object's prototype knows are ordinary unknown tags
     ['<constructor>a</constructor><toString>b</toString><__proto__>c', 'abc'],
   ])('%j', (html, md) => {
     expect(inlineToMarkdown(html, [])).toBe(md);
+  });
+
+  // Marks are written so that the markdown reader reads the same marks back:
+  // no mark pairs with another one or with the page's own text, and no link is lost.
+  it.each<[string, string, string]>([
+    ['emphasis inside emphasis before a link', 'x<em>y <em>u</em> </em> <a href="page"><strong>x</strong></a>', 'x*y u* [**x**](page)'],
+    ['a star in the text before emphasis', '2*3 <em>x</em>', '2*3 _x_'],
+    ['an underscore word before emphasis', 'snake_case <em>x_y</em>', 'snake_case *x_y*'],
+    ['emphasis holding a star', 'a <em>b*c</em> d', 'a _b*c_ d'],
+    ['emphasis holding a star after a letter', 'a<em>b*c</em>', 'ab*c'],
+    ['emphasis holding both delimiters', 'a <em>b*c_d</em>', 'a b*c_d'],
+    ['strong holding a star', '<strong>2*3</strong>', '__2*3__'],
+    ['strong holding both delimiters', '<strong>*_</strong> x', '*_ x'],
+    ['strike holding a tilde', '<s>a~b</s>', 'a~b'],
+    ['strong inside strong', '<strong>a <b>b</b> c</strong>', '**a b c**'],
+    ['a link inside a link', '<a href="u">a <a href="v">b</a></a>', '[a b](u)'],
+    ['a mark around a link', '<strong><a href="u">x</a></strong>y', '**[x](u)**y'],
+    ['a link without a label keeps its address', 'see <a href="https://x.y/a"></a>.', 'see [https://x.y/a](https://x.y/a).'],
+    ['an address in the text next to a mark', '<strong>a</strong> see http://x.y/z', '**a** see http://x.y/z'],
+    ['page text that reads as a mark keeps the marks and links', '2 *3* <strong>x</strong> <a href="u">l</a>', '2 *3* **x** [l](u)'],
+    ['a star in the text that would pair with a strong link', 'a *b <strong><a href="u">l</a></strong>', 'a *b __[l](u)__'],
+    ['a reference that decodes to a star', '<em>a&#42;b</em>', '_a*b_'],
+    ['a backquote in code', '<code>a`b</code> <em>c</em>', 'a`b *c*'],
+  ])('%s', (_name, html, md) => {
+    expect(inlineToMarkdown(html, [])).toBe(md);
+  });
+
+  it.each<[string, string, string, string[]]>([
+    ['a date reads as its date', 'Update by <time datetime="2024-05-17" /> ok', 'Update by 2024-05-17 ok', []],
+    ['a date element with text', 'on <time datetime="2024-05-17">17 May</time>.', 'on 2024-05-17.', []],
+    ['a time without a date keeps its text', 'on <time>Friday</time>', 'on Friday', []],
+    ['an emoticon is marked', 'Hi <ac:emoticon ac:name="smile" /> there', `Hi ${MACRO_MARKER('смайлик «smile»')} there`, ['смайлик «smile»']],
+    ['an emoticon without a name', '<ac:emoticon></ac:emoticon>', MACRO_MARKER('смайлик'), ['смайлик']],
+    ['an unknown Confluence element is marked', 'a <ri:user ri:account-id="1" /> b', `a ${MACRO_MARKER('элемент Confluence «ri:user»')} b`, ['элемент Confluence «ri:user»']],
+    ['a placeholder carries nothing', 'a <ac:placeholder /> b', 'a b', []],
+  ])('never drops an element without a word: %s', (_name, html, md, labels) => {
+    const losses: LossEntry[] = [];
+    expect(inlineToMarkdown(html, losses)).toBe(md);
+    expect(losses.map((l) => l.label)).toEqual(labels);
   });
 
   it.each<[string, string]>([

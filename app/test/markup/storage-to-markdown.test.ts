@@ -17,7 +17,9 @@ describe('storage format to markdown', () => {
     ['text outside blocks', 'abc<p>x</p>', 'abc\n\nx', 1],
     ['unclosed paragraph', '<p>abc', 'abc', 1],
     ['nested bullets', '<ul><li>a<ul><li>b</li></ul></li><li>c</li></ul>', '- a\n  - b\n- c', 1],
-    ['numbers from one', '<ol start="5"><li>a</li><li>b</li></ol>', '1. a\n2. b', 1],
+    ['numbers from the start attribute', '<ol start="5"><li>a</li><li>b</li></ol>', '5. a\n6. b', 1],
+    ['numbers from one without a usable start', '<ol><li>a</li></ol><ol start="x"><li>b</li></ol><ol start="-2"><li>c</li></ol>', '1. a\n\n1. b\n\n1. c', 3],
+    ['a nested list with its own start', '<ul><li>a<ol start="3"><li>b</li><li>c</li></ol></li></ul>', '- a\n  3. b\n  4. c'],
     ['mixed nesting', '<ul><li>a<ol><li>b<ul><li>c</li></ul></li></ol></li></ul>', '- a\n  1. b\n    - c'],
     ['item paragraphs are separated', '<ul><li><p>a</p><p>b</p></li></ul>', '- a b'],
     ['text after a nested list', '<ul><li>a<ul><li>b</li></ul>c</li></ul>', '- a c\n  - b'],
@@ -43,6 +45,8 @@ describe('storage format to markdown', () => {
     ['code body holding tags and references', codeMacro(null, '<p>&amp;</p></ac:plain-text-body>'), '```\n<p>&amp;</p></ac:plain-text-body>\n```'],
     ['blank lines outside code become one', '<p>a<br/><br/><br/><br/>b</p>', 'a\n\nb'],
     ['references decoded once', '<p>x &amp;lt; y&nbsp;z</p>', 'x &lt; y z'],
+    ['a date reads as its date', '<p>Update by <time datetime="2024-05-17" /> ok</p>', 'Update by 2024-05-17 ok', 1],
+    ['strike-through is kept', '<p><span style="text-decoration: line-through;">old</span> new</p>', '~~old~~ new', 1],
   ])('%s', (_name, storage, markdown, blockCount) => {
     const result = toMarkdown(storage);
     expect(result.markdown).toBe(markdown);
@@ -70,6 +74,7 @@ describe('storage format to markdown', () => {
     ['image', '<ac:image ac:alt="x"><ri:attachment ri:filename="a.png"/></ac:image>', mark('изображение'), ['изображение']],
     ['link with its label', '<ac:link><ri:page ri:content-title="P"/><ac:plain-text-link-body><![CDATA[the page]]></ac:plain-text-link-body></ac:link>',
       mark('ссылка Confluence') + '\nthe page', ['ссылка Confluence']],
+    ['emoticon inside a paragraph', '<p>done <ac:emoticon ac:name="tick" ac:emoji-fallback="✅" /></p>', 'done ' + mark('смайлик «tick»'), ['смайлик «tick»']],
     ['macro inside a paragraph', '<p>state: <ac:structured-macro ac:name="status"><ac:parameter ac:name="title">OK</ac:parameter></ac:structured-macro>.</p>',
       'state: ' + mark('макрос «status»') + '.', ['макрос «status»']],
   ])('marks a macro: %s', (_name, storage, markdown, labels) => {

@@ -108,7 +108,7 @@ function listFragment(root: ListNode): XElement {
       for (const child of item.children) {
         if (typeof child !== 'string' && child.type === 'list') {
           const nested: Fragment[] = [];
-          li.push({ tag: child.ordered ? 'ol' : 'ul', children: nested });
+          li.push(listElement(child, nested));
           work.push([child, nested]);
         } else {
           li.push(inlineFragment(child));
@@ -117,7 +117,12 @@ function listFragment(root: ListNode): XElement {
       into.push({ tag: 'li', children: li });
     }
   }
-  return { tag: root.ordered ? 'ol' : 'ul', children: top };
+  return listElement(root, top);
+}
+
+function listElement(list: ListNode, children: Fragment[]): XElement {
+  if (!list.ordered) return { tag: 'ul', children };
+  return { tag: 'ol', attrs: { start: list.start === undefined ? undefined : String(list.start) }, children };
 }
 
 function blockFragment(block: BlockNode): Fragment {

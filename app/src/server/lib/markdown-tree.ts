@@ -15,6 +15,8 @@ export type InlineNode =
 export interface ListNode {
   type: 'list';
   ordered: boolean;
+  /** The first number of a numbered list that does not start at one. */
+  start?: number;
   items: ListItem[];
 }
 
@@ -138,7 +140,12 @@ interface ItemLine {
   ordered: boolean;
   level: number;
   text: string;
+  /** The item's number, in a numbered item. */
+  number?: number;
 }
+
+// Longer numbers would not survive as a start number: such a line stays text.
+const MAX_NUMBER_DIGITS = 9;
 
 function indentLevel(line: string, end: number): number {
   let cols = 0;
@@ -155,11 +162,11 @@ function itemOf(line: string): ItemLine | null {
   }
   let j = i;
   while (j < line.length && line.charCodeAt(j) >= 48 && line.charCodeAt(j) <= 57) j++;
-  if (j === i) return null;
+  if (j === i || j - i > MAX_NUMBER_DIGITS) return null;
   const d = line.charCodeAt(j);
   if (d !== 46 && d !== 41) return null;
   if (j + 1 >= line.length || !isWsCode(line.charCodeAt(j + 1))) return null;
-  return { ordered: true, level: indentLevel(line, i), text: line.slice(skipWs(line, j + 1)) };
+  return { ordered: true, level: indentLevel(line, i), text: line.slice(skipWs(line, j + 1)), number: Number(line.slice(i, j)) };
 }
 
 function quoteOf(line: string): string | null {
@@ -198,8 +205,9 @@ export function parse(markdown?: string | null): BlockNode[] {
     }
     const fence = fenceOf(line);
     if (fence !== null) {
+      // only a bare fence closes: a line such as "```js" inside the body is body text
       let j = i + 1;
-      while (j < lines.length && fenceOf(lines[j]) === null) j++;
+      while (j < lines.length && fenceOf(lines[j]) !== '') j++;
       const code: BlockNode = { type: 'code', body: lines.slice(i + 1, j).join('\n') };
       if (fence !== '') code.language = fence;
       blocks.push(code);
@@ -259,9 +267,15 @@ function parseTable(lines: string[], i: number, blocks: BlockNode[]): number {
   return i;
 }
 
+function newList(first: ItemLine): ListNode {
+  const list: ListNode = { type: 'list', ordered: first.ordered, items: [] };
+  if (first.number !== undefined && first.number !== 1) list.start = first.number;
+  return list;
+}
+
 // Iterative, so a deeply indented list cannot exhaust the call stack.
 function parseList(lines: string[], i: number, first: ItemLine, blocks: BlockNode[]): number {
-  const root: ListNode = { type: 'list', ordered: first.ordered, items: [] };
+  const root = newList(first);
   const stack: Array<{ list: ListNode; level: number }> = [{ list: root, level: first.level }];
   for (; i < lines.length; i++) {
     const item = itemOf(lines[i]);
@@ -275,7 +289,7 @@ function parseList(lines: string[], i: number, first: ItemLine, blocks: BlockNod
       top = stack[stack.length - 1];
     }
     if (item.level > top.level) {
-      const nested: ListNode = { type: 'list', ordered: item.ordered, items: [] };
+      const nested = newList(item);
       top.list.items[top.list.items.length - 1].children.push(nested);
       stack.push({ list: nested, level: item.level });
       top = stack[stack.length - 1];

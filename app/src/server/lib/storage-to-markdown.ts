@@ -1,7 +1,7 @@
 // Confluence storage format back to markdown, read with a small tag reader of
 // our own. The text is cut into tokens once; every element's matching closing
 // tag is found in the same pass, so no construct rescans the rest of the page.
-import { isWsCode } from './markdown-tree.js';
+import { isWsCode, parseInline, type InlineItem } from './markdown-tree.js';
 
 /** What markdown cannot carry over, with the Russian text that names it. */
 export interface LossEntry {
@@ -319,10 +319,16 @@ export function macroLabel(tag: string, attrs: string): string {
       return 'изображение';
     case 'ac:link':
       return 'ссылка Confluence';
-    default: {
+    case 'ac:emoticon': {
+      const name = attr(attrs, 'ac:name');
+      return name ? `смайлик «${name}»` : 'смайлик';
+    }
+    case 'ac:structured-macro': {
       const name = attr(attrs, 'ac:name');
       return name ? `макрос «${name}»` : 'макрос Confluence';
     }
+    default:
+      return `элемент Confluence «${tag.toLowerCase()}»`;
   }
 }
 
@@ -362,52 +368,67 @@ const MACRO_SET = new Set(MACRO_TAGS);
 const LAYOUT_SET = new Set(LAYOUT_TAGS);
 
 /** Formatting elements and their precedence: a closing tag never reaches past an element of higher precedence. */
-const MARKS = new Map<string, { prio: number; open: string; close: string }>([
-  ['strong', { prio: 2, open: '**', close: '**' }],
-  ['b', { prio: 2, open: '**', close: '**' }],
-  ['em', { prio: 1, open: '*', close: '*' }],
-  ['i', { prio: 1, open: '*', close: '*' }],
-  ['a', { prio: 0, open: '[', close: '' }],
+const MARKS = new Map<string, number>([
+  ['strong', 2],
+  ['b', 2],
+  ['em', 1],
+  ['i', 1],
+  ['s', 1],
+  ['del', 1],
+  ['strike', 1],
+  ['span', 1],
+  ['a', 0],
 ]);
+
+const MARK_KIND: Record<string, WKind> = { strong: 'strong', b: 'strong', em: 'em', i: 'em', s: 'strike', del: 'strike', strike: 'strike' };
+
+// Confluence elements without text that the reader knows to carry nothing.
+const EMPTY_ELEMENTS = new Set(['ac:placeholder', 'ac:task-id']);
+
+type WKind = 'strong' | 'em' | 'strike' | 'link' | 'plain';
+
+const KIND_BIT: Record<WKind, number> = { strong: 1, em: 2, strike: 4, link: 8, plain: 0 };
+
+/** What the reader met in an inline fragment, before it is written as markdown. */
+interface WNode {
+  kind: WKind;
+  /** A link's address, decoded. */
+  href?: string;
+  children: WItem[];
+}
+
+type WItem = string | WNode | { kind: 'code'; text: string };
 
 interface Frame {
   name: string;
   prio: number;
-  open: string;
-  close: string;
-  placed: boolean;
+  /** Where the element's content goes: its own node's children, or its parent's for an element that adds no mark. */
+  into: WItem[];
+  kind: WKind;
 }
 
 /** A token range of an inline fragment; `gap` puts a separating space before it. */
 type Segment = [a: number, b: number, gap: boolean];
 
-// The text written so far for one inline fragment. Formatting marks are
-// placed lazily, when the first text inside them appears, so an empty element
-// prints nothing, and whitespace at the edges of an element's text moves
-// outside its marks instead of gluing words together.
+// Collects one inline fragment as a small tree of marks, links and code;
+// the markdown is written from it once the fragment is read. An element that
+// adds no mark (a plain span, a mark inside the same mark) makes no node, so
+// the tree stays a few levels deep however deep the page nests.
 class InlineWriter {
-  pieces: string[] = [];
-  ws = '';
+  root: WItem[] = [];
   frames: Frame[] = [];
-  placed = 0;
   /** Frame indices by precedence and by name, made when the first mark opens. */
   byPrio: number[][] | null = null;
   byName: Map<string, number[]> | null = null;
+  /** How many elements of each kind are open, by kind bit. */
+  openKinds = new Int32Array(16);
   code: string[] | null = null;
   codeGap = false;
+  marked = false;
 
-  put(core: string): void {
-    if (this.ws) {
-      this.pieces.push(this.ws);
-      this.ws = '';
-    }
+  private into(): WItem[] {
     const frames = this.frames;
-    for (; this.placed < frames.length; this.placed++) {
-      const f = frames[this.placed];
-      if (f.open) this.pieces.push(f.open);
-      f.placed = true;
-    }
-    this.pieces.push(core);
+    return frames.length > 0 ? frames[frames.length - 1].into : this.root;
   }
 
   text(t: string): void {
@@ -417,49 +438,47 @@ class InlineWriter {
       this.code.push(t);
       return;
     }
-    let i = 0;
-    let j = t.length;
-    while (i < j && isWsCode(t.charCodeAt(i))) i++;
-    while (j > i && isWsCode(t.charCodeAt(j - 1))) j--;
-    if (i === j) {
-      this.ws += t;
-      return;
-    }
-    if (i > 0) this.ws += t.slice(0, i);
-    this.put(i === 0 && j === t.length ? t : t.slice(i, j));
-    if (j < t.length) this.ws = t.slice(j);
+    if (t !== '') this.into().push(t);
   }
 
   /** Where block elements meet, their texts are kept apart. */
   gap(): void {
     if (this.code) this.codeGap = true;
-    else this.ws += ' ';
-  }
-
-  raw(t: string): void {
-    if (this.code) this.code.push(t);
-    else this.put(t);
+    else this.into().push(' ');
   }
 
   lineBreak(): void {
     if (this.code) this.code.push('\n');
-    else this.ws += '\n';
+    else this.into().push('\n');
   }
 
   closeCode(): void {
     const body = this.code!.join('');
     this.code = null;
     this.codeGap = false;
-    if (body !== '') this.put('`' + body + '`');
+    if (body !== '') {
+      this.into().push({ kind: 'code', text: body });
+      this.marked = true;
+    }
   }
 
-  openMark(name: string, prio: number, open: string, close: string): void {
+  openMark(name: string, prio: number, kind: WKind, href?: string): void {
     if (!this.byPrio) {
       this.byPrio = [[], [], []];
       this.byName = new Map();
     }
+    let into = this.into();
+    if (kind !== 'plain' && this.openKinds[KIND_BIT[kind]] === 0) {
+      const node: WNode = { kind, href, children: [] };
+      into.push(node);
+      into = node.children;
+      this.marked = true;
+    } else {
+      kind = 'plain';
+    }
+    this.openKinds[KIND_BIT[kind]]++;
     const index = this.frames.length;
-    this.frames.push({ name, prio, open, close, placed: false });
+    this.frames.push({ name, prio, into, kind });
     this.byPrio[prio].push(index);
     let list = this.byName!.get(name);
     if (!list) this.byName!.set(name, (list = []));
@@ -472,9 +491,8 @@ class InlineWriter {
       const f = frames.pop()!;
       this.byPrio![f.prio].pop();
       this.byName!.get(f.name)!.pop();
-      if (f.placed && f.close) this.pieces.push(f.close);
+      this.openKinds[KIND_BIT[f.kind]]--;
     }
-    if (this.placed > frames.length) this.placed = frames.length;
   }
 
   /** Closes the lowest open element of that name that no element of higher precedence covers. */
@@ -499,10 +517,219 @@ class InlineWriter {
 
   finish(): string {
     if (this.code) this.closeCode();
-    if (this.frames.length > 0) this.popTo(0);
-    // references are decoded once, at the end, for text, labels and addresses alike
-    return decodeEntities(this.pieces.join('')).replace(/[ \t]+/g, ' ').trim();
+    return writeInline(this.root, this.marked);
   }
+}
+
+// ---------------------------------------------------------------- writing marks
+
+// The markdown reader has no escapes, and each of its marks may not hold its
+// own delimiter character. Marks are therefore written in the form that
+// reads back as the same mark; a fragment whose markdown still reads back
+// differently (text of the page that itself looks like a mark) is written
+// again with the other delimiters and, failing that, without its marks, so
+// that a mark never swallows a link or pairs with another one.
+
+const enum Prefer {
+  Stars,
+  Underscores,
+  NoMarks,
+}
+
+// Signature characters: structure is compared with whitespace left out,
+// since whitespace at the edges of a mark is moved outside it.
+const SIG_OPEN = '\u0001';
+const SIG_CLOSE = '\u0002';
+const SIG_LINK = '\u0003';
+const SIG_LABEL = '\u0004';
+const SIG_CODE = '\u0005';
+const SIG_IMAGE = '\u0006';
+const KIND_SIG: Record<string, string> = { strong: 'S', em: 'E', strike: 'K' };
+
+const noSpace = (s: string) => s.replace(/\s+/g, '');
+
+function isMdWord(c: number): boolean {
+  return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || (c >= 0x410 && c <= 0x44f);
+}
+
+
+// Text that may read as markdown of its own, or pair with the marks and links
+// written around it: "_" where emphasis could open, a star before a
+// non-space, doubled tildes, backquotes, brackets, "!" before a link, and
+// an address that runs on to the end of the text, into what follows it.
+// Text free of these cannot change how the fragment reads.
+const MARKDOWN_SPECIAL = /(?:^|[^A-Za-z0-9_\u0410-\u044f])_|__|_$|\*(?!\s)|~~|^~|~$|[`[\]]|!$|!\[/;
+const ADDRESS = /https?:\/\//;
+
+function mayReadAsMarkdown(text: string, inLink: boolean): boolean {
+  if (MARKDOWN_SPECIAL.test(text)) return true;
+  // inside a link's label an address is plain text
+  if (inLink || !text.includes('http')) return false;
+  // only the part after the last character that ends an address can run on
+  let stop = text.length - 1;
+  while (stop >= 0) {
+    const c = text.charCodeAt(stop);
+    if (c === 41 || c === 60 || c === 62 || isWsCode(c)) break;
+    stop--;
+  }
+  return ADDRESS.test(text.slice(stop + 1));
+}
+
+class MarkWriter {
+  sig: string[] = [];
+  /** Whether some text could read as markdown of its own, so the result must be read back to be trusted. */
+  risky = false;
+  /** The last character written, by the run being written. */
+  private last = 32;
+  constructor(readonly prefer: Prefer) {}
+
+  private text(out: string[], t: string): void {
+    if (t === '') return;
+    out.push(t);
+    this.last = t.charCodeAt(t.length - 1);
+  }
+
+  /** Writes a run; `before` is the character written just before it. */
+  run(items: WItem[], open: number, before: number): string {
+    const out: string[] = [];
+    this.last = before;
+    for (const item of items) {
+      if (typeof item === 'string') {
+        this.text(out, item);
+        this.sig.push(item);
+        if (!this.risky && mayReadAsMarkdown(item, (open & KIND_BIT.link) !== 0)) this.risky = true;
+        continue;
+      }
+      if (item.kind === 'code') {
+        // the reader's code span cannot hold a backquote
+        if (item.text.includes('`')) {
+          this.text(out, item.text);
+          this.sig.push(item.text);
+          this.risky = true;
+        } else {
+          this.text(out, '`' + item.text + '`');
+          this.sig.push(SIG_CODE, item.text, SIG_CLOSE);
+        }
+        continue;
+      }
+      if (item.kind === 'plain' || open & KIND_BIT[item.kind] || (item.kind === 'link' && !item.href)) {
+        const last = this.last;
+        this.text(out, this.run(item.children, open, last));
+        continue;
+      }
+      const inner = open | KIND_BIT[item.kind];
+      if (item.kind === 'link') {
+        const target = linkTarget(item.href!);
+        const sigAt = this.sig.length;
+        this.sig.push(SIG_LINK, target, SIG_LABEL);
+        let label = this.run(item.children, inner, 91);
+        // a link without a label keeps its address as the label
+        if (noSpace(label) === '') label = item.href!;
+        if (label === target) {
+          // reads back as a bare address would: compared as text
+          this.sig.length = sigAt;
+          this.sig.push(target);
+        } else {
+          this.sig.push(SIG_CLOSE);
+        }
+        this.text(out, '[' + label + '](' + target + ')');
+        continue;
+      }
+      const sigAt = this.sig.length;
+      this.sig.push(SIG_OPEN, KIND_SIG[item.kind]);
+      const before = this.last;
+      // the delimiter before the content is not known yet: count it as a word character
+      const text = this.run(item.children, inner, 95);
+      let a = 0;
+      let b = text.length;
+      while (a < b && isWsCode(text.charCodeAt(a))) a++;
+      while (b > a && isWsCode(text.charCodeAt(b - 1))) b--;
+      const core = text.slice(a, b);
+      this.last = before;
+      this.text(out, text.slice(0, a));
+      const d = core === '' ? null : this.delimiter(item.kind, core, this.last);
+      if (d === null) {
+        this.sig[sigAt] = this.sig[sigAt + 1] = '';
+        this.text(out, core);
+      } else {
+        this.sig.push(SIG_CLOSE);
+        this.text(out, d + core + d);
+      }
+      this.text(out, text.slice(b));
+    }
+    return out.join('');
+  }
+
+  private delimiter(kind: WKind, core: string, before: number): string | null {
+    if (this.prefer === Prefer.NoMarks) return null;
+    const stars = kind === 'strong' ? '**' : '*';
+    const unders = kind === 'strong' ? '__' : '_';
+    if (kind === 'strike') return core.includes('~') ? null : '~~';
+    const starsFit = !core.includes('*');
+    // "_" opens emphasis only after a character that is no word character
+    const undersFit = !core.includes('_') && (kind === 'strong' || !isMdWord(before));
+    if (this.prefer === Prefer.Underscores) return undersFit ? unders : starsFit ? stars : null;
+    return starsFit ? stars : undersFit ? unders : null;
+  }
+}
+
+function parsedSig(items: InlineItem[], sig: string[]): void {
+  for (const item of items) {
+    if (typeof item === 'string') {
+      sig.push(item);
+      continue;
+    }
+    switch (item.type) {
+      case 'inlineCode':
+        sig.push(SIG_CODE, item.text, SIG_CLOSE);
+        break;
+      case 'image':
+        sig.push(SIG_IMAGE, item.src, SIG_CLOSE);
+        break;
+      case 'link':
+        if (item.children.length === 1 && item.children[0] === item.href) {
+          sig.push(item.href);
+          break;
+        }
+        sig.push(SIG_LINK, item.href, SIG_LABEL);
+        parsedSig(item.children, sig);
+        sig.push(SIG_CLOSE);
+        break;
+      default:
+        sig.push(SIG_OPEN, KIND_SIG[item.type]);
+        parsedSig(item.children, sig);
+        sig.push(SIG_CLOSE);
+    }
+  }
+}
+
+const tidy = (s: string) => s.replace(/[ \t]+/g, ' ').trim();
+
+/** The markdown of one inline fragment, in a form that reads back as the same marks. */
+const LINK_SIG = new RegExp(SIG_LINK + '[^' + SIG_LABEL + ']*' + SIG_LABEL, 'g');
+
+const linksOf = (sig: string) => (sig.match(LINK_SIG) ?? []).join('');
+
+function writeInline(root: WItem[], marked: boolean): string {
+  // without marks, links or code the fragment is its texts
+  if (!marked) return tidy((root as string[]).join(''));
+  // Text of the page that reads as markdown of its own cannot always be
+  // helped: then the first form that keeps every link is taken.
+  let keepsLinks: string | null = null;
+  let text = '';
+  for (const prefer of [Prefer.Stars, Prefer.Underscores, Prefer.NoMarks]) {
+    const w = new MarkWriter(prefer);
+    text = tidy(w.run(root, 0, 32));
+    if (!w.risky) return text;
+    // lines of one block read back joined by single spaces
+    const back: string[] = [];
+    parsedSig(parseInline(text.replace(/[ \t]*\n[ \t]*/g, ' ')), back);
+    const got = noSpace(back.join(''));
+    const want = noSpace(w.sig.join(''));
+    if (got === want) return text;
+    if (keepsLinks === null && linksOf(got) === linksOf(want)) keepsLinks = text;
+  }
+  return keepsLinks ?? text;
 }
 
 // A markdown link target ends at the first ")" or whitespace: those are
@@ -521,25 +748,35 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
       const tok = toks[t];
       switch (tok.k) {
         case K.Text:
-          w.text(src.slice(tok.s, tok.e));
+          // references are decoded per text, so what decoding gives is never read as a tag
+          w.text(decodeEntities(src.slice(tok.s, tok.e)));
           continue;
         case K.Cdata:
-          // literal text: escape what the final decoding would otherwise read
-          w.text(cdataText(doc, tok).replace(/&/g, '&amp;'));
+          w.text(cdataText(doc, tok));
           continue;
         case K.Other:
           continue;
       }
       const n = tok.n;
-      if (tok.k !== K.Close && MACRO_SET.has(n)) {
+      // Inside a macro's own text (no loss list) the macro itself is the loss.
+      if (tok.k !== K.Close && (MACRO_SET.has(n) || (losses && (n === 'ac:emoticon' || (tok.k === K.Self && isConfluenceOnly(n)))))) {
         const label = macroLabel(n, attrsOf(doc, tok));
         losses?.push({ tag: n, label });
-        w.raw(MACRO_MARKER(label));
+        w.text(MACRO_MARKER(label));
         t = element(doc, t, b)[2] - 1;
         continue;
       }
       if (n === 'br' && tok.k !== K.Close && attrsOf(doc, tok).trim() === '') {
         w.lineBreak();
+        continue;
+      }
+      if (n === 'time' && tok.k !== K.Close) {
+        // a date reads as its date; without one, as the text it holds
+        const date = attr(attrsOf(doc, tok), 'datetime')?.trim();
+        if (date) {
+          w.text(date);
+          t = element(doc, t, b)[2] - 1;
+        }
         continue;
       }
       if (w.code) {
@@ -551,18 +788,21 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
         if (tok.k === K.Open) w.code = [];
         continue;
       }
-      const mark = MARKS.get(n);
-      if (mark) {
+      const prio = MARKS.get(n);
+      if (prio !== undefined) {
         if (tok.k === K.Close) {
-          w.closeMark(n, mark.prio);
+          w.closeMark(n, prio);
         } else if (tok.k === K.Open) {
+          const attrs = attrsOf(doc, tok);
+          let kind: WKind = MARK_KIND[n] ?? 'plain';
+          let href: string | undefined;
           if (n === 'a') {
-            const href = rawAttr(attrsOf(doc, tok), 'href');
-            if (href) w.openMark(n, mark.prio, '[', '](' + linkTarget(href) + ')');
-            else w.openMark(n, mark.prio, '', '');
-          } else {
-            w.openMark(n, mark.prio, mark.open, mark.close);
+            href = attr(attrs, 'href');
+            if (href) kind = 'link';
+          } else if (n === 'span' && /line-through/i.test(attr(attrs, 'style') ?? '')) {
+            kind = 'strike';
           }
+          w.openMark(n, prio, kind, href);
         }
         continue;
       }
@@ -570,6 +810,11 @@ function inlineRun(doc: Doc, segments: Segment[], losses: LossEntry[] | null): s
     }
   }
   return w.finish();
+}
+
+/** A Confluence element that the reader does not know: its meaning would be lost without a word. */
+function isConfluenceOnly(n: string): boolean {
+  return (n.startsWith('ac:') || n.startsWith('ri:')) && !EMPTY_ELEMENTS.has(n) && !BLOCK_LEVEL.has(n);
 }
 
 function inlineRange(doc: Doc, a: number, b: number, losses: LossEntry[] | null): string {
@@ -717,7 +962,7 @@ function walk(doc: Doc, a: number, b: number, depth: number): Walk {
       blocks.push(lines.map((l) => ({ t: l.t === '' ? '>' : '> ' + l.t, code: l.code })));
       blockCount++;
     } else if (n === 'ul' || n === 'ol') {
-      blocks.push(listLines(doc, cs, ce, n === 'ol', 0, macros));
+      blocks.push(listLines(doc, cs, ce, n === 'ol', 0, macros, n === 'ol' ? listStart(doc, tok) : 1));
       blockCount++;
     } else if (n === 'table') {
       blocks.push(tableLines(doc, cs, ce, macros));
@@ -731,12 +976,19 @@ function walk(doc: Doc, a: number, b: number, depth: number): Walk {
   return { lines: finish(blocks), macros, blockCount, columns };
 }
 
+// The number a numbered list starts at: its start attribute, when it is a
+// plain number the markdown reader keeps, else one.
+function listStart(doc: Doc, tok: Tok): number {
+  const start = attr(attrsOf(doc, tok), 'start')?.trim();
+  return start && /^[0-9]{1,9}$/.test(start) ? Number(start) : 1;
+}
+
 // Iterative: one frame per open list, so depth costs no stack.
-function listLines(doc: Doc, a: number, b: number, ordered: boolean, level: number, losses: LossEntry[] | null): Line[] {
+function listLines(doc: Doc, a: number, b: number, ordered: boolean, level: number, losses: LossEntry[] | null, start = 1): Line[] {
   const out: Line[] = [];
   const { toks } = doc;
   const stack: Array<{ pos: number; end: number; ordered: boolean; level: number; index: number }> = [
-    { pos: a, end: b, ordered, level, index: 0 },
+    { pos: a, end: b, ordered, level, index: start - 1 },
   ];
   while (stack.length > 0) {
     const f = stack[stack.length - 1];
@@ -756,7 +1008,8 @@ function listLines(doc: Doc, a: number, b: number, ordered: boolean, level: numb
       if ((tok.k === K.Open || tok.k === K.Self) && (tok.n === 'ul' || tok.n === 'ol')) {
         const [ncs, nce, nend] = element(doc, k, ce);
         segments.push([from, k, sep]);
-        nested.push({ pos: ncs, end: nce, ordered: tok.n === 'ol', level: Math.min(f.level + 1, LIST_DEPTH), index: 0 });
+        const ordered = tok.n === 'ol';
+        nested.push({ pos: ncs, end: nce, ordered, level: Math.min(f.level + 1, LIST_DEPTH), index: ordered ? listStart(doc, tok) - 1 : 0 });
         k = from = nend;
         sep = true;
       } else {
