@@ -18,13 +18,8 @@ export function queryToken(url: URL, first: 'token' | 't' = 'token'): string | n
 
 export function sendJson(response: ServerResponse, status: number, payload: unknown): void {
   if (response.headersSent || response.writableEnded) return;
-  const body = JSON.stringify(payload ?? null);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(body),
-  });
-  response.end(body);
+  writeJson(response, status, payload);
+  response.end();
 }
 
 /**
