@@ -622,7 +622,7 @@ function gitListingByWord(sub: string, rest: readonly string[]): ReadArgs | null
       i++;
     }
     const word = rest[i];
-    if (word === undefined) return verbose ? { positional: [], options: ['-v'], values: [] } : null;
+    if (word === undefined) return { positional: [], options: verbose ? ['-v'] : [], values: [] };
     if (word === 'get-url') return readArgs({ long: ['--push', '--all'], maxArgs: 1 }, rest.slice(i + 1));
     if (word === 'show') return readArgs({ short: 'n', arg: remoteWord }, rest.slice(i + 1));
     return null;
@@ -649,8 +649,8 @@ function gitListingByWord(sub: string, rest: readonly string[]): ReadArgs | null
     const args = readArgs(listing.table, rest);
     if (!args) return null;
     const listed = args.options.filter((o) => listing.listing.includes(o));
-    if (listed.length === 0) return null;
     // names after a listing word are patterns; without one they would be created
+    if (listed.length === 0) return args.positional.length === 0 ? args : null;
     if (args.positional.length && !listed.some((o) => o !== '--show-current')) return null;
     return args;
   }
