@@ -8,6 +8,7 @@ import { BINDINGS, BRIDGE_SCRIPT } from '../bridge/script.js';
 import type { Frame, FrameWindow, PageSender, WindowOptions } from './frame.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { zenityDialogs, type Dialogs } from './dialogs.js';
+import { packageLayout } from './package-layout.js';
 
 /** The built page is served under this origin by the frame itself; nothing listens on it. */
 export const PAGE_ORIGIN = 'http://orvo.localhost';
@@ -304,8 +305,8 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     execPath,
     argv,
     cwd: process.cwd(),
-    packaged: false,
-    resourcesPath: '',
+    packaged: packageLayout().packaged,
+    resourcesPath: packageLayout().resourcesPath,
     version: readVersion(),
     platform: process.platform,
     dataFolder,
