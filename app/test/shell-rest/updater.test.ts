@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import type { MessageBoxOptions } from '../../src/main/frame.js';
@@ -14,6 +14,7 @@ import {
   DEFAULT_INTERVAL_MS,
   MAX_REDIRECTS,
   readDownloadPageUrl,
+  restartInto,
   stagePackage,
   UPDATE_CONFIG_FILE,
   type AppUpdater,
@@ -527,4 +528,18 @@ describe('putting a downloaded package in place', () => {
     expect(readdirSync(root).sort()).toEqual(before);
     if (before.includes('current')) expect(readlinkSync(join(root, 'current'))).toBe('0.1.0');
   });
+});
+
+it('restart and install starts the current version only once the running process has ended', async () => {
+  const root = tempDir();
+  const marker = join(root, 'started');
+  mkdirSync(join(root, '0.2.0', 'bin'), { recursive: true });
+  writeFileSync(join(root, '0.2.0', 'bin', 'orvo-desktop'), `#!/bin/sh\necho started > '${marker}'\n`, { mode: 0o755 });
+  symlinkSync('0.2.0', join(root, 'current'));
+  const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  restartInto(join(root, '0.1.0', 'resources'), running.pid!)();
+  await new Promise((r) => setTimeout(r, 600));
+  expect(existsSync(marker)).toBe(false);
+  running.kill();
+  await expect.poll(() => existsSync(marker), { timeout: 10_000 }).toBe(true);
 });
