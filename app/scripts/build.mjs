@@ -37,7 +37,13 @@ const calling = (source, call) => ({ contents: `import { main } from ${JSON.stri
 export const ENTRIES = [
   // the tool server checks for itself whether it is the program started
   { in: 'src/mcp/ask-mcp.ts', out: 'dist/mcp/ask-mcp.mjs', keepUrl: true },
-  { stdin: calling('src/main/index.ts', 'void main();'), out: 'dist/main.mjs' },
+  // the shell starts with the code cache in place, then loads its bundle (and the browser driver)
+  {
+    stdin: { contents: "import { enableCompileCache } from './src/main/compile-cache.ts';\nenableCompileCache();\nawait import('./shell.mjs');\n", resolveDir: app, loader: 'ts' },
+    out: 'dist/main.mjs',
+    external: ['./shell.mjs'],
+  },
+  { stdin: calling('src/main/index.ts', 'void main();'), out: 'dist/shell.mjs' },
   { stdin: calling('src/server/index.ts', 'void main();'), out: 'dist/server.mjs' },
   // bin/orvo.mjs calls the command line's main
   { in: 'src/server/cli.ts', out: 'dist/cli.js' },
@@ -54,7 +60,7 @@ export async function buildAll() {
         platform: 'node',
         format: 'esm',
         target: 'node20',
-        external: EXTERNAL,
+        external: [...EXTERNAL, ...(e.external ?? [])],
         plugins: e.keepUrl ? [] : [sourceUrl(outfile)],
         // tells the shell that it runs as a bundle, so it starts the server's bundle too
         define: { __ORVO_BUNDLE__: 'true' },

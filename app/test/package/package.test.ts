@@ -130,7 +130,7 @@ describe.runIf(BUILT)('the package', () => {
   it('holds the bundles, the page, the plugin, the resources and a Node runtime, without development packages', () => {
     const list = execFileSync('tar', ['-tzf', built[0]!.tarball], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 }).split('\n');
     const top = `orvo-${VERSION}-linux-x64/`;
-    for (const f of ['install.sh', 'bin/node', 'bin/orvo', 'bin/orvo-desktop', 'app/dist/main.mjs', 'app/dist/server.mjs', 'app/dist/cli.js', 'app/dist/mcp/ask-mcp.mjs', 'app/dist/renderer/index.html', 'app/src/server/defaults/pipeline.json', 'resources/updater.yml', 'resources/orvo.png', 'resources/orvo/scripts/orvo.mjs', 'node_modules/playwright-core/package.json', 'node_modules/@napi-rs/keyring/package.json']) {
+    for (const f of ['install.sh', 'bin/node', 'bin/orvo', 'bin/orvo-desktop', 'app/dist/main.mjs', 'app/dist/shell.mjs', 'app/dist/server.mjs', 'app/dist/cli.js', 'app/dist/mcp/ask-mcp.mjs', 'app/dist/renderer/index.html', 'app/src/server/defaults/pipeline.json', 'resources/updater.yml', 'resources/orvo.png', 'resources/orvo/scripts/orvo.mjs', 'node_modules/playwright-core/package.json', 'node_modules/@napi-rs/keyring/package.json']) {
       expect(list, f).toContain(top + f);
     }
     for (const dev of ['tsx', 'vitest', 'esbuild', 'typescript', 'vite', '@anthropic-ai']) {
