@@ -22,15 +22,17 @@ const checkout = join(app, '..');
 // What the bundles leave to node_modules, with whatever those packages need in turn.
 const RUNTIME_PACKAGES = ['playwright-core', '@napi-rs/keyring'];
 
+// Both put the package's bin/ first on PATH, so the plugin's scripts, which the agent runs
+// with node, find the package's runtime on a machine without Node.js.
 const SHELL_LAUNCHERS = {
   // the command line, told where the package's plugin lies
   orvo: `#!/bin/sh
 here=$(dirname "$(readlink -f "$0")")
-ORVO_PACKAGED=1 ORVO_RESOURCES_PATH="$here/../resources" exec "$here/node" "$here/../app/bin/orvo.mjs" "$@"
+PATH="$here:$PATH" ORVO_PACKAGED=1 ORVO_RESOURCES_PATH="$here/../resources" exec "$here/node" "$here/../app/bin/orvo.mjs" "$@"
 `,
   'orvo-desktop': `#!/bin/sh
 here=$(dirname "$(readlink -f "$0")")
-exec "$here/node" "$here/../app/dist/main.mjs" "$@"
+PATH="$here:$PATH" exec "$here/node" "$here/../app/dist/main.mjs" "$@"
 `,
 };
 

@@ -208,6 +208,8 @@ describe.runIf(BUILT)('the package', () => {
       const first = await startDesktop(VERSION);
       expect(first.server.env.ORVO_PACKAGED).toBe('1');
       expect(first.server.env.ORVO_RESOURCES_PATH).toBe(join(share, VERSION, 'resources'));
+      // the plugin's scripts, run by the agent with node, get the package's runtime
+      expect(first.server.env.PATH!.split(':')[0]).toBe(join(share, VERSION, 'bin'));
       await until('the refused download', () => first.stderr().includes(`[updater] обновление ${NEXT} не скачалось: контрольная сумма скачанного обновления не совпала`), first.stderr);
       expect(readlinkSync(join(share, 'current'))).toBe(VERSION);
       expect(readdirSync(share).sort()).toEqual([VERSION, 'current']);
