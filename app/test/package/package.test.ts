@@ -6,7 +6,7 @@ import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'nod
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -230,5 +230,21 @@ describe.runIf(BUILT)('the package', () => {
       expect(third.stderr()).not.toContain('[updater]');
       await quit(third.child);
     }, 180_000);
+  });
+});
+
+describe('the packaging settings', () => {
+  it.each([
+    ['a download site that is no web address', { ORVO_UPDATE_SITE: 'ftp://files.example/orvo' }, [], 'ORVO_UPDATE_SITE должен быть адресом http(s): ftp://files.example/orvo'],
+    ['a version that is not x.y.z', {}, ['--version', '1.2'], 'версия пакета должна быть вида 1.2.3: 1.2'],
+  ])('%s stops the build before anything is written', (_n, extra, args, message) => {
+    const out = join(realpathSync(mkdtempSync(join(tmpdir(), 'orvo-package-'))), 'out');
+    try {
+      const r = spawnSync(process.execPath, [PACKAGE_SCRIPT, '--out', out, ...args], { env: { ...process.env, ...extra }, encoding: 'utf8' });
+      expect([r.status, r.stderr.trim()]).toEqual([1, message]);
+      expect(existsSync(out)).toBe(false);
+    } finally {
+      rmSync(dirname(out), { recursive: true, force: true });
+    }
   });
 });
