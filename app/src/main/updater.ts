@@ -2,7 +2,7 @@
 // a check the person asks for from the menu, and the offer to install a downloaded version.
 // The updater underneath is our own small one over a download site whose address comes from
 // the configuration file among the application's resources: it fetches the package, checks
-// its SHA-512 and installs it beside the running version, which the next start replaces.
+// its SHA-512 and installs it beside the running version as the one the next start runs.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
