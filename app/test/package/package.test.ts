@@ -1,6 +1,7 @@
 // The package as a person gets it: built by the packaging script, installed by its install.sh
 // into a throwaway HOME, its commands run from the installed launchers, the desktop application
-// started on a private X display, and an update served from 127.0.0.1 (a refused one first).
+// started on a private X display, and an update served from 127.0.0.1 (a refused one first),
+// installed, and restarted into through the offer box.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile, execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
@@ -162,23 +163,25 @@ describe.runIf(BUILT)('the package', () => {
 
   describe.runIf(DESKTOP)('the installed desktop application', () => {
     let x: { display: string; child: ChildProcess };
-    const running: ChildProcess[] = [];
+    const started: ChildProcess[] = [];
+    // a stand-in zenity: every box is written down and answered with its default button
+    const fakeBin = join(work, 'fake-bin');
+    const zenityLog = join(work, 'zenity.log');
+    const desktopEnv = () => ({ ...env(), DISPLAY: x.display, PATH: `${fakeBin}:${env().PATH}` });
     beforeAll(async () => {
+      mkdirSync(fakeBin, { recursive: true });
+      writeFileSync(join(fakeBin, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${zenityLog}'\nexit 0\n`, { mode: 0o755 });
       x = await startXvfb();
       mkdirSync(join(home, '.config', 'orvo'), { recursive: true });
       writeFileSync(join(home, '.config', 'orvo', 'projects.json'), JSON.stringify({ current: project, recent: [project] }));
     });
     afterAll(() => {
-      for (const c of running) c.kill('SIGKILL');
+      for (const c of started) c.kill('SIGKILL');
       x?.child.kill('SIGTERM');
     });
 
-    /** Starts orvo-desktop; resolves once its window is drawn and its server process runs. */
-    async function startDesktop(version: string) {
-      const child = spawn(join(bin, 'orvo-desktop'), [], { env: { ...env(), DISPLAY: x.display }, stdio: ['ignore', 'ignore', 'pipe'] });
-      running.push(child);
-      let stderr = '';
-      child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    /** The window of the application on the project, and the server process of this version. */
+    async function running(version: string) {
       await until('the window', async () => {
         const tree = await run('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: x.display } }).catch(() => ({ stdout: '' }));
         return tree.stdout.includes(`"NUV.ORVO — ${project}`);
@@ -188,7 +191,16 @@ describe.runIf(BUILT)('the package', () => {
         const found = processesRunning(serverBundle);
         return found.length ? found : undefined;
       });
-      return { child, server: proc!, stderr: () => stderr };
+      return proc!;
+    }
+    /** Starts orvo-desktop; resolves once its window is drawn and its server process runs. */
+    async function startDesktop(version: string) {
+      const child = spawn(join(bin, 'orvo-desktop'), [], { env: desktopEnv(), stdio: ['ignore', 'ignore', 'pipe'] });
+      started.push(child);
+      let stderr = '';
+      child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+      const server = await running(version);
+      return { child, server, stderr: () => stderr };
     }
     async function quit(child: ChildProcess) {
       const exited = new Promise((r) => child.once('exit', r));
@@ -199,8 +211,9 @@ describe.runIf(BUILT)('the package', () => {
       writeFileSync(join(site, built[1]!.path), readFileSync(built[1]!.tarball));
       writeFileSync(join(site, 'latest-linux.json'), JSON.stringify(manifest));
     };
+    const boxes = () => (existsSync(zenityLog) ? readFileSync(zenityLog, 'utf8') : '');
 
-    it('runs packaged, refuses an update with a wrong SHA-512, takes the right one, and the next start runs it', async () => {
+    it('runs packaged, refuses an update with a wrong SHA-512, takes the right one, and restarts into it', async () => {
       const { path, sha512, size } = built[1]!;
       const wrong = sha512.replace(/^./, (c) => (c === '0' ? '1' : '0'));
       publish({ version: NEXT, path, sha512: wrong, size });
@@ -211,24 +224,32 @@ describe.runIf(BUILT)('the package', () => {
       // the plugin's scripts, run by the agent with node, get the package's runtime
       expect(first.server.env.PATH!.split(':')[0]).toBe(join(share, VERSION, 'bin'));
       await until('the refused download', () => first.stderr().includes(`[updater] обновление ${NEXT} не скачалось: контрольная сумма скачанного обновления не совпала`), first.stderr);
+      await until('the person told', () => boxes().includes('Обновление не скачалось'), boxes);
       expect(readlinkSync(join(share, 'current'))).toBe(VERSION);
       expect(readdirSync(share).sort()).toEqual([VERSION, 'current']);
       await quit(first.child);
 
       publish({ version: NEXT, path, sha512, size });
       const second = await startDesktop(VERSION);
+      const ended = new Promise((r) => second.child.once('exit', r));
       // the new version beside the old, current pointing at it, no unpacking folder left
       await until('the new version in place', () => readlinkSync(join(share, 'current')) === NEXT && readdirSync(share).length === 3, second.stderr);
       expect(readdirSync(share).sort()).toEqual([VERSION, NEXT, 'current']);
-      await quit(second.child);
+      // the offer is answered with its default, "Перезапустить и установить": the old version ends by itself
+      await until('the offer', () => boxes().includes(`Скачана версия ${NEXT}. Установить сейчас?`), boxes);
+      expect(await ended).toBe(0);
 
-      const third = await startDesktop(NEXT);
-      expect(third.server.env.ORVO_PACKAGED).toBe('1');
-      expect(third.server.env.ORVO_RESOURCES_PATH).toBe(join(share, NEXT, 'resources'));
-      // the new version finds nothing newer
-      await new Promise((r) => setTimeout(r, 500));
-      expect(third.stderr()).not.toContain('[updater]');
-      await quit(third.child);
+      const restarted = await running(NEXT);
+      expect(restarted.env.ORVO_PACKAGED).toBe('1');
+      expect(restarted.env.ORVO_RESOURCES_PATH).toBe(join(share, NEXT, 'resources'));
+      // the new version finds nothing newer: no further box
+      const shown = boxes();
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(boxes()).toBe(shown);
+      const shell = processesRunning('', (argv) => argv.some((a) => a.startsWith(join(share, NEXT)) && a.endsWith(join('app', 'dist', 'main.mjs'))));
+      expect(shell).toHaveLength(1);
+      process.kill(shell[0]!.pid, 'SIGTERM');
+      await until('the restarted application ended', () => processesRunning(join(share, NEXT, 'app', 'dist', 'server.mjs')).length === 0);
     }, 180_000);
   });
 });
