@@ -7,6 +7,7 @@ import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import type { FrameWindow, MessageBoxOptions } from './frame.js';
 import { zenityDialogs } from './dialogs.js';
@@ -345,12 +346,27 @@ export function stagePackage(resourcesPath: string) {
   };
 }
 
-/** Starts `current` once this process has ended, so the new version can take the single-instance lock. */
-export function restartInto(resourcesPath: string, pid: number = process.pid) {
+/** The lock a running browser keeps in the window's profile: a link naming its host and process. */
+export function browserProfileLock(env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+  return join(config, 'orvo', 'chromium', 'SingletonLock');
+}
+
+/**
+ * Starts `current` once this process has ended, so the new version can take the single-instance
+ * lock, and once the window's browser has let go of its profile (for at most 20 s), since a
+ * second browser on the same profile would not start.
+ */
+export function restartInto(resourcesPath: string, pid: number = process.pid, profileLock: string = browserProfileLock()) {
   return (): void => {
     const launcher = join(installRoot(resourcesPath), 'current', 'bin', 'orvo-desktop');
-    const wait = 'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done; exec "$2"';
-    spawn('/bin/sh', ['-c', wait, 'orvo-restart', String(pid), launcher], { detached: true, stdio: 'ignore' }).unref();
+    const wait = [
+      'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done',
+      'n=0',
+      'while [ $n -lt 100 ] && owner=$(readlink "$3" 2>/dev/null) && kill -0 "${owner##*-}" 2>/dev/null; do sleep 0.2; n=$((n+1)); done',
+      'exec "$2"',
+    ].join('\n');
+    spawn('/bin/sh', ['-c', wait, 'orvo-restart', String(pid), launcher, profileLock], { detached: true, stdio: 'ignore' }).unref();
   };
 }
 

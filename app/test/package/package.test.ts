@@ -181,11 +181,11 @@ describe.runIf(BUILT)('the package', () => {
     });
 
     /** The window of the application on the project, and the server process of this version. */
-    async function running(version: string) {
+    async function running(version: string, stderr: () => string = () => '') {
       await until('the window', async () => {
         const tree = await run('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: x.display } }).catch(() => ({ stdout: '' }));
         return tree.stdout.includes(`"NUV.ORVO — ${project}`);
-      });
+      }, stderr);
       const serverBundle = join(share, version, 'app', 'dist', 'server.mjs');
       const [proc] = await until('the server process', () => {
         const found = processesRunning(serverBundle);
@@ -199,13 +199,15 @@ describe.runIf(BUILT)('the package', () => {
       started.push(child);
       let stderr = '';
       child.stderr!.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-      const server = await running(version);
+      const server = await running(version, () => stderr);
       return { child, server, stderr: () => stderr };
     }
+    /** Ends an application and waits until its browser has let go of the profile too. */
     async function quit(child: ChildProcess) {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
+      await until('the browser closed', () => processesUnder(join(home, '.config', 'orvo', 'chromium')).length === 0);
     }
     const publish = (manifest: Record<string, unknown>) => {
       writeFileSync(join(site, built[1]!.path), readFileSync(built[1]!.tarball));

@@ -530,16 +530,24 @@ describe('putting a downloaded package in place', () => {
   });
 });
 
-it('restart and install starts the current version only once the running process has ended', async () => {
+it('restart and install starts the current version only once the running process and its browser have ended', async () => {
   const root = tempDir();
   const marker = join(root, 'started');
   mkdirSync(join(root, '0.2.0', 'bin'), { recursive: true });
   writeFileSync(join(root, '0.2.0', 'bin', 'orvo-desktop'), `#!/bin/sh\necho started > '${marker}'\n`, { mode: 0o755 });
   symlinkSync('0.2.0', join(root, 'current'));
-  const running = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
-  restartInto(join(root, '0.1.0', 'resources'), running.pid!)();
+  const idle = () => spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  const shell = idle();
+  const browser = idle();
+  // the browser's profile lock names its host and process, as Chromium writes it
+  const lock = join(root, 'SingletonLock');
+  symlinkSync(`host-${browser.pid}`, lock);
+  restartInto(join(root, '0.1.0', 'resources'), shell.pid!, lock)();
   await new Promise((r) => setTimeout(r, 600));
   expect(existsSync(marker)).toBe(false);
-  running.kill();
+  shell.kill();
+  await new Promise((r) => setTimeout(r, 600));
+  expect(existsSync(marker)).toBe(false);
+  browser.kill();
   await expect.poll(() => existsSync(marker), { timeout: 10_000 }).toBe(true);
 });
