@@ -11,6 +11,7 @@ import type { Frame, FrameWindow, PageSender, PageSource, WindowOptions } from '
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { zenityDialogs, type Dialogs } from './dialogs.js';
 import { openInBrowser } from './links.js';
+import { packageLayout } from './package-layout.js';
 
 /** The first document of the window, shown while the bridge is being attached. */
 export const START_PATH = '/';
@@ -540,8 +541,8 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     execPath,
     argv,
     cwd: process.cwd(),
-    packaged: false,
-    resourcesPath: '',
+    packaged: packageLayout().packaged,
+    resourcesPath: packageLayout().resourcesPath,
     version: readVersion(),
     platform: process.platform,
     dataFolder,

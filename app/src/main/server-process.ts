@@ -2,6 +2,7 @@
 import { fork } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { constants } from 'node:os';
+import { sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export interface ChannelMessage {
@@ -174,11 +175,23 @@ function tsxImport(): string | undefined {
   }
 }
 
+// Set by the build: the shell runs as a bundle and then starts the server's bundle, under plain node.
+declare const __ORVO_BUNDLE__: boolean | undefined;
+const BUNDLED = typeof __ORVO_BUNDLE__ !== 'undefined' && __ORVO_BUNDLE__;
+
+/** The program to run for a server entry: `app/src/server/index.ts` is `app/dist/server.mjs` once bundled. */
+export function runnableScript(script: string, bundled: boolean = BUNDLED): string {
+  if (!bundled || !script.endsWith('.ts')) return script;
+  const source = /[\\/]src[\\/]server[\\/]index\.ts$/;
+  return source.test(script) ? script.replace(source, `${sep}dist${sep}server.mjs`) : script;
+}
+
 /**
  * The supervised child with a message channel: a Node fork. A child that cannot start
  * at all (its folder is gone) reports an exit like any other, so no call waits for ever.
  */
-export const defaultFork: ForkFn = (script, args, options) => {
+export const defaultFork: ForkFn = (entry, args, options) => {
+  const script = runnableScript(entry);
   const loader = script.endsWith('.ts') ? tsxImport() : undefined;
   const child = fork(script, args, {
     cwd: options.cwd,

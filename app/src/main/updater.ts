@@ -1,12 +1,14 @@
 // Keeping the packaged application up to date: a quiet check at start and every four hours,
 // a check the person asks for from the menu, and the offer to install a downloaded version.
 // The updater underneath is our own small one over a download site whose address comes from
-// the configuration file among the application's resources.
-import { spawn } from 'node:child_process';
+// the configuration file among the application's resources: it fetches the package, checks
+// its SHA-512 and installs it beside the running version as the one the next start runs.
+import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, createReadStream, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { homedir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import type { FrameWindow, MessageBoxOptions } from './frame.js';
 import { zenityDialogs } from './dialogs.js';
 
@@ -26,6 +28,8 @@ export interface AppUpdater {
   checkForUpdates(): Promise<{ available: boolean; info?: UpdateInfo } | null | undefined>;
   onDownloaded(fn: (info: UpdateInfo) => void): void;
   onError(fn: (error: unknown) => void): void;
+  /** A found version that could not be downloaded or put in place. */
+  onDownloadFailed?(fn: (info: UpdateInfo, error: unknown) => void): void;
   /** Quits the application and installs the downloaded version. */
   quitAndInstall(): void;
 }
@@ -68,6 +72,12 @@ export function describeCheckError(): string {
   return 'Не удалось проверить обновления. Попробуйте ещё раз позже или скачайте новую версию со страницы раздачи.';
 }
 
+/** What a person sees when a found version could not be downloaded or put in place. */
+export function describeDownloadError(version: string | undefined): string {
+  const what = version ? `Версию ${version}` : 'Новую версию';
+  return `${what} не удалось скачать и подготовить к установке; работающая версия не изменилась. Приложение попробует снова при следующей проверке, новую версию можно скачать и со страницы раздачи.`;
+}
+
 const failureText = (error: unknown): string =>
   error instanceof Error && error.message ? error.message : typeof error === 'object' && error && 'message' in error && (error as { message: unknown }).message ? String((error as { message: unknown }).message) : String(error);
 
@@ -105,6 +115,16 @@ export function createUpdater(opts: UpdaterOptions) {
       });
       if (answer === 0) updater.quitAndInstall();
     })().catch((err) => log(`[updater] ${failureText(err)}`));
+  });
+
+  // a found version that did not arrive is told once, not at every four-hourly retry
+  const toldFailed = new Set<string>();
+  updater.onDownloadFailed?.((info, error) => {
+    log(`[updater] обновление ${info?.version ?? ''} не скачалось: ${failureText(error)}`);
+    const key = info?.version ?? '';
+    if (toldFailed.has(key)) return;
+    toldFailed.add(key);
+    void box({ type: 'warning', title: 'Обновление не скачалось', message: describeDownloadError(info?.version), buttons: ['OK'] }).catch(() => undefined);
   });
 
   async function check(): Promise<CheckOutcome> {
@@ -189,23 +209,24 @@ export function readDownloadPageUrl(resourcesPath: string, read: (file: string) 
 
 /**
  * The site holds `latest-<platform>.json`: `{"version", "path", "sha512", "size"?}`, where `path`
- * is the download beside the description (or a full address) and `sha512` its digest in hex or
- * base64. A download is installed only when its digest matches.
+ * is the package beside the description (or a full address) and `sha512` its digest in hex or
+ * base64. A download is unpacked only when its digest matches; the unpacked version is put
+ * beside the running one and becomes the one the next start runs.
  */
 export interface SiteUpdaterOptions {
   /** Where the configuration file lies; its `url:` line is the site. */
   resourcesPath?: string;
   /** The running version. */
   currentVersion?: string;
-  /** Where downloads are kept. */
+  /** Where downloads are kept until they are unpacked. */
   downloadDir?: string;
   platform?: NodeJS.Platform | string;
   fetch?: typeof fetch;
-  /** Starts the verified installer; by default it is run as a program of its own. */
-  install?: (file: string, info: UpdateInfo) => void;
+  /** Puts a verified package in place as the version the next start runs. */
+  stage?: (file: string, info: { version: string }) => Promise<void>;
+  /** Starts the staged version once this process has ended. */
+  restart?: () => void;
   quit?: () => void;
-  /** Where a failed installation is told: the person asked for it. */
-  log?: (line: string) => void;
   checkTimeoutMs?: number;
   /** A download that receives nothing for this long is given up. */
   idleTimeoutMs?: number;
@@ -231,6 +252,7 @@ export function compareVersions(a: string, b: string): number {
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+export const MAX_REDIRECTS = 5;
 
 /** Downloaded code must come over https; plain http only from this machine. */
 function checkedAddress(text: string, base?: URL): URL {
@@ -242,6 +264,19 @@ function checkedAddress(text: string, base?: URL): URL {
   }
   if (url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK.has(url.hostname))) return url;
   throw new Error(`сайт обновлений должен работать по https: ${url.origin}`);
+}
+
+/** A request whose every redirect is checked by the https rule before it is followed. */
+async function fetchChecked(doFetch: typeof fetch, url: URL, signal: AbortSignal): Promise<Response> {
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const res = await doFetch(at, { signal, redirect: 'manual' });
+    const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+    if (!location) return res;
+    await res.body?.cancel().catch(() => undefined);
+    if (hop >= MAX_REDIRECTS) throw new Error(`сайт обновлений перенаправил больше ${MAX_REDIRECTS} раз`);
+    at = checkedAddress(location, at);
+  }
 }
 
 function digestOf(text: unknown): Buffer | undefined {
@@ -262,21 +297,76 @@ function parseRelease(body: unknown, base: URL): Release {
   return { version: r.version, url: checkedAddress(r.path, base), sha512, size };
 }
 
-function fileDigest(file: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha512');
-    createReadStream(file)
-      .on('data', (c) => hash.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(hash.digest()));
-  });
+/** The folder that holds the installed versions and the `current` link, from the running package's resources. */
+export function installRoot(resourcesPath: string): string {
+  return dirname(dirname(resourcesPath));
 }
 
-function defaultInstall(platform: string) {
-  return (file: string) => {
-    const [command, args] =
-      platform === 'darwin' ? ['open', [file]] : platform === 'win32' ? [file, []] : (chmodSync(file, 0o755), [file, []]);
-    spawn(command as string, args as string[], { detached: true, stdio: 'ignore' }).unref();
+const run = (command: string, args: string[], options: { env?: NodeJS.ProcessEnv } = {}) =>
+  new Promise<void>((resolve, reject) => {
+    execFile(command, args, { env: options.env ?? process.env, maxBuffer: 4 * 1024 * 1024 }, (err, _out, stderr) => {
+      if (err) reject(new Error(`${basename(command)} не удался: ${String(stderr).trim() || err.message}`));
+      else resolve();
+    });
+  });
+
+/**
+ * Unpacks a verified package beside the running version and installs it with its own
+ * install.sh into the same folder, which points `current` at it last: a failure before
+ * that leaves the running version the one that starts.
+ */
+export function stagePackage(resourcesPath: string) {
+  return async (file: string, info: { version: string }): Promise<void> => {
+    if (!resourcesPath) throw new Error('у приложения нет папки ресурсов: обновлять нечего');
+    const root = installRoot(resourcesPath);
+    let linked = false;
+    try {
+      linked = lstatSync(join(root, 'current')).isSymbolicLink();
+    } catch {
+      // not installed by install.sh
+    }
+    if (!linked) throw new Error(`приложение установлено не программой install.sh (нет ${join(root, 'current')}); обновление ставится только в такую установку`);
+    const staging = mkdtempSync(join(root, '.update-'));
+    try {
+      await run('tar', ['-xzf', file, '-C', staging, '--no-same-owner']);
+      const tops = readdirSync(staging);
+      const top = tops.length === 1 ? join(staging, tops[0]!) : undefined;
+      if (!top || !existsSync(join(top, 'install.sh'))) throw new Error('в скачанном пакете нет install.sh');
+      let version: unknown;
+      try {
+        version = JSON.parse(readFileSync(join(top, 'app', 'package.json'), 'utf8')).version;
+      } catch {
+        version = undefined;
+      }
+      if (version !== info.version) throw new Error(`скачанный пакет содержит версию ${String(version)}, а не ${info.version}`);
+      await run('/bin/sh', [join(top, 'install.sh')], { env: { ...process.env, ORVO_INSTALL_ROOT: root } });
+    } finally {
+      rmSync(staging, { recursive: true, force: true });
+    }
+  };
+}
+
+/** The lock a running browser keeps in the window's profile: a link naming its host and process. */
+export function browserProfileLock(env: NodeJS.ProcessEnv = process.env): string {
+  const config = env.XDG_CONFIG_HOME || join(env.HOME || homedir(), '.config');
+  return join(config, 'orvo', 'chromium', 'SingletonLock');
+}
+
+/**
+ * Starts `current` once this process has ended, so the new version can take the single-instance
+ * lock, and once the window's browser has let go of its profile (for at most 20 s), since a
+ * second browser on the same profile would not start.
+ */
+export function restartInto(resourcesPath: string, pid: number = process.pid, profileLock: string = browserProfileLock()) {
+  return (): void => {
+    const launcher = join(installRoot(resourcesPath), 'current', 'bin', 'orvo-desktop');
+    const wait = [
+      'while kill -0 "$1" 2>/dev/null; do sleep 0.2; done',
+      'n=0',
+      'while [ $n -lt 100 ] && owner=$(readlink "$3" 2>/dev/null) && kill -0 "${owner##*-}" 2>/dev/null; do sleep 0.2; n=$((n+1)); done',
+      'exec "$2"',
+    ].join('\n');
+    spawn('/bin/sh', ['-c', wait, 'orvo-restart', String(pid), launcher, profileLock], { detached: true, stdio: 'ignore' }).unref();
   };
 }
 
@@ -284,20 +374,21 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
   const platform = opts.platform ?? process.platform;
   const doFetch = opts.fetch ?? fetch;
   const downloadDir = opts.downloadDir ?? join(process.cwd(), 'updates');
-  const install = opts.install ?? defaultInstall(platform);
+  const stage = opts.stage ?? stagePackage(opts.resourcesPath ?? '');
+  const restart = opts.restart ?? restartInto(opts.resourcesPath ?? '');
   const quit = opts.quit ?? (() => process.exit(0));
-  const log = opts.log ?? ((line: string) => void process.stderr.write(`${line}\n`));
   const checkTimeoutMs = opts.checkTimeoutMs ?? 30_000;
   const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
   const downloadedFns: ((info: UpdateInfo) => void)[] = [];
   const errorFns: ((error: unknown) => void)[] = [];
+  const failedFns: ((info: UpdateInfo, error: unknown) => void)[] = [];
   let pending: { version: string; done: Promise<void> } | undefined;
-  let ready: { file: string; release: Release } | undefined;
+  let ready: string | undefined;
 
-  const emit = <T>(fns: ((v: T) => void)[], value: T) => {
+  const emit = <A extends unknown[]>(fns: ((...a: A) => void)[], ...args: A) => {
     for (const fn of fns) {
       try {
-        fn(value);
+        fn(...args);
       } catch {
         // a listener's fault is its own
       }
@@ -305,13 +396,13 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
   };
 
   async function download(release: Release): Promise<void> {
-    const dir = join(downloadDir, release.version);
-    const name = basename(decodeURIComponent(release.url.pathname)).replace(/[^0-9A-Za-z._-]/g, '_') || 'update';
-    const file = join(dir, name === '.' || name === '..' ? 'update' : name);
-    if (ready?.release.version === release.version) {
+    if (ready === release.version) {
       emit(downloadedFns, { version: release.version });
       return;
     }
+    const dir = join(downloadDir, release.version);
+    const name = basename(decodeURIComponent(release.url.pathname)).replace(/[^0-9A-Za-z._-]/g, '_') || 'update';
+    const file = join(dir, name === '.' || name === '..' ? 'update' : name);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const part = `${file}.part`;
     const abort = new AbortController();
@@ -324,8 +415,7 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
     touch();
     const out = await open(part, 'w', 0o600);
     try {
-      const res = await doFetch(release.url, { signal: abort.signal });
-      if (res.url) checkedAddress(res.url);
+      const res = await fetchChecked(doFetch, release.url, abort.signal);
       if (!res.ok || !res.body) throw new Error(`сайт обновлений ответил ${res.status} на скачивание`);
       const hash = createHash('sha512');
       let size = 0;
@@ -340,21 +430,27 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
       if (!hash.digest().equals(release.sha512)) throw new Error('контрольная сумма скачанного обновления не совпала');
       await out.close();
       renameSync(part, file);
+      clearTimeout(idle);
+      await stage(file, { version: release.version });
     } catch (err) {
       await out.close().catch(() => undefined);
-      rmSync(part, { force: true });
       throw err;
     } finally {
       clearTimeout(idle);
+      // unpacked or refused, the download itself is no longer needed
+      rmSync(dir, { recursive: true, force: true });
     }
-    ready = { file, release };
+    ready = release.version;
     emit(downloadedFns, { version: release.version });
   }
 
   function startDownload(release: Release): void {
     if (pending?.version === release.version) return;
     const done = download(release)
-      .catch((err) => emit(errorFns, err))
+      .catch((err) => {
+        emit(failedFns, { version: release.version }, err);
+        emit(errorFns, err);
+      })
       .finally(() => {
         if (pending?.done === done) pending = undefined;
       });
@@ -367,8 +463,7 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
       if (!site) throw new Error(`не задан адрес сайта обновлений (строка url: в ${UPDATE_CONFIG_FILE})`);
       const base = checkedAddress(site.endsWith('/') ? site : `${site}/`);
       const manifest = checkedAddress(`latest-${platform}.json`, base);
-      const res = await doFetch(manifest, { signal: AbortSignal.timeout(checkTimeoutMs) });
-      if (res.url) checkedAddress(res.url);
+      const res = await fetchChecked(doFetch, manifest, AbortSignal.timeout(checkTimeoutMs));
       if (!res.ok) throw new Error(`сайт обновлений ответил ${res.status}`);
       let body: unknown;
       try {
@@ -383,22 +478,12 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
     },
     onDownloaded: (fn) => void downloadedFns.push(fn),
     onError: (fn) => void errorFns.push(fn),
+    onDownloadFailed: (fn) => void failedFns.push(fn),
     quitAndInstall() {
-      const got = ready;
-      if (!got) return;
-      // the file is checked once more right before it runs: it sat on disk meanwhile
-      void (async () => {
-        const size = statSync(got.file).size;
-        if ((got.release.size !== undefined && size !== got.release.size) || !(await fileDigest(got.file)).equals(got.release.sha512)) {
-          ready = undefined;
-          throw new Error('скачанное обновление изменилось на диске; оно не будет установлено');
-        }
-        install(got.file, { version: got.release.version });
-        quit();
-      })().catch((err) => {
-        log(`[updater] установка обновления не удалась: ${failureText(err)}`);
-        emit(errorFns, err);
-      });
+      // the new version is in place already; what is left is to end this one and start it
+      if (!ready) return;
+      restart();
+      quit();
     },
     downloading: () => pending?.done,
   };

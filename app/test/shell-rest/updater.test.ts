@@ -3,16 +3,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { execFileSync, spawn } from 'node:child_process';
 import type { MessageBoxOptions } from '../../src/main/frame.js';
 import {
   compareVersions,
   createSiteUpdater,
   createUpdater,
   DEFAULT_INTERVAL_MS,
+  MAX_REDIRECTS,
   readDownloadPageUrl,
+  restartInto,
+  stagePackage,
   UPDATE_CONFIG_FILE,
   type AppUpdater,
   type UpdateInfo,
@@ -239,30 +242,45 @@ function resources(url: string): string {
 }
 
 function publish(s: Site, version: string, payload: string | Buffer, extra: Record<string, unknown> = {}) {
-  s.routes.set('/orvo/files/orvo-update.sh', { body: payload });
-  s.routes.set('/orvo/latest-linux.json', { body: JSON.stringify({ version, path: 'files/orvo-update.sh', sha512: sha512(payload), ...extra }) });
+  s.routes.set('/orvo/files/orvo-update.tar.gz', { body: payload });
+  s.routes.set('/orvo/latest-linux.json', { body: JSON.stringify({ version, path: 'files/orvo-update.tar.gz', sha512: sha512(payload), ...extra }) });
+}
+
+/** A stage step that records what it was given, and fails when told to. */
+function stager(fail?: Error) {
+  const staged: { content: string; version: string }[] = [];
+  return {
+    staged,
+    stage: async (file: string, info: { version: string }) => {
+      staged.push({ content: readFileSync(file, 'utf8'), version: info.version });
+      if (fail) throw fail;
+    },
+  };
 }
 
 describe('our updater over a download site', () => {
-  it('a newer version downloads in the background, is verified, and runs its installer on request', async () => {
+  it('a newer version downloads in the background, is verified and put in place; install restarts into it', async () => {
     const s = await site();
-    const marker = join(tempDir(), 'installed');
-    const script = `#!/bin/sh\necho "$0" > '${marker}'\n`;
-    publish(s, '0.2.0', script, { size: Buffer.byteLength(script) });
+    publish(s, '0.2.0', 'package bytes', { size: 13 });
     const downloads = tempDir();
-    let quits = 0;
-    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', quit: () => quits++ });
+    const { staged, stage } = stager();
+    const steps: string[] = [];
+    const u = createSiteUpdater({
+      resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux',
+      stage, restart: () => steps.push('restart'), quit: () => steps.push('quit'),
+    });
     const got: UpdateInfo[] = [];
     u.onDownloaded((i) => got.push(i));
+    u.quitAndInstall(); // nothing is ready yet
     expect(await u.checkForUpdates()).toEqual({ available: true, info: { version: '0.2.0' } });
     await u.downloading();
+    expect(staged).toEqual([{ content: 'package bytes', version: '0.2.0' }]);
     expect(got).toEqual([{ version: '0.2.0' }]);
-    const file = join(downloads, '0.2.0', 'orvo-update.sh');
-    expect(readFileSync(file, 'utf8')).toBe(script);
-    expect(readdirSync(join(downloads, '0.2.0'))).toEqual(['orvo-update.sh']);
+    // the package is unpacked: its download is not kept
+    expect(readdirSync(downloads)).toEqual([]);
+    expect(steps).toEqual([]);
     u.quitAndInstall();
-    await expect.poll(() => existsSync(marker) && readFileSync(marker, 'utf8').trim(), { timeout: 10_000 }).toBe(file);
-    expect(quits).toBe(1);
+    expect(steps).toEqual(['restart', 'quit']);
   });
 
   it.each<[string, string, Record<string, unknown>]>([
@@ -298,49 +316,41 @@ describe('our updater over a download site', () => {
     expect(fetches).toBe(0);
   });
 
-  it.each<[string, (s: Site) => void]>([
-    ['a digest that does not match', (s) => s.routes.set('/orvo/files/orvo-update.sh', { body: 'tampered' })],
-    ['a size that does not match', (s) => s.routes.set('/orvo/latest-linux.json', { body: JSON.stringify({ version: '0.2.0', path: 'files/orvo-update.sh', sha512: sha512('good', 'base64'), size: 3 }) })],
-    ['a failed download', (s) => s.routes.set('/orvo/files/orvo-update.sh', { status: 500, body: '' })],
-  ])('%s: no download-complete notice, nothing kept, nothing to install', async (_n, spoil) => {
+  it.each<[string, (s: Site) => void, Error | undefined, RegExp]>([
+    ['a digest that does not match', (s) => s.routes.set('/orvo/files/orvo-update.tar.gz', { body: 'tampered' }), undefined, /контрольная сумма/],
+    ['a size that does not match', (s) => s.routes.set('/orvo/latest-linux.json', { body: JSON.stringify({ version: '0.2.0', path: 'files/orvo-update.tar.gz', sha512: sha512('good', 'base64'), size: 3 }) }), undefined, /больше/],
+    ['a failed download', (s) => s.routes.set('/orvo/files/orvo-update.tar.gz', { status: 500, body: '' }), undefined, /500/],
+    ['a package that cannot be put in place', () => undefined, new Error('в скачанном пакете нет install.sh'), /install\.sh/],
+  ])('%s: a download-failed notice, no download-complete one, nothing kept, nothing to install', async (_n, spoil, stageFailure, error) => {
     const s = await site();
     publish(s, '0.2.0', 'good');
     spoil(s);
     const downloads = tempDir();
-    const installs: string[] = [];
-    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', install: (f) => installs.push(f), quit: () => installs.push('quit') });
+    const { staged, stage } = stager(stageFailure);
+    const steps: string[] = [];
+    const u = createSiteUpdater({
+      resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux',
+      stage, restart: () => steps.push('restart'), quit: () => steps.push('quit'),
+    });
     const seen: string[] = [];
     u.onDownloaded(() => seen.push('downloaded'));
-    u.onError((e) => seen.push(`error: ${(e as Error).message}`));
+    u.onDownloadFailed!((info, e) => seen.push(`failed ${info.version}: ${(e as Error).message}`));
     expect((await u.checkForUpdates())?.available).toBe(true);
     await u.downloading();
     expect(seen).toHaveLength(1);
-    expect(seen[0]).toMatch(/^error: /);
-    expect(readdirSync(join(downloads, '0.2.0'))).toEqual([]);
+    expect(seen[0]).toMatch(/^failed 0\.2\.0: /);
+    expect(seen[0]).toMatch(error);
+    expect(staged).toHaveLength(stageFailure ? 1 : 0);
+    expect(readdirSync(downloads)).toEqual([]);
     u.quitAndInstall();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(installs).toEqual([]);
+    expect(steps).toEqual([]);
   });
 
-  it('a download changed on disk after its check is not installed', async () => {
+  it('overlapping checks download a version once; a later check offers the staged version again', async () => {
     const s = await site();
     publish(s, '0.2.0', 'good');
-    const downloads = tempDir();
-    const installs: string[] = [];
-    const log: string[] = [];
-    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', install: (f) => installs.push(f), quit: () => installs.push('quit'), log: (l) => log.push(l) });
-    await u.checkForUpdates();
-    await u.downloading();
-    writeFileSync(join(downloads, '0.2.0', 'orvo-update.sh'), 'evil');
-    u.quitAndInstall();
-    await expect.poll(() => log).toEqual(['[updater] установка обновления не удалась: скачанное обновление изменилось на диске; оно не будет установлено']);
-    expect(installs).toEqual([]);
-  });
-
-  it('overlapping checks download a version once; a later check offers the kept download again', async () => {
-    const s = await site();
-    publish(s, '0.2.0', 'good');
-    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux' });
+    const { staged, stage } = stager();
+    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux', stage });
     let done = 0;
     u.onDownloaded(() => done++);
     await Promise.all([u.checkForUpdates(), u.checkForUpdates()]);
@@ -349,6 +359,7 @@ describe('our updater over a download site', () => {
     await u.checkForUpdates();
     await u.downloading();
     expect(done).toBe(2);
+    expect(staged).toHaveLength(1);
     expect(s.requests.filter((r) => r.includes('files/'))).toHaveLength(1);
   });
 
@@ -357,10 +368,10 @@ describe('our updater over a download site', () => {
     ['darwin', ['Доступно обновление|Доступна версия 0.2.0. Автоматическая установка на macOS может не сработать (нет сертификата разработчика) — скачайте её со страницы раздачи: SITE']],
   ])('a found update at start on %s, then the download-complete offer', async (platform, atOnce) => {
     const s = await site();
-    s.routes.set('/orvo/files/orvo-update.sh', { body: 'good' });
-    s.routes.set(`/orvo/latest-${platform}.json`, { body: JSON.stringify({ version: '0.2.0', path: 'files/orvo-update.sh', sha512: sha512('good') }) });
+    s.routes.set('/orvo/files/orvo-update.tar.gz', { body: 'good' });
+    s.routes.set(`/orvo/latest-${platform}.json`, { body: JSON.stringify({ version: '0.2.0', path: 'files/orvo-update.tar.gz', sha512: sha512('good') }) });
     const res = resources(s.url);
-    const site_ = createSiteUpdater({ resourcesPath: res, currentVersion: '0.1.0', downloadDir: tempDir(), platform, install: () => undefined, quit: () => undefined });
+    const site_ = createSiteUpdater({ resourcesPath: res, currentVersion: '0.1.0', downloadDir: tempDir(), platform, stage: stager().stage, restart: () => undefined, quit: () => undefined });
     const dialog = fakeDialog([1]);
     const u = createUpdater({ isPackaged: true, updater: site_, dialog, platform, downloadPageUrl: readDownloadPageUrl(res) });
     const pending = u.checkOnStartup();
@@ -370,5 +381,173 @@ describe('our updater over a download site', () => {
     await expect.poll(() => dialog.boxes.at(-1)?.title).toBe('Обновление готово');
     expect(dialog.boxes.at(-1)!.message).toBe('Скачана версия 0.2.0. Установить сейчас?');
   });
+
+  it('a found update that fails to download is told to the person once per version, and logged each time', async () => {
+    const s = await site();
+    publish(s, '0.2.0', 'good');
+    s.routes.set('/orvo/files/orvo-update.tar.gz', { status: 503, body: '' });
+    const site_ = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux', stage: stager().stage });
+    const dialog = fakeDialog();
+    const log: string[] = [];
+    const u = createUpdater({ isPackaged: true, updater: site_, dialog, platform: 'linux', log: (l) => log.push(l) });
+    for (let i = 0; i < 2; i++) {
+      await u.checkOnStartup();
+      await site_.downloading();
+    }
+    await expect.poll(() => log.length).toBe(2);
+    expect(log[0]).toBe('[updater] обновление 0.2.0 не скачалось: сайт обновлений ответил 503 на скачивание');
+    expect(dialog.boxes.map((b) => `${b.type}|${b.title}|${b.message}`)).toEqual([
+      'warning|Обновление не скачалось|Версию 0.2.0 не удалось скачать и подготовить к установке; работающая версия не изменилась. Приложение попробует снова при следующей проверке, новую версию можно скачать и со страницы раздачи.',
+    ]);
+  });
 });
 
+describe('redirects are checked before they are followed', () => {
+  /** Real requests, recorded: a host that must never be asked shows up here if it is. */
+  function recordingFetch() {
+    const asked: string[] = [];
+    const f = (async (input: URL | RequestInfo, init?: RequestInit) => {
+      asked.push(String(input));
+      return fetch(input, init);
+    }) as typeof fetch;
+    return { asked, f };
+  }
+  async function redirectingSite(): Promise<Site & { redirects: Map<string, string> }> {
+    const redirects = new Map<string, string>();
+    const routes = new Map<string, { status?: number; body: string | Buffer }>();
+    const requests: string[] = [];
+    const server = createServer((req, res) => {
+      requests.push(req.url ?? '');
+      const to = redirects.get(req.url ?? '');
+      if (to) {
+        res.writeHead(302, { location: to });
+        return res.end();
+      }
+      const r = routes.get(req.url ?? '');
+      res.writeHead(r ? (r.status ?? 200) : 404);
+      res.end(r ? r.body : '');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    servers.push(server);
+    const port = (server.address() as { port: number }).port;
+    return { url: `http://127.0.0.1:${port}/orvo/`, requests, routes, redirects };
+  }
+
+  it('a redirect on this machine is followed for the description and the package', async () => {
+    const s = await redirectingSite();
+    s.routes.set('/moved/latest-linux.json', { body: JSON.stringify({ version: '0.2.0', path: '/orvo/files/p.tar.gz', sha512: sha512('good') }) });
+    s.routes.set('/real/p.tar.gz', { body: 'good' });
+    s.redirects.set('/orvo/latest-linux.json', '/moved/latest-linux.json');
+    s.redirects.set('/orvo/files/p.tar.gz', `${s.url.replace('/orvo/', '')}/real/p.tar.gz`);
+    const { staged, stage } = stager();
+    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux', stage });
+    expect((await u.checkForUpdates())?.available).toBe(true);
+    await u.downloading();
+    expect(staged).toEqual([{ content: 'good', version: '0.2.0' }]);
+  });
+
+  it.each([
+    ['the description', '/orvo/latest-linux.json'],
+    ['the package', '/orvo/files/p.tar.gz'],
+  ])('a redirect of %s to plain http elsewhere is refused without asking that host', async (_n, path) => {
+    const s = await redirectingSite();
+    s.routes.set('/orvo/latest-linux.json', { body: JSON.stringify({ version: '0.2.0', path: 'files/p.tar.gz', sha512: sha512('good') }) });
+    s.routes.set('/orvo/files/p.tar.gz', { body: 'good' });
+    s.redirects.set(path, 'http://updates.invalid/evil');
+    const { asked, f } = recordingFetch();
+    const { staged, stage } = stager();
+    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux', stage, fetch: f });
+    const failed: string[] = [];
+    u.onDownloadFailed!((_i, e) => failed.push((e as Error).message));
+    const checked = u.checkForUpdates();
+    if (path.endsWith('.json')) await expect(checked).rejects.toThrow(/https: http:\/\/updates\.invalid/);
+    else {
+      expect((await checked)?.available).toBe(true);
+      await u.downloading();
+      expect(failed).toEqual(['сайт обновлений должен работать по https: http://updates.invalid']);
+    }
+    expect(asked.some((a) => a.includes('updates.invalid'))).toBe(false);
+    expect(staged).toEqual([]);
+  });
+
+  it('a redirect loop ends after a bounded number of hops', async () => {
+    const s = await redirectingSite();
+    s.redirects.set('/orvo/latest-linux.json', '/orvo/again');
+    s.redirects.set('/orvo/again', '/orvo/latest-linux.json');
+    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux' });
+    await expect(u.checkForUpdates()).rejects.toThrow(`перенаправил больше ${MAX_REDIRECTS} раз`);
+    expect(s.requests).toHaveLength(MAX_REDIRECTS + 1);
+  });
+});
+
+describe('putting a downloaded package in place', () => {
+  /** An installation of 0.1.0 as install.sh leaves it, and a package of another version beside it. */
+  function installed() {
+    const root = tempDir();
+    mkdirSync(join(root, '0.1.0', 'resources'), { recursive: true });
+    symlinkSync('0.1.0', join(root, 'current'));
+    return { root, resources: join(root, '0.1.0', 'resources') };
+  }
+  function pack(version: string, inside: string, opts: { install?: boolean } = {}) {
+    const dir = tempDir();
+    const top = join(dir, `orvo-${version}-linux-x64`);
+    mkdirSync(join(top, 'app'), { recursive: true });
+    writeFileSync(join(top, 'app', 'package.json'), JSON.stringify({ version: inside }));
+    // a stand-in installer: what the real one does last, pointing current at the version
+    if (opts.install !== false) writeFileSync(join(top, 'install.sh'), `cp -a "$(dirname "$0")" "$ORVO_INSTALL_ROOT/${version}" && ln -sfn ${version} "$ORVO_INSTALL_ROOT/current"\n`);
+    const file = join(dir, 'p.tar.gz');
+    execFileSync('tar', ['-czf', file, '-C', dir, `orvo-${version}-linux-x64`]);
+    return file;
+  }
+
+  it('unpacks beside the running version and lets its installer point current at it; no staging is left', async () => {
+    const { root, resources } = installed();
+    await stagePackage(resources)(pack('0.2.0', '0.2.0'), { version: '0.2.0' });
+    expect(readlinkSync(join(root, 'current'))).toBe('0.2.0');
+    expect(readdirSync(root).sort()).toEqual(['0.1.0', '0.2.0', 'current']);
+  });
+
+  it.each<[string, () => { resources: string; file: string }, RegExp]>([
+    ['a package holding another version', () => ({ ...installed(), file: pack('0.2.0', '0.3.0') }), /версию 0\.3\.0, а не 0\.2\.0/],
+    ['a package without its installer', () => ({ ...installed(), file: pack('0.2.0', '0.2.0', { install: false }) }), /install\.sh/],
+    ['a file that is no package', () => {
+      const file = join(tempDir(), 'p.tar.gz');
+      writeFileSync(file, 'not a tar');
+      return { ...installed(), file };
+    }, /tar/],
+    ['a run that install.sh did not install', () => {
+      const resources = join(tempDir(), '0.1.0', 'resources');
+      mkdirSync(resources, { recursive: true });
+      return { resources, file: pack('0.2.0', '0.2.0') };
+    }, /install\.sh/],
+  ])('%s is refused and changes nothing', async (_n, arrange, error) => {
+    const { resources, file } = arrange();
+    const root = dirname(dirname(resources));
+    const before = readdirSync(root).sort();
+    await expect(stagePackage(resources)(file, { version: '0.2.0' })).rejects.toThrow(error);
+    expect(readdirSync(root).sort()).toEqual(before);
+    if (before.includes('current')) expect(readlinkSync(join(root, 'current'))).toBe('0.1.0');
+  });
+});
+
+it('restart and install starts the current version only once the running process and its browser have ended', async () => {
+  const root = tempDir();
+  const marker = join(root, 'started');
+  mkdirSync(join(root, '0.2.0', 'bin'), { recursive: true });
+  writeFileSync(join(root, '0.2.0', 'bin', 'orvo-desktop'), `#!/bin/sh\necho started > '${marker}'\n`, { mode: 0o755 });
+  symlinkSync('0.2.0', join(root, 'current'));
+  const idle = () => spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+  const shell = idle();
+  const browser = idle();
+  // the browser's profile lock names its host and process, as Chromium writes it
+  const lock = join(root, 'SingletonLock');
+  symlinkSync(`host-${browser.pid}`, lock);
+  restartInto(join(root, '0.1.0', 'resources'), shell.pid!, lock)();
+  await new Promise((r) => setTimeout(r, 600));
+  expect(existsSync(marker)).toBe(false);
+  shell.kill();
+  await new Promise((r) => setTimeout(r, 600));
+  expect(existsSync(marker)).toBe(false);
+  browser.kill();
+  await expect.poll(() => existsSync(marker), { timeout: 10_000 }).toBe(true);
+});

@@ -1,0 +1,29 @@
+// Whether the application runs from its package, and where the package's resources lie.
+// A package keeps the checkout's layout under its own folder and adds `resources/` beside
+// `app/`, holding the updater's configuration, the agent plugin and the icon; a checkout has
+// no such folder.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const RESOURCES_DIR = 'resources';
+export const UPDATER_CONFIG = 'updater.yml';
+
+export interface PackageLayout {
+  packaged: boolean;
+  /** The resources folder of a package; the empty text from the sources. */
+  resourcesPath: string;
+  /** The folder that holds `app/` (the package's own folder when packaged). */
+  root: string;
+}
+
+export function packageLayout(
+  moduleUrl: string = import.meta.url,
+  exists: (path: string) => boolean = existsSync,
+): PackageLayout {
+  // src/main → src → app → the root
+  const root = resolve(fileURLToPath(new URL('.', moduleUrl)), '..', '..', '..');
+  const resources = join(root, RESOURCES_DIR);
+  const packaged = exists(join(resources, UPDATER_CONFIG));
+  return { packaged, resourcesPath: packaged ? resources : '', root };
+}
