@@ -17,12 +17,14 @@ export const EXTERNAL = ['@napi-rs/keyring', 'playwright-core', 'tsx', 'tsx/*'];
 // bundle, so the files it finds beside itself (the default pipeline, the plugin, the built
 // page, package.json) are found from the bundle as from the sources, in the checkout and in
 // the package, which keeps the same layout.
-function sourceUrl(outfile) {
+// An entry that checks whether it is the program started keeps the bundle's own address.
+function sourceUrl(outfile, keepOwn) {
   return {
     name: 'source-import-meta-url',
     setup(b) {
       b.onLoad({ filter: /\.[cm]?ts$/ }, async (args) => {
         const text = await readFile(args.path, 'utf8');
+        if (args.path === keepOwn) return { contents: text, loader: 'ts' };
         const rel = relative(dirname(outfile), args.path).split('\\').join('/');
         const url = `new URL(${JSON.stringify(rel)}, import.meta.url).href`;
         return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };
@@ -61,7 +63,7 @@ export async function buildAll() {
         format: 'esm',
         target: 'node20',
         external: [...EXTERNAL, ...(e.external ?? [])],
-        plugins: e.keepUrl ? [] : [sourceUrl(outfile)],
+        plugins: [sourceUrl(outfile, e.keepUrl ? join(app, e.in) : undefined)],
         // tells the shell that it runs as a bundle, so it starts the server's bundle too
         define: { __ORVO_BUNDLE__: 'true' },
         // bundled CommonJS packages still call require

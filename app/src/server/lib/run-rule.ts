@@ -7,8 +7,7 @@ import { lstatSync, readdirSync, realpathSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import { describe, scriptCallReads, SCRIPT_FILE } from './permission-request.js';
-import { PLUGIN_DIR_NAME, pluginRoot } from './paths.js';
-import { fileURLToPath } from 'node:url';
+import { pluginRoot } from './paths.js';
 import { GIT_GLOBAL, GIT_LISTING, GIT_OPTIONS, readArgs, readFind, readSed, remoteWord, TOOLS, type OptionTable, type ReadArgs } from './run-reads.js';
 
 export interface PermissionDecision {
@@ -433,22 +432,13 @@ export function realTarget(path: string): string | null {
   }
 }
 
-/** The shipped plugin's script: from the plugin folder, or beside the application when this runs bundled. */
+/** The shipped plugin's script. */
 function defaultScript(): string | null {
-  const here = dirname(fileURLToPath(import.meta.url));
-  const candidates: Array<() => string> = [
-    () => join(pluginRoot(), 'scripts', SCRIPT_FILE),
-    // the tool server's bundle lies in app/dist/mcp
-    () => join(here, '..', '..', '..', PLUGIN_DIR_NAME, 'scripts', SCRIPT_FILE),
-  ];
-  for (const candidate of candidates) {
-    try {
-      return realpathSync.native(candidate());
-    } catch {
-      // the next place
-    }
+  try {
+    return realpathSync.native(join(pluginRoot(), 'scripts', SCRIPT_FILE));
+  } catch {
+    return null;
   }
-  return null;
 }
 
 function gitFolders(tree: string): string[] {
