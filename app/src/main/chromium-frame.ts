@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { browserArgs, startBrowser, type BrowserProcess } from './browser-process.js';
 import { BINDINGS, BRIDGE_SCRIPT } from '../bridge/script.js';
 import type { Frame, FrameWindow, PageSender, PageSource, WindowOptions } from './frame.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
@@ -284,6 +285,8 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
   const beforeQuit: (() => void)[] = [];
   const allClosed: (() => void)[] = [];
   let context: BrowserContext | undefined;
+  let browser: Browser | undefined;
+  let browserProcess: BrowserProcess | undefined;
   let mainPage: Page | undefined;
   let lock: InstanceLock | null = null;
   let relaunchWanted = false;
@@ -307,35 +310,30 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     const served = await servePage(o.page);
     pageServer = served;
     const pageUrl = served.pageUrl;
-    const args = [
-      // an app window opens only for a real address: no tab strip, address bar or profile button
-      `--app=${served.origin}${START_PATH}`,
-      `--window-size=${o.width},${o.height}`,
-      '--lang=ru',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-features=Translate,TranslateUI',
-      '--hide-crash-restore-bubble',
-      '--test-type',
-      '--block-new-web-contents',
-    ];
-    if (o.devTools) args.push('--auto-open-devtools-for-tabs');
+    const args = browserArgs({
+      appUrl: `${served.origin}${START_PATH}`,
+      profile,
+      width: o.width,
+      height: o.height,
+      devTools: o.devTools,
+      sandbox: process.getuid?.() !== 0,
+    });
+    // the browser starts while the driver loads; the driver then attaches to it
+    const proc = startBrowser(executablePath, args, { LANGUAGE: 'ru', ...env });
+    browserProcess = proc;
     let ctx: BrowserContext;
     try {
-      ctx = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: false,
-        viewport: null,
-        // the sandbox cannot run as root; everyone else keeps it
-        chromiumSandbox: process.getuid?.() !== 0,
-        env: { LANGUAGE: 'ru', ...env },
-        args,
+      const { chromium } = await import('playwright-core');
+      const endpoint = await proc.relay();
+      const gone = proc.exited.then((e) => {
+        throw e.error ?? new Error(`браузер завершился с кодом ${e.code ?? e.signal}${proc.errorTail() ? `: ${proc.errorTail().trim().split('\n').pop()}` : ''}`);
       });
+      const attached = await Promise.race([chromium.connectOverCDP(endpoint, { isLocal: true, timeout: 60_000 }), gone]);
+      browser = attached;
+      ctx = attached.contexts()[0]!;
+      if (!ctx) throw new Error('у браузера нет окна');
     } catch (err) {
+      await proc.stop(1000);
       await served.close();
       const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
       await dialogs
@@ -458,6 +456,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     };
     page.on('close', onClose);
     ctx.on('close', onClose);
+    browser?.on('disconnected', onClose);
 
     let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | undefined;
     const windowId = async () => {
@@ -521,14 +520,21 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     };
   }
 
+  /**
+   * Closes the window's browser and waits until its process has ended (killed after a bounded
+   * wait), so that a start right after this one finds the profile free.
+   */
+  async function closeBrowser(): Promise<void> {
+    const proc = browserProcess;
+    if (!proc) return;
+    const b = browser;
+    await proc.stop(5000, b ? () => b.newBrowserCDPSession().then((s) => s.send('Browser.close')) : undefined);
+  }
+
   async function end(code: number): Promise<void> {
     if (ending) return;
     ending = true;
-    try {
-      await Promise.race([context?.close(), new Promise((r) => setTimeout(r, 5000).unref())]);
-    } catch {
-      // closing as we go
-    }
+    await closeBrowser();
     await pageServer?.close().catch(() => undefined);
     lock?.release();
     if (relaunchWanted) {
@@ -537,7 +543,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     exitProcess(code);
   }
 
-  const frame: Frame & { page(): Page | undefined; readonly context: BrowserContext | undefined } = {
+  const frame: Frame & { page(): Page | undefined; readonly context: BrowserContext | undefined; closeBrowser(): Promise<void> } = {
     execPath,
     argv,
     cwd: process.cwd(),
@@ -573,6 +579,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     },
     exit: (code) => void end(code),
     page: () => mainPage,
+    closeBrowser,
     get context() {
       return context;
     },

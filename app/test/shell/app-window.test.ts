@@ -142,7 +142,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
     } finally {
       shell!.state.updater?.destroy();
       shell!.state.server?.stop();
-      await frame.context?.close().catch(() => undefined);
+      await frame.closeBrowser();
     }
   }, 90_000);
 
@@ -173,7 +173,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
     } finally {
       shell!.state.updater?.destroy();
       shell!.state.server?.stop();
-      await frame.context?.close().catch(() => undefined);
+      await frame.closeBrowser();
     }
   }, 60_000);
 });

@@ -180,7 +180,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', (
       expect(existsSync(join(data, 'instance.sock'))).toBe(false);
     } finally {
       shell.state.server?.stop();
-      await frame.context?.close().catch(() => undefined);
+      await frame.closeBrowser();
     }
   }, 60_000);
 });
