@@ -251,8 +251,10 @@ export function prepareProfile(profile: string): void {
  * history, saving or zoom do nothing in the window, nor does its page context menu. Run after the page's own handlers, so that
  * an editor's Ctrl+U or the page's menu keys still reach the page.
  */
-export const KEY_GUARD_SCRIPT = `(() => {
+export const keyGuardScript = (devTools: boolean): string => `(() => {
   if (globalThis.top !== globalThis) return;
+  // the developer tools only with the development page, as the menu says
+  const devKeys = ${devTools} ? new Set() : new Set(['f12','ctrl+shift+i','ctrl+shift+j','ctrl+shift+c','ctrl+alt+i','ctrl+alt+j','ctrl+alt+c']);
   const withMod = new Set(['o','n','t','l','p','h','s','j','d','u','g','e','k','f','b','=','+','-','0','delete','backspace','m','q','w','tab','pageup','pagedown']);
   const plain = new Set(['f3','f6','f7','browserback','browserforward','browserhome','browsersearch','browserfavorites']);
   const allowed = new Set(['ctrl+z','ctrl+y','ctrl+x','ctrl+c','ctrl+v','ctrl+a','ctrl+r','ctrl+w','ctrl+q','ctrl+m','ctrl+shift+z','ctrl+shift+v','ctrl+backspace','ctrl+delete']);
@@ -260,6 +262,8 @@ export const KEY_GUARD_SCRIPT = `(() => {
     const key = String(e.key || '').toLowerCase();
     const mod = e.ctrlKey || e.metaKey;
     const combo = (mod ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + key;
+    const byCode = (mod ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + String(e.code || '').replace(/^Key/, '').toLowerCase();
+    if (devKeys.has(combo) || devKeys.has(byCode)) return void e.preventDefault();
     if (allowed.has(combo)) return;
     if ((mod && withMod.has(key)) || plain.has(key) || (e.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home'))) e.preventDefault();
   });
@@ -426,7 +430,9 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
       return new Promise((resolve) => (waiter = resolve));
     });
     await ctx.addInitScript(BRIDGE_SCRIPT);
-    await ctx.addInitScript(KEY_GUARD_SCRIPT);
+    await ctx.addInitScript(keyGuardScript(o.devTools));
+    // whatever still opens them (the context menu's inspect item) finds them closed at once
+    if (!o.devTools && browser) await refuseDevTools(browser).catch(() => undefined);
 
     let title: string | undefined;
     const applyTitle = () => {
@@ -585,6 +591,18 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     },
   };
   return frame;
+}
+
+/** Closes every developer tools window the moment it appears. */
+async function refuseDevTools(browser: Browser): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+  session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
 }
 
 /** A message drawn over the page, for when no dialog program is there to show it. */

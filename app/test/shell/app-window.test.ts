@@ -126,6 +126,19 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       await page.evaluate(() => document.body.append(Object.assign(document.createElement('textarea'), { className: 'probe' })));
       expect([await contextMenu('a[href^="https://tracker"]'), await contextMenu('textarea.probe')]).toEqual([false, true]);
 
+      // without the development page the developer tools stay shut, as the menu shows them:
+      // neither their keys nor the text field's context menu (its last item, Inspect) open them
+      const devTools = () => tree().split('\n').filter((l) => /"DevTools/.test(l));
+      x(display, 'xdotool', ['windowfocus', '--sync', id]);
+      for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c']) x(display, 'xdotool', ['key', '--clearmodifiers', key]);
+      await page.evaluate(() => Object.assign(document.querySelector<HTMLElement>('textarea.probe')!.style, { position: 'fixed', left: '300px', top: '300px', zIndex: '99' }));
+      x(display, 'xdotool', ['mousemove', '--window', id, '320', '320', 'click', '3']);
+      await new Promise((r) => setTimeout(r, 700));
+      x(display, 'xdotool', ['key', 'Up', 'Return']);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(devTools()).toEqual([]);
+      expect(frame.context!.pages()).toHaveLength(1);
+
       // the server process dies and the person closes the box: the page says so instead of going quiet
       const children = x(display, 'ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)]);
       const server = children.split('\n').find((l) => l.includes(SERVER_ENTRY));
