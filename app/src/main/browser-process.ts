@@ -94,7 +94,7 @@ export function startBrowser(executablePath: string, args: string[], env: NodeJS
   fromBrowser?.on('error', () => undefined);
 
   async function relay(): Promise<string> {
-    if (!toBrowser || !fromBrowser) throw new Error('браузер запущен без канала управления');
+    if (done || !toBrowser || !fromBrowser) throw new Error('браузер не запущен');
     // the driver's own WebSocket implementation, loaded with it
     const { wsServer: WebSocketServer } = createRequire(import.meta.url)('playwright-core/lib/utilsBundle') as {
       wsServer: new (o: { noServer: true; maxPayload: number }) => {

@@ -2,7 +2,7 @@
 // page's title with no browser chrome, keys pressed on the keyboard, and a link clicked.
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createChromiumFrame } from '../../src/main/chromium-frame.js';
 import { ZENITY_MISSING } from '../../src/main/dialogs.js';
@@ -48,7 +48,21 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
     writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
     const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display, PATH: [bin, process.env.PATH].join(delimiter) });
     const exits: number[] = [];
-    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c) });
+    // the browser's hold on its profile, a link naming its process
+    const profileLock = () => {
+      try {
+        return readlinkSync(join(data, 'chromium', 'SingletonLock'));
+      } catch {
+        return undefined;
+      }
+    };
+    const lockedAtExit: (string | undefined)[] = [];
+    const frame = createChromiumFrame({
+      env,
+      dataFolder: data,
+      executablePath: CHROMIUM,
+      exitProcess: (c) => (exits.push(c), lockedAtExit.push(profileLock())),
+    });
     let shell: ReturnType<typeof createShell>;
     const parts = applicationParts(frame, () => shell);
     shell = createShell({ frame, env, script: SERVER_ENTRY, ...parts });
@@ -148,10 +162,15 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       await page.reload();
       await page.getByRole('alert').filter({ hasText: 'Серверный процесс приложения остановлен' }).waitFor({ timeout: 15_000 });
 
-      // Ctrl+Q quits
+      // Ctrl+Q quits, and the browser has let go of its profile before the process ends, so
+      // that a start at once after it finds the profile free
+      expect(profileLock()).toBeTruthy();
+      const browserPid = Number(profileLock()!.split('-').pop());
       x(display, 'xdotool', ['windowfocus', '--sync', id]);
       x(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+q']);
       await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+      expect(lockedAtExit).toEqual([undefined]);
+      expect(() => process.kill(browserPid, 0)).toThrow();
     } finally {
       shell!.state.updater?.destroy();
       shell!.state.server?.stop();
