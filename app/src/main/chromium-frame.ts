@@ -353,7 +353,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     }
     context = ctx;
     const isStart = (p: Page) => p.url() === `${served.origin}${START_PATH}`;
-    // the app window is the one on the start address; the launcher's blank tab may come first
+    // the app window is the one on the start address
     let found = ctx.pages().find(isStart);
     for (let waited = 0; !found && waited < 5000; waited += 50) {
       await new Promise((r) => setTimeout(r, 50));
@@ -362,7 +362,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     const page = found ?? ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     mainPage = page;
 
-    // every further window is refused, the launcher's own blank tab too
+    // every further window is refused
     const refuse = (other: Page) => {
       if (other !== page) void other.close().catch(() => undefined);
     };
