@@ -364,7 +364,8 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
 
     // every further window is refused
     const refuse = (other: Page) => {
-      if (other !== page) void other.close().catch(() => undefined);
+      // the developer tools' own window: kept in development, else closed by refuseDevTools below
+      if (other !== page && !other.url().startsWith('devtools://')) void other.close().catch(() => undefined);
     };
     for (const other of ctx.pages()) refuse(other);
     ctx.on('page', refuse);
