@@ -5,6 +5,8 @@
 //     of the same built page served on 127.0.0.1.
 // Run after `npm run build`: npx tsx app/bench/startup.ts [rounds]
 // The window rounds need Xvfb and xwininfo; without DISPLAY a private Xvfb is started.
+// ORVO_BENCH_OTHER=<another build's main.mjs> measures that build in the same rounds, for a before
+// and after.
 import { execFile, execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -22,6 +24,7 @@ const shellBundle = join(app, 'dist', 'main.mjs');
 const renderer = join(app, 'dist', 'renderer');
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const rounds = Number(process.argv[2]) || 5;
+const other = process.env.ORVO_BENCH_OTHER;
 
 for (const f of [serverBundle, shellBundle, join(renderer, 'index.html')]) {
   if (!existsSync(f)) throw new Error(`нет ${f}: сначала npm run build`);
@@ -95,13 +98,22 @@ async function display(): Promise<{ name: string; stop(): void }> {
   return { name, stop: () => void child.kill('SIGTERM') };
 }
 
-/** Time from `t0` until a window whose name starts with the product name is on the display. */
-async function windowDrawn(displayName: string, t0: number, what: string, limitMs = 60_000): Promise<number> {
+const windowNames = async (displayName: string) =>
+  (await run('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: displayName } }).catch(() => ({ stdout: '' }))).stdout;
+
+/** Time from `t0` until a window whose name starts with `name` is on the display. */
+async function windowDrawn(displayName: string, t0: number, what: string, name = 'NUV.ORVO', limitMs = 60_000): Promise<number> {
   for (;;) {
-    const { stdout } = await run('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: displayName } }).catch(() => ({ stdout: '' }));
-    if (stdout.includes('"NUV.ORVO')) return performance.now() - t0;
+    if ((await windowNames(displayName)).includes(`"${name}`)) return performance.now() - t0;
     if (performance.now() - t0 > limitMs) throw new Error(`окно не появилось: ${what}`);
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A round starts on a display without the last round's window, which may still be closing. */
+async function displayClear(displayName: string): Promise<void> {
+  for (let waited = 0; waited < 10_000 && (await windowNames(displayName)).includes('"NUV.ORVO'); waited += 50) {
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 
@@ -141,6 +153,7 @@ function chromiumPath(): string {
 
 async function bareChromium(displayName: string, url: string): Promise<number> {
   const s = scratch();
+  await displayClear(displayName);
   const t0 = performance.now();
   const args = [`--app=${url}`, `--user-data-dir=${join(s.root, 'profile')}`, '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type', '--window-size=1100,800'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -154,17 +167,20 @@ async function bareChromium(displayName: string, url: string): Promise<number> {
 // the code cache outlives the rounds, as it outlives a person's starts; a first start fills it
 const cacheHome = mkdtempSync(join(tmpdir(), 'orvo-bench-cache-'));
 
-async function application(displayName: string): Promise<number> {
+/** The window drawn, and the window showing the project (its page loaded, the bridge answering). */
+async function application(displayName: string, bundle = shellBundle): Promise<{ drawn: number; project: number }> {
   const s = scratch();
+  await displayClear(displayName);
   mkdirSync(join(s.home, '.config', 'orvo'), { recursive: true });
   // a remembered project: no folder dialog at start
   writeFileSync(join(s.home, '.config', 'orvo', 'projects.json'), JSON.stringify({ current: s.repo, recent: [s.repo] }));
   const t0 = performance.now();
-  const child = spawn(process.execPath, [shellBundle], { env: { ...s.env, DISPLAY: displayName, XDG_CACHE_HOME: cacheHome }, stdio: 'ignore', detached: true });
-  const t = await windowDrawn(displayName, t0, 'node app/dist/main.mjs');
+  const child = spawn(process.execPath, [bundle], { env: { ...s.env, DISPLAY: displayName, XDG_CACHE_HOME: cacheHome }, stdio: 'ignore', detached: true });
+  const drawn = await windowDrawn(displayName, t0, bundle);
+  const project = await windowDrawn(displayName, t0, bundle, `NUV.ORVO — ${s.repo}`);
   await ended(child);
   remove(s.root);
-  return t;
+  return { drawn, project };
 }
 
 // ---- the run ----
@@ -188,17 +204,25 @@ try {
   x = await display();
   const page = await pageServer();
   const chromium: number[] = [];
-  const shell: number[] = [];
+  const shell: { drawn: number; project: number }[] = [];
+  const before: { drawn: number; project: number }[] = [];
   await application(x.name);
+  if (other) await application(x.name, other);
   for (let i = 0; i < rounds; i++) {
     chromium.push(await bareChromium(x.name, page.url));
     shell.push(await application(x.name));
+    if (other) before.push(await application(x.name, other));
   }
   page.close();
   const yardstick = median(chromium);
+  const line = (label: string, xs: { drawn: number; project: number }[]) => {
+    const drawn = median(xs.map((r) => r.drawn));
+    console.log(`  ${label}${ms(drawn)}  = ${(drawn / yardstick).toFixed(2)}× bare chromium (goal ≤ 1.5×); showing its project at ${ms(median(xs.map((r) => r.project)))}`);
+  };
   console.log(`application, start to drawn window, ${rounds} rounds (medians)`);
   console.log(`  bare chromium --app of the page: ${ms(yardstick)}`);
-  console.log(`  node app/dist/main.mjs:          ${ms(median(shell))}  = ${(median(shell) / yardstick).toFixed(2)}× bare chromium (goal ≤ 1.5×)`);
+  line('node app/dist/main.mjs:          ', shell);
+  if (other) line(`${other}: `, before);
 } catch (err) {
   console.log(`window rounds skipped: ${err instanceof Error ? err.message : String(err)}`);
 } finally {

@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { delimiter, dirname, extname, join, resolve, sep } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { browserArgs, startBrowser, type BrowserProcess } from './browser-process.js';
 import { BINDINGS, BRIDGE_SCRIPT } from '../bridge/script.js';
 import type { Frame, FrameWindow, PageSender, PageSource, WindowOptions } from './frame.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
@@ -250,8 +251,10 @@ export function prepareProfile(profile: string): void {
  * history, saving or zoom do nothing in the window, nor does its page context menu. Run after the page's own handlers, so that
  * an editor's Ctrl+U or the page's menu keys still reach the page.
  */
-export const KEY_GUARD_SCRIPT = `(() => {
+export const keyGuardScript = (devTools: boolean): string => `(() => {
   if (globalThis.top !== globalThis) return;
+  // the developer tools only with the development page, as the menu says
+  const devKeys = ${devTools} ? new Set() : new Set(['f12','ctrl+shift+i','ctrl+shift+j','ctrl+shift+c','ctrl+alt+i','ctrl+alt+j','ctrl+alt+c']);
   const withMod = new Set(['o','n','t','l','p','h','s','j','d','u','g','e','k','f','b','=','+','-','0','delete','backspace','m','q','w','tab','pageup','pagedown']);
   const plain = new Set(['f3','f6','f7','browserback','browserforward','browserhome','browsersearch','browserfavorites']);
   const allowed = new Set(['ctrl+z','ctrl+y','ctrl+x','ctrl+c','ctrl+v','ctrl+a','ctrl+r','ctrl+w','ctrl+q','ctrl+m','ctrl+shift+z','ctrl+shift+v','ctrl+backspace','ctrl+delete']);
@@ -259,6 +262,8 @@ export const KEY_GUARD_SCRIPT = `(() => {
     const key = String(e.key || '').toLowerCase();
     const mod = e.ctrlKey || e.metaKey;
     const combo = (mod ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + key;
+    const byCode = (mod ? 'ctrl+' : '') + (e.shiftKey ? 'shift+' : '') + (e.altKey ? 'alt+' : '') + String(e.code || '').replace(/^Key/, '').toLowerCase();
+    if (devKeys.has(combo) || devKeys.has(byCode)) return void e.preventDefault();
     if (allowed.has(combo)) return;
     if ((mod && withMod.has(key)) || plain.has(key) || (e.altKey && (key === 'arrowleft' || key === 'arrowright' || key === 'home'))) e.preventDefault();
   });
@@ -284,6 +289,8 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
   const beforeQuit: (() => void)[] = [];
   const allClosed: (() => void)[] = [];
   let context: BrowserContext | undefined;
+  let browser: Browser | undefined;
+  let browserProcess: BrowserProcess | undefined;
   let mainPage: Page | undefined;
   let lock: InstanceLock | null = null;
   let relaunchWanted = false;
@@ -307,35 +314,30 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     const served = await servePage(o.page);
     pageServer = served;
     const pageUrl = served.pageUrl;
-    const args = [
-      // an app window opens only for a real address: no tab strip, address bar or profile button
-      `--app=${served.origin}${START_PATH}`,
-      `--window-size=${o.width},${o.height}`,
-      '--lang=ru',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--disable-features=Translate,TranslateUI',
-      '--hide-crash-restore-bubble',
-      '--test-type',
-      '--block-new-web-contents',
-    ];
-    if (o.devTools) args.push('--auto-open-devtools-for-tabs');
+    const args = browserArgs({
+      appUrl: `${served.origin}${START_PATH}`,
+      profile,
+      width: o.width,
+      height: o.height,
+      devTools: o.devTools,
+      sandbox: process.getuid?.() !== 0,
+    });
+    // the browser starts while the driver loads; the driver then attaches to it
+    const proc = startBrowser(executablePath, args, { LANGUAGE: 'ru', ...env });
+    browserProcess = proc;
     let ctx: BrowserContext;
     try {
-      ctx = await chromium.launchPersistentContext(profile, {
-        executablePath,
-        headless: false,
-        viewport: null,
-        // the sandbox cannot run as root; everyone else keeps it
-        chromiumSandbox: process.getuid?.() !== 0,
-        env: { LANGUAGE: 'ru', ...env },
-        args,
+      const { chromium } = await import('playwright-core');
+      const endpoint = await proc.relay();
+      const gone = proc.exited.then((e) => {
+        throw e.error ?? new Error(`браузер завершился с кодом ${e.code ?? e.signal}${proc.errorTail() ? `: ${proc.errorTail().trim().split('\n').pop()}` : ''}`);
       });
+      const attached = await Promise.race([chromium.connectOverCDP(endpoint, { isLocal: true, timeout: 60_000 }), gone]);
+      browser = attached;
+      ctx = attached.contexts()[0]!;
+      if (!ctx) throw new Error('у браузера нет окна');
     } catch (err) {
+      await proc.stop(1000);
       await served.close();
       const reason = err instanceof Error ? err.message.split('\n')[0] : String(err);
       await dialogs
@@ -351,7 +353,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     }
     context = ctx;
     const isStart = (p: Page) => p.url() === `${served.origin}${START_PATH}`;
-    // the app window is the one on the start address; the launcher's blank tab may come first
+    // the app window is the one on the start address
     let found = ctx.pages().find(isStart);
     for (let waited = 0; !found && waited < 5000; waited += 50) {
       await new Promise((r) => setTimeout(r, 50));
@@ -360,9 +362,10 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     const page = found ?? ctx.pages()[0] ?? (await ctx.waitForEvent('page'));
     mainPage = page;
 
-    // every further window is refused, the launcher's own blank tab too
+    // every further window is refused
     const refuse = (other: Page) => {
-      if (other !== page) void other.close().catch(() => undefined);
+      // the developer tools' own window: kept in development, else closed by refuseDevTools below
+      if (other !== page && !other.url().startsWith('devtools://')) void other.close().catch(() => undefined);
     };
     for (const other of ctx.pages()) refuse(other);
     ctx.on('page', refuse);
@@ -428,7 +431,9 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
       return new Promise((resolve) => (waiter = resolve));
     });
     await ctx.addInitScript(BRIDGE_SCRIPT);
-    await ctx.addInitScript(KEY_GUARD_SCRIPT);
+    await ctx.addInitScript(keyGuardScript(o.devTools));
+    // whatever still opens them (the context menu's inspect item) finds them closed at once
+    if (!o.devTools && browser) await refuseDevTools(browser).catch(() => undefined);
 
     let title: string | undefined;
     const applyTitle = () => {
@@ -458,6 +463,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     };
     page.on('close', onClose);
     ctx.on('close', onClose);
+    browser?.on('disconnected', onClose);
 
     let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | undefined;
     const windowId = async () => {
@@ -521,14 +527,21 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     };
   }
 
+  /**
+   * Closes the window's browser and waits until its process has ended (killed after a bounded
+   * wait), so that a start right after this one finds the profile free.
+   */
+  async function closeBrowser(): Promise<void> {
+    const proc = browserProcess;
+    if (!proc) return;
+    const b = browser;
+    await proc.stop(5000, b ? () => b.newBrowserCDPSession().then((s) => s.send('Browser.close')) : undefined);
+  }
+
   async function end(code: number): Promise<void> {
     if (ending) return;
     ending = true;
-    try {
-      await Promise.race([context?.close(), new Promise((r) => setTimeout(r, 5000).unref())]);
-    } catch {
-      // closing as we go
-    }
+    await closeBrowser();
     await pageServer?.close().catch(() => undefined);
     lock?.release();
     if (relaunchWanted) {
@@ -537,7 +550,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     exitProcess(code);
   }
 
-  const frame: Frame & { page(): Page | undefined; readonly context: BrowserContext | undefined } = {
+  const frame: Frame & { page(): Page | undefined; readonly context: BrowserContext | undefined; closeBrowser(): Promise<void> } = {
     execPath,
     argv,
     cwd: process.cwd(),
@@ -573,11 +586,24 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     },
     exit: (code) => void end(code),
     page: () => mainPage,
+    closeBrowser,
     get context() {
       return context;
     },
   };
   return frame;
+}
+
+/** Closes every developer tools window the moment it appears. */
+async function refuseDevTools(browser: Browser): Promise<void> {
+  const session = await browser.newBrowserCDPSession();
+  session.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+  session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+    if (targetInfo.url.startsWith('devtools://')) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+  });
+  await session.send('Target.setDiscoverTargets', { discover: true });
 }
 
 /** A message drawn over the page, for when no dialog program is there to show it. */

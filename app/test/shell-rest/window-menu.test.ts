@@ -44,7 +44,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('menu in the rea
     } finally {
       shell.state.updater?.destroy();
       shell.state.server?.stop();
-      await frame.context?.close().catch(() => undefined);
+      await frame.closeBrowser();
     }
   }, 60_000);
 });

@@ -2,7 +2,7 @@
 // page's title with no browser chrome, keys pressed on the keyboard, and a link clicked.
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createChromiumFrame } from '../../src/main/chromium-frame.js';
 import { ZENITY_MISSING } from '../../src/main/dialogs.js';
@@ -48,7 +48,21 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
     writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
     const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display, PATH: [bin, process.env.PATH].join(delimiter) });
     const exits: number[] = [];
-    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c) });
+    // the browser's hold on its profile, a link naming its process
+    const profileLock = () => {
+      try {
+        return readlinkSync(join(data, 'chromium', 'SingletonLock'));
+      } catch {
+        return undefined;
+      }
+    };
+    const lockedAtExit: (string | undefined)[] = [];
+    const frame = createChromiumFrame({
+      env,
+      dataFolder: data,
+      executablePath: CHROMIUM,
+      exitProcess: (c) => (exits.push(c), lockedAtExit.push(profileLock())),
+    });
     let shell: ReturnType<typeof createShell>;
     const parts = applicationParts(frame, () => shell);
     shell = createShell({ frame, env, script: SERVER_ENTRY, ...parts });
@@ -126,6 +140,19 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       await page.evaluate(() => document.body.append(Object.assign(document.createElement('textarea'), { className: 'probe' })));
       expect([await contextMenu('a[href^="https://tracker"]'), await contextMenu('textarea.probe')]).toEqual([false, true]);
 
+      // without the development page the developer tools stay shut, as the menu shows them:
+      // neither their keys nor the text field's context menu (its last item, Inspect) open them
+      const devTools = () => tree().split('\n').filter((l) => /"DevTools/.test(l));
+      x(display, 'xdotool', ['windowfocus', '--sync', id]);
+      for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c']) x(display, 'xdotool', ['key', '--clearmodifiers', key]);
+      await page.evaluate(() => Object.assign(document.querySelector<HTMLElement>('textarea.probe')!.style, { position: 'fixed', left: '300px', top: '300px', zIndex: '99' }));
+      x(display, 'xdotool', ['mousemove', '--window', id, '320', '320', 'click', '3']);
+      await new Promise((r) => setTimeout(r, 700));
+      x(display, 'xdotool', ['key', 'Up', 'Return']);
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(devTools()).toEqual([]);
+      expect(frame.context!.pages()).toHaveLength(1);
+
       // the server process dies and the person closes the box: the page says so instead of going quiet
       const children = x(display, 'ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)]);
       const server = children.split('\n').find((l) => l.includes(SERVER_ENTRY));
@@ -135,14 +162,19 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       await page.reload();
       await page.getByRole('alert').filter({ hasText: 'Серверный процесс приложения остановлен' }).waitFor({ timeout: 15_000 });
 
-      // Ctrl+Q quits
+      // Ctrl+Q quits, and the browser has let go of its profile before the process ends, so
+      // that a start at once after it finds the profile free
+      expect(profileLock()).toBeTruthy();
+      const browserPid = Number(profileLock()!.split('-').pop());
       x(display, 'xdotool', ['windowfocus', '--sync', id]);
       x(display, 'xdotool', ['key', '--clearmodifiers', 'ctrl+q']);
       await expect.poll(() => exits, { timeout: 10_000 }).toEqual([0]);
+      expect(lockedAtExit).toEqual([undefined]);
+      expect(() => process.kill(browserPid, 0)).toThrow();
     } finally {
       shell!.state.updater?.destroy();
       shell!.state.server?.stop();
-      await frame.context?.close().catch(() => undefined);
+      await frame.closeBrowser();
     }
   }, 90_000);
 
@@ -173,7 +205,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
     } finally {
       shell!.state.updater?.destroy();
       shell!.state.server?.stop();
-      await frame.context?.close().catch(() => undefined);
+      await frame.closeBrowser();
     }
   }, 60_000);
 });

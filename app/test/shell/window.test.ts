@@ -1,6 +1,7 @@
 // The real Chromium window: the bridge in the page, the refused windows and navigations,
 // the title, a talk's feed reaching the page, and closing the window quitting the shell.
 import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createChromiumFrame, pageFile } from '../../src/main/chromium-frame.js';
@@ -180,7 +181,31 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', (
       expect(existsSync(join(data, 'instance.sock'))).toBe(false);
     } finally {
       shell.state.server?.stop();
-      await frame.context?.close().catch(() => undefined);
+      await frame.closeBrowser();
+    }
+  }, 60_000);
+  it('a development page opens with its developer tools, its bridge and its title', async () => {
+    const display = await xDisplay();
+    const { createServer } = await import('node:http');
+    const dev = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>NUV.ORVO — Рабочее пространство</title><p>разработка</p>'));
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
+    const devUrl = `http://127.0.0.1:${(dev.address() as { port: number }).port}/index.html`;
+    const data = join(tempDir(), 'data');
+    const env = isolatedEnv(tempDir(), { TMPDIR: tempDir(), DISPLAY: display });
+    const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: () => undefined });
+    const bridge = { call: async (_s: unknown, name: string) => ({ name }), subscribe: () => undefined, unsubscribe: () => undefined };
+    try {
+      const win = await frame.createWindow({ width: 1100, height: 800, page: { url: devUrl }, devTools: true, bridge });
+      const page = frame.page()!;
+      expect(page.url()).toBe(devUrl);
+      expect(await page.evaluate(() => (window as any).orvo.call('ping'))).toEqual({ name: 'ping' });
+      win.setTitle('NUV.ORVO — /dev/project');
+      const tree = () => spawnSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' }).stdout;
+      await expect.poll(() => tree().includes('"NUV.ORVO — /dev/project"')).toBe(true);
+      await expect.poll(() => /"DevTools/.test(tree()), { timeout: 10_000 }).toBe(true);
+    } finally {
+      await frame.closeBrowser();
+      dev.close();
     }
   }, 60_000);
 });
