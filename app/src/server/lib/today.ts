@@ -198,8 +198,9 @@ async function tail(
     let got = 0;
     let begin = limit;
     while (got < limit) {
-      // pieces grow, so a long tail takes few reads while a short day still stops early
-      const length = Math.min(Math.max(PIECE, Math.floor(got / 2)), limit - got);
+      // pieces double, so a long tail takes few reads while a short day still stops early;
+      // the older lines of the last piece cost little, being passed over by their stamps
+      const length = Math.min(Math.max(PIECE, got), limit - got);
       const at = limit - got - length;
       let n = 0;
       while (n < length) {
@@ -220,7 +221,8 @@ async function tail(
   } catch {
     return undefined;
   } finally {
-    await handle?.close().catch(() => undefined);
+    // the bytes are in hand: the counting need not wait for the file to close
+    void handle?.close().catch(() => undefined);
   }
 }
 
@@ -320,11 +322,11 @@ async function scan(
     }
     const usage = message.usage;
     if (isObj(usage)) {
-      out.tokens +=
-        counter(usage.input_tokens) +
-        counter(usage.cache_creation_input_tokens) +
-        counter(usage.cache_read_input_tokens) +
-        counter(usage.output_tokens);
+      // added one by one, in this order, as the figure has always been summed
+      out.tokens += counter(usage.input_tokens);
+      out.tokens += counter(usage.cache_creation_input_tokens);
+      out.tokens += counter(usage.cache_read_input_tokens);
+      out.tokens += counter(usage.output_tokens);
     }
     const content = message.content;
     if (Array.isArray(content)) {
