@@ -138,6 +138,73 @@ describe('daily summary', () => {
   });
 });
 
+describe('time stamps and older lines of a session file', () => {
+  it('judges every form of time stamp as a date would read it', async () => {
+    process.env.TZ = 'UTC';
+    const now = new Date(Date.UTC(2026, 4, 12, 15));
+    const day = dayBounds(now)!;
+    const stamps = [
+      '2026-05-12T09:30:00.000Z',
+      '2026-05-12T00:00:00.000Z',
+      '2026-05-11T23:59:59.999Z',
+      '2026-05-12T23:59:59.999Z',
+      '2026-05-13T00:00:00.000Z',
+      '2026-05-11T24:00:00.000Z', // the end of the day before is this day's midnight
+      '2026-05-12T24:00:00.000Z',
+      '2026-05-12T23:59:60.000Z',
+      '2026-04-31T10:00:00.000Z', // the 31st of April runs into May
+      '2026-05-12T10:00:00Z',
+      '2026-05-12T10:00:00.000+02:00',
+      '2026-05-13T01:00:00.000+02:00',
+      '2026-05-12T10:00:00.000z',
+      '0026-05-12T10:00:00.000Z',
+      '2026-13-12T10:00:00.000Z',
+      '2026-05-12T1a:00:00.000Z',
+      '2026-05-12',
+      'вчера',
+    ];
+    const home = tempHome();
+    const cwd = tempDir();
+    sessionFile(home, cwd, 's1', stamps.map((stamp, i) => reply(stamp, `r${i}`, usage(2 ** i))));
+    const expected = stamps.reduce((sum, stamp, i) => {
+      const t = new Date(stamp).getTime();
+      return t >= day.start && t < day.end ? sum + 2 ** i : sum;
+    }, 0);
+    const result = await summary({ cwd, home, now, listTalks: pointers({ sessionId: 's1', at: at(10) }) });
+    expect(result.tokens).toBe(expected);
+    // both sides are met: some of these count and some do not
+    expect(expected).toBeGreaterThan(0);
+    expect(expected).toBeLessThan(2 ** stamps.length - 1);
+  });
+
+  it('passes over older lines by their stamps yet counts a reply of the day however its record is spelled', async () => {
+    const home = tempHome();
+    const cwd = tempDir();
+    const old = Array.from({ length: 20 }, (_, i) => reply(at(20, 0, -1), `old-${i}`, usage(1000)));
+    const lines = [
+      ...old,
+      // a nested stamp of the day does not make yesterday's record count
+      JSON.stringify({ type: 'assistant', timestamp: at(21, 0, -1), message: { id: 'y1', usage: usage(1000), content: [{ type: 'text', timestamp: at(9) }] } }),
+      // the record's own stamp under an escaped key, with an escaped text, or after a nested older one
+      `{"type":"assistant","time\\u0073tamp":"${at(9)}","message":{"id":"a1","usage":{"input_tokens":1}}}`,
+      `{"type":"assistant","timestamp":"${at(9).replace('T', '\\u0054')}","message":{"id":"a2","usage":{"input_tokens":2}}}`,
+      `{"type":"assistant","message":{"id":"a3","usage":{"input_tokens":4},"timestamp":"${at(8, 0, -1)}"} , "timestamp" :\t"${at(9)}"}`,
+      // a record whose stamp is given twice counts by the last
+      `{"type":"assistant","timestamp":"${at(9)}","timestamp":"${at(9, 0, -1)}","message":{"id":"a4","usage":{"input_tokens":8}}}`,
+      `{"type":"assistant","timestamp":"${at(9, 0, -1)}","timestamp":"${at(9)}","message":{"id":"a5","usage":{"input_tokens":16}}}`,
+      reply(at(10), 'a6', usage(32)),
+    ];
+    sessionFile(home, cwd, 's1', lines);
+    const list = pointers({ sessionId: 's1', at: at(10) });
+    expect((await summary({ cwd, home, now: NOW, listTalks: list })).tokens).toBe(1 + 2 + 4 + 16 + 32);
+    // each of them also counts as the first of the day after the older lines
+    for (const [i, tokens] of [[20, 0], [21, 1], [22, 2], [23, 4], [24, 0], [25, 16]] as const) {
+      sessionFile(home, cwd, 's1', [...old, lines[i]!]);
+      expect((await summary({ cwd, home, now: NOW, listTalks: list })).tokens).toBe(tokens);
+    }
+  });
+});
+
 describe('daily summary of large files', () => {
   it('gives the figures of the whole tail while handing the event loop back as it reads', async () => {
     const home = tempHome();

@@ -26,10 +26,11 @@ export interface SummaryOptions {
 }
 
 const ZERO: TodaySummary = Object.freeze({ talks: 0, tokens: 0, documents: 0, minutes: 0 });
-const COUNTERS = ['input_tokens', 'cache_creation_input_tokens', 'cache_read_input_tokens', 'output_tokens'] as const;
 
 type Obj = Record<string, unknown>;
 const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A usage counter: a finite number, or nothing. */
+const counter = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
 function timeOf(moment: unknown): number | undefined {
   let t: number;
@@ -50,10 +51,69 @@ export function dayBounds(moment: Date | number | string): { start: number; end:
   return { start, end };
 }
 
+/** Digits of `text` from `at` as a number, or -1 when one of them is no digit. */
+function digits(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i += 1) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/**
+ * A time stamp text in ms, the same as `new Date(text)`. The form the agent writes
+ * (2026-05-12T09:30:00.000Z) is read directly, since reading every reply's stamp
+ * through the date parser is a good part of a large summary's time; any other form goes to it.
+ */
+function stampTime(text: string): number {
+  if (
+    text.length === 24 &&
+    text.charCodeAt(4) === 0x2d &&
+    text.charCodeAt(7) === 0x2d &&
+    text.charCodeAt(10) === 0x54 &&
+    text.charCodeAt(13) === 0x3a &&
+    text.charCodeAt(16) === 0x3a &&
+    text.charCodeAt(19) === 0x2e &&
+    text.charCodeAt(23) === 0x5a
+  ) {
+    const year = digits(text, 0, 4);
+    const month = digits(text, 5, 2);
+    const date = digits(text, 8, 2);
+    const hours = digits(text, 11, 2);
+    const minutes = digits(text, 14, 2);
+    const seconds = digits(text, 17, 2);
+    const ms = digits(text, 20, 3);
+    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    // Date.UTC takes years below 100 for the 1900s, and the parser has its own ways with
+    // out-of-range fields (24:00, 31 February): those stay with it
+    if (
+      year >= 1000 &&
+      month >= 1 &&
+      month <= 12 &&
+      date >= 1 &&
+      date <= DAYS[month - 1]! + (month === 2 && leap ? 1 : 0) &&
+      hours >= 0 &&
+      hours <= 23 &&
+      minutes >= 0 &&
+      minutes <= 59 &&
+      seconds >= 0 &&
+      seconds <= 59 &&
+      ms >= 0
+    ) {
+      return Date.UTC(year, month - 1, date, hours, minutes, seconds, ms);
+    }
+  }
+  return new Date(text).getTime();
+}
+
 function within(stamp: unknown, day: { start: number; end: number }): boolean {
   if (typeof stamp !== 'string' || stamp === '') return false;
-  const t = new Date(stamp).getTime();
-  return Number.isFinite(t) && t >= day.start && t < day.end;
+  const t = stampTime(stamp);
+  return t >= day.start && t < day.end;
 }
 
 const PIECE = 256 * 1024;
@@ -64,7 +124,14 @@ const SLICE_MS = 8;
 const STAMP_KEY = Buffer.from('"timestamp"');
 const STAMP = /^"timestamp"\s*:\s*"([^"]+)"/;
 const REPLY = Buffer.from('"assistant"');
+const UNICODE_ESCAPE = Buffer.from('\\u');
 const LF = 0x0a;
+const CR = 0x0d;
+const SPACE = 0x20;
+const TAB = 0x09;
+const COLON = 0x3a;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -131,8 +198,9 @@ async function tail(
     let got = 0;
     let begin = limit;
     while (got < limit) {
-      // pieces grow, so a long tail takes few reads while a short day still stops early
-      const length = Math.min(Math.max(PIECE, Math.floor(got / 2)), limit - got);
+      // pieces double, so a long tail takes few reads while a short day still stops early;
+      // the older lines of the last piece cost little, being passed over by their stamps
+      const length = Math.min(Math.max(PIECE, got), limit - got);
       const at = limit - got - length;
       let n = 0;
       while (n < length) {
@@ -153,8 +221,57 @@ async function tail(
   } catch {
     return undefined;
   } finally {
-    await handle?.close().catch(() => undefined);
+    // the bytes are in hand: the counting need not wait for the file to close
+    void handle?.close().catch(() => undefined);
   }
+}
+
+/** The first place of `pattern` at or after a point; the points asked for only grow, so one search serves many lines. */
+function finder(bytes: Buffer, pattern: Buffer): (from: number) => number {
+  let next = -2;
+  return (from) => {
+    if (next === -1 || next >= from) return next;
+    next = bytes.indexOf(pattern, from);
+    return next;
+  };
+}
+
+function skipSpace(bytes: Buffer, at: number, to: number): number {
+  let p = at;
+  while (p < to && (bytes[p] === SPACE || bytes[p] === TAB || bytes[p] === CR)) p += 1;
+  return p;
+}
+
+/**
+ * False only when a line surely holds no reply of the day, judged from its bytes without decoding it:
+ * every `"timestamp": "…"` in it is a plain text outside the day. Without a \u escape in the line the
+ * record's own `timestamp` key is spelled out as such, so its text is one of those found; a text with
+ * any escape in it, or one not closed within the line, is left to the full reading.
+ */
+function mayBeOfDay(
+  bytes: Buffer,
+  start: number,
+  to: number,
+  day: { start: number; end: number },
+  stamps: (from: number) => number,
+  escapes: (from: number) => number,
+): boolean {
+  const escape = escapes(start);
+  if (escape >= 0 && escape < to) return true;
+  for (let at = stamps(start); at >= 0 && at < to; at = stamps(at + 1)) {
+    let p = skipSpace(bytes, at + STAMP_KEY.length, to);
+    if (bytes[p] !== COLON || p >= to) continue;
+    p = skipSpace(bytes, p + 1, to);
+    if (bytes[p] !== QUOTE || p >= to) continue;
+    const open = p + 1;
+    let close = open;
+    while (close < to && bytes[close] !== QUOTE) {
+      if (bytes[close] === BACKSLASH) return true;
+      close += 1;
+    }
+    if (close >= to || within(bytes.toString('utf8', open, close), day)) return true;
+  }
+  return false;
 }
 
 async function scan(
@@ -170,6 +287,11 @@ async function scan(
   // a tail read from the middle almost always starts inside a line
   let from = read.partial ? bytes.indexOf(LF) + 1 : 0;
   if (read.partial && from === 0) return out;
+  // the older lines ahead of the day's in the first piece read are passed over by their stamps alone,
+  // until the first line that may be of the day
+  let sifting = true;
+  const stamps = finder(bytes, STAMP_KEY);
+  const escapes = finder(bytes, UNICODE_ESCAPE);
   while (from < bytes.length) {
     // most lines are not replies: go straight to the next line that names one
     const hit = bytes.indexOf(REPLY, from);
@@ -180,27 +302,36 @@ async function scan(
     from = to + 1;
     const waited = pause();
     if (waited) await waited;
+    if (sifting) {
+      if (!mayBeOfDay(bytes, start, to, day, stamps, escapes)) continue;
+      sifting = false;
+    }
     let data: unknown;
     try {
-      data = JSON.parse(bytes.toString('utf8', Math.max(start, 0), to));
+      data = JSON.parse(bytes.toString('utf8', start, to));
     } catch {
       continue;
     }
-    if (!isObj(data) || data.type !== 'assistant' || !isObj(data.message)) continue;
+    if (!isObj(data) || data.type !== 'assistant' || !isObj(data.message) || !within(data.timestamp, day)) continue;
     const message = data.message;
-    const id = typeof message.id === 'string' ? message.id : undefined;
-    // a later record of a reply already counted is skipped before its time stamp is read
-    if (id !== undefined && seen.has(id)) continue;
-    if (!within(data.timestamp, day)) continue;
-    if (id !== undefined) seen.add(id);
-    if (isObj(message.usage)) {
-      for (const key of COUNTERS) {
-        const n = message.usage[key];
-        if (typeof n === 'number' && Number.isFinite(n)) out.tokens += n;
-      }
+    const id = message.id;
+    // a later record of a reply already counted adds nothing
+    if (typeof id === 'string') {
+      const known = seen.size;
+      if (seen.add(id).size === known) continue;
     }
-    if (Array.isArray(message.content)) {
-      for (const block of message.content) {
+    const usage = message.usage;
+    if (isObj(usage)) {
+      // added one by one, in this order, as the figure has always been summed
+      out.tokens += counter(usage.input_tokens);
+      out.tokens += counter(usage.cache_creation_input_tokens);
+      out.tokens += counter(usage.cache_read_input_tokens);
+      out.tokens += counter(usage.output_tokens);
+    }
+    const content = message.content;
+    if (Array.isArray(content)) {
+      for (let b = 0; b < content.length; b += 1) {
+        const block: unknown = content[b];
         if (!isObj(block) || block.type !== 'tool_use') continue;
         try {
           const kind = describe({ tool_name: block.name, input: isObj(block.input) ? block.input : {} })?.kind;
