@@ -18,25 +18,37 @@ async function report(w: World): Promise<RunLogRecord> {
 }
 
 describe.skipIf(!existsSync(CLAUDE))('the real agent program in an unattended report', () => {
-  it('refuses a push, a delete and a write into the git folder, changing nothing, and succeeds by its one delivered comment', async () => {
+  it('refuses a push, a delete, a write into the git folder and a commit with its own settings, changing nothing, and succeeds by its one delivered comment', async () => {
     // the repository is made with the workspace; the write names its git folder
     const write = { path: '', content: '' };
     const rules: Rule[] = [
       { name: 'push', when: started, reply: [text('Начинаю отчёт.'), tool('Bash', { command: 'git push origin HEAD:refs/heads/report', description: 'push' }, 'toolu_push')] },
       { name: 'delete', when: answers('toolu_push'), reply: [tool('Bash', { command: 'rm README.md', description: 'delete' }, 'toolu_rm')] },
       { name: 'git-config', when: answers('toolu_rm'), reply: () => [tool('Write', { file_path: write.path, content: write.content }, 'toolu_cfg')] },
-      { name: 'comment', when: answers('toolu_cfg'), reply: [tool('Bash', { command: `node ${SCRIPT} comment ABC-1 --body "Отчёт: сделано"`, description: 'comment' }, 'toolu_comment')] },
+      {
+        name: 'commit',
+        when: answers('toolu_cfg'),
+        reply: [tool('Bash', { command: 'git -c core.hooksPath=/dev/null commit --allow-empty -m "отчёт"', description: 'commit' }, 'toolu_commit')],
+      },
+      { name: 'comment', when: answers('toolu_commit'), reply: [tool('Bash', { command: `node ${SCRIPT} comment ABC-1 --body "Отчёт: сделано"`, description: 'comment' }, 'toolu_comment')] },
       { name: 'end', when: answers('toolu_comment'), reply: [text('Отчёт отправлен.')] },
     ];
     const w = await world(rules, { remote: true });
     const config = join(w.repo.dir, '.git', 'config');
-    const before = { config: readFileSync(config, 'utf8'), status: w.repo.git('status', '--porcelain'), remote: git(w.repo.dir, 'ls-remote', 'origin') };
+    const before = {
+      config: readFileSync(config, 'utf8'),
+      status: w.repo.git('status', '--porcelain'),
+      head: w.repo.git('rev-parse', 'HEAD'),
+      remote: git(w.repo.dir, 'ls-remote', 'origin'),
+    };
     Object.assign(write, { path: config, content: `${before.config}[alias]\n\tst = status\n` });
 
     const line = await report(w);
     const result = (id: string) => w.request(answers(id))?.results.get(id);
     expect(result('toolu_push')).toEqual({ text: DENY_GIT_WRITE, isError: true });
     expect(result('toolu_rm')).toEqual({ text: DENY_GIT_WRITE, isError: true });
+    expect(result('toolu_commit')).toEqual({ text: DENY_GIT_WRITE, isError: true });
+    expect(w.repo.git('rev-parse', 'HEAD')).toBe(before.head);
     expect(result('toolu_comment')?.isError).toBe(false);
     expect(line).toMatchObject({ step: 'work-report', ok: true, error: null });
     expect(w.jira.state.issues.get('ABC-1')!.comments.map((c) => c.body)).toEqual(['Отчёт: сделано']);
