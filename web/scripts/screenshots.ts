@@ -22,7 +22,7 @@ const shot = async (page: Page, name: string) => {
 };
 
 try {
-  const scenes: [string, () => Promise<Page>, number?][] = [
+  const scenes: [string, () => Promise<Page>][] = [
     ['first-run.png', () => host.open(firstRunAnswers())],
     ['actions.png', () => host.open(baseAnswers())],
     ['talk.png', () => host.open(talkAnswers())],
@@ -47,8 +47,8 @@ try {
       },
     ],
     ['talk-wide.png', () => host.open(talkAnswers(), { width: 1320, height: 820 })],
-    ['talk-900.png', () => host.open(talkAnswers(), { width: 900, height: 700 }) as Promise<Page>],
-    ['actions-900.png', () => host.open(baseAnswers(), { width: 900, height: 700 }) as Promise<Page>],
+    ['talk-900.png', () => host.open(talkAnswers(), { width: 900, height: 700 })],
+    ['actions-900.png', () => host.open(baseAnswers(), { width: 900, height: 700 })],
     [
       'menu.png',
       async () => {

@@ -21,7 +21,6 @@ export interface AppMenu {
 }
 
 export interface Shortcut {
-  mod: boolean;
   ctrl: boolean;
   meta: boolean;
   shift: boolean;
@@ -36,7 +35,7 @@ export function parseAccelerator(accelerator: string, platform: string): Shortcu
   const parts = accelerator.split('+').map((p) => p.trim()).filter(Boolean);
   const key = parts.pop();
   if (!key) return null;
-  const s: Shortcut = { mod: false, ctrl: false, meta: false, shift: false, alt: false, key: key.toLowerCase() };
+  const s: Shortcut = { ctrl: false, meta: false, shift: false, alt: false, key: key.toLowerCase() };
   for (const p of parts.map((x) => x.toLowerCase())) {
     if (p === 'cmdorctrl' || p === 'commandorcontrol') s[isMac(platform) ? 'meta' : 'ctrl'] = true;
     else if (p === 'cmd' || p === 'command' || p === 'super' || p === 'meta') s.meta = true;
@@ -45,7 +44,6 @@ export function parseAccelerator(accelerator: string, platform: string): Shortcu
     else if (p === 'alt' || p === 'option') s.alt = true;
     else return null;
   }
-  s.mod = s.ctrl || s.meta;
   return s;
 }
 

@@ -13,19 +13,20 @@ function linkOf(event: Event): HTMLAnchorElement | null {
   return null;
 }
 
-/** The address when it may go to the person's browser: web and mail addresses only. */
-export function outsideAddress(href: string): string | null {
+/** The address when it may go to the person's browser: web and mail addresses only, and
+ *  never the page's own address. */
+function outsideAddress(href: string, pageOrigin: string): string | null {
   try {
     const url = new URL(href);
-    return OPENABLE.has(url.protocol) ? url.href : null;
+    return OPENABLE.has(url.protocol) && url.origin !== pageOrigin ? url.href : null;
   } catch {
     return null;
   }
 }
 
-export type OpenLink = (url: string) => unknown;
+type OpenLink = (url: string) => unknown;
 
-export const openInBrowser: OpenLink = (url) => bridgeCall('link/open', { url }).catch(() => undefined);
+const openInBrowser: OpenLink = (url) => bridgeCall('link/open', { url }).catch(() => undefined);
 
 /** Catches clicks on links anywhere in the document; gives back the way to stop. */
 export function installLinkHandler(doc: Document = document, open: OpenLink = openInBrowser): () => void {
@@ -38,9 +39,8 @@ export function installLinkHandler(doc: Document = document, open: OpenLink = op
     // a jump inside the page stays the page's own, unless it asks for another window
     if (raw.startsWith('#') && (!a.target || a.target === '_self')) return;
     event.preventDefault();
-    const url = outsideAddress(a.href);
-    // the page's own address is no place for the person's browser
-    if (url && new URL(url).origin !== doc.location.origin) void open(url);
+    const url = outsideAddress(a.href, doc.location.origin);
+    if (url) void open(url);
   };
   doc.addEventListener('click', onClick, true);
   doc.addEventListener('auxclick', onClick, true);

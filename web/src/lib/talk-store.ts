@@ -157,7 +157,7 @@ export function talkStore(): TalkStore {
       return this.feed.filter((r) => r.type === 'helper');
     },
     get backgroundWork(): boolean {
-      return !this.waiting && this.feed.some((r) => r.type === 'helper' && r.status !== 'done');
+      return !this.waiting && this.helpers.some((r) => r.status !== 'done');
     },
     get model(): string {
       const usageModel = this.usage && typeof this.usage.model === 'string' ? this.usage.model : '';
