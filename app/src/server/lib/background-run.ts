@@ -4,22 +4,13 @@
 import { start as startAgent, type AgentSession, type StartOptions } from './agent-engine.js';
 import { describe } from './permission-request.js';
 import { drop as dropQueue, markReported as markIssueReported } from './queue.js';
-import {
-  DENY_FOREIGN,
-  DENY_GIT_WRITE,
-  DENY_OTHER_ISSUE,
-  DENY_OTHER_STEP,
-  DENY_SHELL,
-  NO_SPACE,
-  RUN_COMMANDS,
-} from './run-rule.js';
+import { NO_SPACE, RULE_REFUSALS, RUN_COMMANDS } from './run-rule.js';
 
 export {
   permission,
   inspectShell,
   writesToGit,
   RUN_COMMANDS,
-  GIT_READING,
   SHELL_WRAPPERS,
   DENY_FOREIGN,
   DENY_OTHER_ISSUE,
@@ -72,7 +63,7 @@ export function failureText(code: number | null, stderr: string): string {
   return NOT_SENT;
 }
 
-const REFUSALS = [DENY_FOREIGN, DENY_OTHER_ISSUE, DENY_OTHER_STEP, DENY_GIT_WRITE, DENY_SHELL, NO_SPACE.message!];
+const REFUSALS = [...RULE_REFUSALS, NO_SPACE.message!];
 
 /** Whether a tool result tells of a refusal or a failed command rather than a done delivery. */
 export function failedResult(content: string): boolean {

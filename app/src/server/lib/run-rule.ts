@@ -64,11 +64,6 @@ export const RULE_REFUSALS: readonly string[] = [
 
 export const SHELL_WRAPPERS: ReadonlySet<string> = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'fish', 'env', 'eval', 'xargs']);
 
-export const GIT_READING: ReadonlySet<string> = new Set([
-  'status', 'log', 'show', 'diff', 'blame', 'describe', 'rev-parse', 'rev-list', 'cat-file', 'ls-files', 'ls-tree',
-  'ls-remote', 'shortlog', 'symbolic-ref', 'for-each-ref', 'name-rev', 'merge-base', 'show-ref', 'var', 'help', 'version',
-]);
-
 const GIT_VALUE_OPTIONS = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--exec-path']);
 
 /** The plugin's folder, which the agent program names in the script's path. */
@@ -411,7 +406,7 @@ function realOr(path: string): string {
  * ancestor; null when a link on the way points nowhere (writing through it would
  * create its target, wherever that is).
  */
-export function realTarget(path: string): string | null {
+function realTarget(path: string): string | null {
   let current = resolvePath(path);
   const tail: string[] = [];
   for (;;) {
@@ -499,7 +494,7 @@ function hasPart(rel: string, names: readonly string[]): boolean {
 }
 
 /** Whether a file may be written by a run: inside the work tree or the temporary folder, away from git and the agent's settings. */
-export function writable(path: string, places: Places): boolean {
+function writable(path: string, places: Places): boolean {
   const real = realTarget(isAbsolute(path) ? path : join(places.tree, path));
   if (!real) return false;
   if (readsSecret(real, places)) return false;
@@ -670,13 +665,8 @@ function toolArgs(program: string, words: readonly string[]): ReadArgs | null {
   return table ? readArgs(table, words) : null;
 }
 
-interface LineContext {
-  places: Places;
-}
-
 /** The verdict on one command of a line; null when it only reads. */
-function judgePiece(piece: Piece, ctx: LineContext): string | null {
-  const { places } = ctx;
+function judgePiece(piece: Piece, places: Places): string | null {
   const all = [...piece.words, ...piece.redirects.map((r) => r.target)];
   if (all.some((w) => w.opaque)) return DENY_SHELL;
   if (piece.words.length === 0) {
@@ -745,9 +735,8 @@ function inspectWith(line: string, places: Places): PermissionDecision {
   const deny = (message: string): PermissionDecision => ({ behavior: 'deny', message });
   const scan = scanShell(String(line ?? ''));
   if (!scan || scan.hidden) return deny(DENY_SHELL);
-  const ctx: LineContext = { places };
   for (const piece of scan.pieces) {
-    const verdict = judgePiece(piece, ctx);
+    const verdict = judgePiece(piece, places);
     if (verdict) return deny(verdict);
   }
   return { behavior: 'allow' };
