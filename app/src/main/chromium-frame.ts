@@ -550,12 +550,13 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     exitProcess(code);
   }
 
+  const layout = packageLayout();
   const frame: Frame & { page(): Page | undefined; readonly context: BrowserContext | undefined; closeBrowser(): Promise<void> } = {
     execPath,
     argv,
     cwd: process.cwd(),
-    packaged: packageLayout().packaged,
-    resourcesPath: packageLayout().resourcesPath,
+    packaged: layout.packaged,
+    resourcesPath: layout.resourcesPath,
     version: readVersion(),
     platform: process.platform,
     dataFolder,
@@ -597,12 +598,11 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
 /** Closes every developer tools window the moment it appears. */
 async function refuseDevTools(browser: Browser): Promise<void> {
   const session = await browser.newBrowserCDPSession();
-  session.on('Target.targetCreated', ({ targetInfo }) => {
+  const close = ({ targetInfo }: { targetInfo: { url: string; targetId: string } }) => {
     if (targetInfo.url.startsWith('devtools://')) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-  });
-  session.on('Target.targetInfoChanged', ({ targetInfo }) => {
-    if (targetInfo.url.startsWith('devtools://')) void session.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-  });
+  };
+  session.on('Target.targetCreated', close);
+  session.on('Target.targetInfoChanged', close);
   await session.send('Target.setDiscoverTargets', { discover: true });
 }
 

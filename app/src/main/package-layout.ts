@@ -5,9 +5,9 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { UPDATE_CONFIG_FILE } from './updater.js';
 
 export const RESOURCES_DIR = 'resources';
-export const UPDATER_CONFIG = 'updater.yml';
 
 export interface PackageLayout {
   packaged: boolean;
@@ -24,6 +24,6 @@ export function packageLayout(
   // src/main → src → app → the root
   const root = resolve(fileURLToPath(new URL('.', moduleUrl)), '..', '..', '..');
   const resources = join(root, RESOURCES_DIR);
-  const packaged = exists(join(resources, UPDATER_CONFIG));
+  const packaged = exists(join(resources, UPDATE_CONFIG_FILE));
   return { packaged, resourcesPath: packaged ? resources : '', root };
 }

@@ -212,6 +212,8 @@ interface Site {
   url: string;
   requests: string[];
   routes: Map<string, { status?: number; body: string | Buffer }>;
+  /** A request path answered with a 302 to the address it maps to. */
+  redirects: Map<string, string>;
 }
 const servers: Server[] = [];
 afterEach(async () => {
@@ -219,10 +221,16 @@ afterEach(async () => {
 });
 
 async function site(): Promise<Site> {
+  const redirects = new Map<string, string>();
   const routes = new Map<string, { status?: number; body: string | Buffer }>();
   const requests: string[] = [];
   const server = createServer((req, res) => {
     requests.push(req.url ?? '');
+    const to = redirects.get(req.url ?? '');
+    if (to) {
+      res.writeHead(302, { location: to });
+      return res.end();
+    }
     const r = routes.get(req.url ?? '');
     res.writeHead(r ? (r.status ?? 200) : 404);
     res.end(r ? r.body : '');
@@ -230,7 +238,7 @@ async function site(): Promise<Site> {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   servers.push(server);
   const port = (server.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}/orvo/`, requests, routes };
+  return { url: `http://127.0.0.1:${port}/orvo/`, requests, routes, redirects };
 }
 
 const sha512 = (b: string | Buffer, enc: 'hex' | 'base64' = 'hex') => createHash('sha512').update(b).digest(enc);
@@ -412,29 +420,9 @@ describe('redirects are checked before they are followed', () => {
     }) as typeof fetch;
     return { asked, f };
   }
-  async function redirectingSite(): Promise<Site & { redirects: Map<string, string> }> {
-    const redirects = new Map<string, string>();
-    const routes = new Map<string, { status?: number; body: string | Buffer }>();
-    const requests: string[] = [];
-    const server = createServer((req, res) => {
-      requests.push(req.url ?? '');
-      const to = redirects.get(req.url ?? '');
-      if (to) {
-        res.writeHead(302, { location: to });
-        return res.end();
-      }
-      const r = routes.get(req.url ?? '');
-      res.writeHead(r ? (r.status ?? 200) : 404);
-      res.end(r ? r.body : '');
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    servers.push(server);
-    const port = (server.address() as { port: number }).port;
-    return { url: `http://127.0.0.1:${port}/orvo/`, requests, routes, redirects };
-  }
 
   it('a redirect on this machine is followed for the description and the package', async () => {
-    const s = await redirectingSite();
+    const s = await site();
     s.routes.set('/moved/latest-linux.json', { body: JSON.stringify({ version: '0.2.0', path: '/orvo/files/p.tar.gz', sha512: sha512('good') }) });
     s.routes.set('/real/p.tar.gz', { body: 'good' });
     s.redirects.set('/orvo/latest-linux.json', '/moved/latest-linux.json');
@@ -450,7 +438,7 @@ describe('redirects are checked before they are followed', () => {
     ['the description', '/orvo/latest-linux.json'],
     ['the package', '/orvo/files/p.tar.gz'],
   ])('a redirect of %s to plain http elsewhere is refused without asking that host', async (_n, path) => {
-    const s = await redirectingSite();
+    const s = await site();
     s.routes.set('/orvo/latest-linux.json', { body: JSON.stringify({ version: '0.2.0', path: 'files/p.tar.gz', sha512: sha512('good') }) });
     s.routes.set('/orvo/files/p.tar.gz', { body: 'good' });
     s.redirects.set(path, 'http://updates.invalid/evil');
@@ -471,7 +459,7 @@ describe('redirects are checked before they are followed', () => {
   });
 
   it('a redirect loop ends after a bounded number of hops', async () => {
-    const s = await redirectingSite();
+    const s = await site();
     s.redirects.set('/orvo/latest-linux.json', '/orvo/again');
     s.redirects.set('/orvo/again', '/orvo/latest-linux.json');
     const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux' });
