@@ -7,7 +7,7 @@ import { configPath, getStep, init, setRepository, updateStep, type PipelineStep
 import { OPTIONS, hasOwn, isPlainObject } from '../lib/registry.js';
 import { clear, pending, type PendingGroup } from '../lib/queue.js';
 import { currentBranch, isSafeRef } from '../lib/branch.js';
-import { blockedAt, defaultScriptPath, inspect, install, uninstall } from '../lib/githooks.js';
+import { defaultScriptPath, inspectHook, install, uninstall } from '../lib/githooks.js';
 import { reportStep, STEP_ID } from '../autodoc.js';
 import type { CommandDeps } from './deps.js';
 
@@ -33,7 +33,7 @@ function stateWord(on: boolean): string {
 
 export function statusRecord(cwd: string): Record<string, unknown> {
   const settings = reportStep(cwd);
-  const hook = inspect(cwd);
+  const { hook, blockedAt } = inspectHook(cwd);
   const record: Record<string, unknown> = { step: STEP_ID, enabled: settings.enabled };
   if (settings.reactWhen !== undefined) record.reactWhen = settings.reactWhen;
   if (settings.confirm !== undefined) record.confirm = settings.confirm;
@@ -41,7 +41,7 @@ export function statusRecord(cwd: string): Record<string, unknown> {
   record.hookInstalled = hook.installed;
   record.hookStale = hook.stale;
   // only where it happens: a block that code above it never lets run
-  if (hook.installed && blockedAt(cwd) !== null) record.hookBlocked = true;
+  if (hook.installed && blockedAt !== null) record.hookBlocked = true;
   record.hookReason = hook.reason;
   record.pending = pending(cwd);
   record.branch = currentBranch(cwd);

@@ -574,7 +574,16 @@ function quotedRecorders(block: string): string[] {
 }
 
 export function inspect(folder: FolderArg = process.cwd()): HookInspection {
-  const none: HookInspection = { installed: false, stale: false, legacy: false, reason: null };
+  return inspectHook(folder).hook;
+}
+
+/**
+ * What inspect finds, and where code above the installed block ends the hook so
+ * that the block never runs (null when it does not), from one reading of the file.
+ */
+export function inspectHook(folder: FolderArg = process.cwd()): { hook: HookInspection; blockedAt: ScriptEnd | null } {
+  const found = (hook: HookInspection, blockedAt: ScriptEnd | null = null) => ({ hook, blockedAt });
+  const none = found({ installed: false, stale: false, legacy: false, reason: null });
   const file = hookPath(folder);
   if (!file) return none;
   let text: string;
@@ -585,31 +594,17 @@ export function inspect(folder: FolderArg = process.cwd()): HookInspection {
   }
   const legacy = LEGACY_MARKS.some(([begin]) => text.includes(begin));
   const own = ownBlock(text);
-  if (own === 'none') return { installed: false, stale: false, legacy, reason: legacy ? LEGACY_REASON : null };
-  if (own === 'damaged') return { installed: true, stale: true, legacy, reason: DAMAGED };
+  if (own === 'none') return found({ installed: false, stale: false, legacy, reason: legacy ? LEGACY_REASON : null });
+  if (own === 'damaged') return found({ installed: true, stale: true, legacy, reason: DAMAGED });
   const end = scriptEnd(text.slice(0, own.begin));
   const block = text.slice(own.begin, own.endAt + MARK_END.length);
   // exact comparison: a test for some telling substring would call an old block sound
   if (normalize(block) !== normalize(hookBody(defaultScriptPath()))) {
     const paths = quotedRecorders(block);
     const gone = paths.length > 0 && !paths.some((p) => existsSync(p));
-    return { installed: true, stale: true, legacy, reason: end ? deadReason(end) : gone ? GONE_REASON : STALE_REASON };
+    return found({ installed: true, stale: true, legacy, reason: end ? deadReason(end) : gone ? GONE_REASON : STALE_REASON }, end);
   }
   // present and current, yet never reached: counted as not working, like a stale block
-  if (end) return { installed: true, stale: true, legacy, reason: deadReason(end) };
-  return { installed: true, stale: false, legacy, reason: legacy ? LEGACY_REASON : null };
-}
-
-/** Where code above the installed block ends the hook, so that the block never runs; null when it does not. */
-export function blockedAt(folder: FolderArg = process.cwd()): ScriptEnd | null {
-  const file = hookPath(folder);
-  if (!file) return null;
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-  const own = ownBlock(text);
-  return typeof own === 'object' ? scriptEnd(text.slice(0, own.begin)) : null;
+  if (end) return found({ installed: true, stale: true, legacy, reason: deadReason(end) }, end);
+  return found({ installed: true, stale: false, legacy, reason: legacy ? LEGACY_REASON : null });
 }

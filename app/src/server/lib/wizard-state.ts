@@ -3,7 +3,7 @@
 import { commitsSince, currentBranch, describeAccessDenied, isGitRepo, parseBranch } from './branch.js';
 import { accessState, getPublic, isConfigured } from './credentials.js';
 import type { CodedError } from './transport.js';
-import { blockedAt, inspect, type HookInspection } from './githooks.js';
+import { inspectHook, type HookInspection } from './githooks.js';
 import { read as readPipeline, configPath, getProjectKey, type ConnectorSettings, type PipelineStep } from './pipeline.js';
 import { legacyStateFiles, pending as pendingGroups } from './queue.js';
 import { connectorDelivers, hasOwn, isConnectorImplemented, isPlainObject } from './registry.js';
@@ -140,9 +140,10 @@ export function collect(folder: string = process.cwd()): SetupState {
   const key = getProjectKey(folder);
   const suggestion = key === null ? suggestProjectKey(folder) : null;
   const report = reportStep(folder);
-  const hook = inGit ? inspect(folder) : { ...NO_HOOK };
+  const found = inGit ? inspectHook(folder) : { hook: { ...NO_HOOK }, blockedAt: null };
+  const hook = found.hook;
   // a block behind code that ends the hook records nothing, and reinstalling does not help
-  const hookBlocked = inGit && hook.installed && blockedAt(folder) !== null;
+  const hookBlocked = hook.installed && found.blockedAt !== null;
   const { needsAccess, needsPlace } = shortage(config.steps, config.connectors, folder);
 
   const missing: string[] = [];
