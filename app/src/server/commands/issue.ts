@@ -122,8 +122,14 @@ export async function linkIssues(
   return { from, to, type: type.name, direction, label: direction === 'outward' ? type.outward : type.inward };
 }
 
+interface YouTrackLinkType {
+  id: string;
+  name: string | null;
+  sourceToTarget: string | null;
+}
+
 /** The YouTrack link type a query names but for letter case, or the failure that lists the others. */
-async function youtrackLinkType(client: YouTrackClient, typeQuery: string): Promise<{ id: string; name: string | null; sourceToTarget: string | null }> {
+async function youtrackLinkType(client: YouTrackClient, typeQuery: string): Promise<YouTrackLinkType> {
   const types = await client.linkTypes();
   const want = typeQuery.toLowerCase();
   const type = types.find((t) => (t.name ?? '').toLowerCase() === want);
@@ -143,7 +149,10 @@ export async function linkInYouTrack(
   toKey: string,
   typeQuery: string,
 ): Promise<YouTrackLink> {
-  const type = await youtrackLinkType(client, typeQuery);
+  return linkWithType(client, fromKey, toKey, await youtrackLinkType(client, typeQuery));
+}
+
+async function linkWithType(client: YouTrackClient, fromKey: string, toKey: string, type: YouTrackLinkType): Promise<YouTrackLink> {
   await client.linkIssues(fromKey, toKey, type.id);
   const name = type.name ?? '';
   return { type: name, label: type.sourceToTarget || name, to: toKey };
@@ -276,15 +285,15 @@ export async function createInYouTrack(summary: string, flags: Flags, output: Co
     }
   }
   // an unknown link type is told before the issue exists, so a rerun makes no duplicate
-  if (target !== undefined) await youtrackLinkType(client, flagValue(flags, 'link-type') ?? DEFAULT_LINK_TYPE);
+  const linkType = target !== undefined ? await youtrackLinkType(client, flagValue(flags, 'link-type') ?? DEFAULT_LINK_TYPE) : undefined;
   const issue = await client.createIssue({ projectId: project.id, summary, description: flagText(flags, 'description') });
   const key = issue.key ?? '';
   const record: Rec = { key, summary, url: issue.url, project: project.key };
   const lines = [`Задача ${key} создана.`, `  ${issue.url}`];
-  if (target !== undefined) {
+  if (target !== undefined && linkType) {
     let link: YouTrackLink;
     try {
-      link = await linkInYouTrack(client, key, target, flagValue(flags, 'link-type') ?? DEFAULT_LINK_TYPE);
+      link = await linkWithType(client, key, target, linkType);
     } catch (err) {
       throw linkFailure(YouTrackError, err, { key, url: issue.url }, target);
     }
