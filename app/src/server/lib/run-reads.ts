@@ -375,7 +375,7 @@ const TAG_LIST = ['--points-at', '--list', '-l', '--contains', '--merged', '--no
 const BRANCH_LIST = ['--list', '-l', '--contains', '--merged', '--no-merged', '--show-current'];
 
 /** Listing forms: the subcommand reads only when one of its listing words is there. */
-export const GIT_LISTING: ReadonlyMap<string, { table: OptionTable; listing: readonly string[]; positional: boolean }> = new Map([
-  ['tag', { table: { short: 'li', shortOptional: 'n', long: ['--list', '--ignore-case', '--omit-empty', '--no-column', '--no-contains'], longValue: ['--points-at', '--sort', '--format'], longOptional: ['--contains', '--merged', '--no-merged', '--column', '--color'] }, listing: TAG_LIST, positional: true }],
-  ['branch', { table: { short: 'larvi', long: ['--list', '--all', '--remotes', '--verbose', '--show-current', '--ignore-case', '--omit-empty', '--no-column', '--no-contains'], longValue: ['--points-at', '--sort', '--format'], longOptional: ['--contains', '--merged', '--no-merged', '--column', '--color', '--abbrev'] }, listing: BRANCH_LIST, positional: true }],
+export const GIT_LISTING: ReadonlyMap<string, { table: OptionTable; listing: readonly string[] }> = new Map([
+  ['tag', { table: { short: 'li', shortOptional: 'n', long: ['--list', '--ignore-case', '--omit-empty', '--no-column', '--no-contains'], longValue: ['--points-at', '--sort', '--format'], longOptional: ['--contains', '--merged', '--no-merged', '--column', '--color'] }, listing: TAG_LIST }],
+  ['branch', { table: { short: 'larvi', long: ['--list', '--all', '--remotes', '--verbose', '--show-current', '--ignore-case', '--omit-empty', '--no-column', '--no-contains'], longValue: ['--points-at', '--sort', '--format'], longOptional: ['--contains', '--merged', '--no-merged', '--column', '--color', '--abbrev'] }, listing: BRANCH_LIST }],
 ]);

@@ -540,7 +540,7 @@ const SECRET_NAMES = ['.orvo', '.claude.json', '.credentials.json'];
 function wordReadsSecret(text: string, word: Word | null, places: Places): boolean {
   if (hasPart(text, SECRET_NAMES)) return true;
   const w: Word = word ?? { text, vars: [], glob: /[*?[]/.test(text), tilde: false, quoted: false, opaque: false, bare: false, odd: false };
-  const path = wordPath({ ...w, text }, places.tree, places.home);
+  const path = wordPath(w, places.tree, places.home);
   if (path === null) return false;
   return readsSecret(realTarget(path) ?? path, places, true);
 }
