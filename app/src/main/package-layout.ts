@@ -7,14 +7,12 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { UPDATE_CONFIG_FILE } from './updater.js';
 
-export const RESOURCES_DIR = 'resources';
+const RESOURCES_DIR = 'resources';
 
 export interface PackageLayout {
   packaged: boolean;
   /** The resources folder of a package; the empty text from the sources. */
   resourcesPath: string;
-  /** The folder that holds `app/` (the package's own folder when packaged). */
-  root: string;
 }
 
 export function packageLayout(
@@ -25,5 +23,5 @@ export function packageLayout(
   const root = resolve(fileURLToPath(new URL('.', moduleUrl)), '..', '..', '..');
   const resources = join(root, RESOURCES_DIR);
   const packaged = exists(join(resources, UPDATE_CONFIG_FILE));
-  return { packaged, resourcesPath: packaged ? resources : '', root };
+  return { packaged, resourcesPath: packaged ? resources : '' };
 }

@@ -298,7 +298,7 @@ function parseRelease(body: unknown, base: URL): Release {
 }
 
 /** The folder that holds the installed versions and the `current` link, from the running package's resources. */
-export function installRoot(resourcesPath: string): string {
+function installRoot(resourcesPath: string): string {
   return dirname(dirname(resourcesPath));
 }
 
