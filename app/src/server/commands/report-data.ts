@@ -49,18 +49,21 @@ function commitOf(ref: string, cwd: string): string | null {
   return sha && /^[0-9a-f]{40,64}$/.test(sha) ? sha : null;
 }
 
+/** Refuses a revision that git could read as more than a commit or a branch. */
+function requireSafeRef(ref: string, what: string, usage: string): void {
+  if (isSafeRef(ref)) return;
+  throw new CommandError(`Ревизия «${String(ref).slice(0, 100)}» для ${what} не принимается: нужны sha коммита или имя ветки (без «~», «^», «..», «:»).`, {
+    code: 'BAD_REVISION',
+    hint: `Возьми sha из git log и повтори: ${usage}`,
+  });
+}
+
 /** A revision given for a command: refused or unknown ones fail instead of reading as "nothing new". */
 function givenCommit(ref: string, what: string, usage: string, cwd: string): string {
-  const shown = String(ref).slice(0, 100);
-  if (!isSafeRef(ref)) {
-    throw new CommandError(`Ревизия «${shown}» для ${what} не принимается: нужны sha коммита или имя ветки (без «~», «^», «..», «:»).`, {
-      code: 'BAD_REVISION',
-      hint: `Возьми sha из git log и повтори: ${usage}`,
-    });
-  }
+  requireSafeRef(ref, what, usage);
   const sha = commitOf(ref, cwd);
   if (!sha) {
-    throw new CommandError(`Ревизия «${shown}» для ${what} в репозитории не найдена.`, {
+    throw new CommandError(`Ревизия «${String(ref).slice(0, 100)}» для ${what} в репозитории не найдена.`, {
       code: 'UNKNOWN_REVISION',
       hint: `Проверь sha или имя ветки (git log, git branch -a) и повтори: ${usage}`,
     });
@@ -134,7 +137,7 @@ const reportData: CommandHandler = async (positional, flags, output = terminal()
   const givenBase = flagValue(flags, 'base');
   const usage = `orvo report-data ${key} --since <sha>`;
   const sinceSha = givenSince !== undefined ? givenCommit(givenSince, '--since', usage, cwd) : null;
-  if (givenBase !== undefined && !isSafeRef(givenBase)) givenCommit(givenBase, '--base', `orvo report-data ${key} --base <ветка>`, cwd);
+  if (givenBase !== undefined) requireSafeRef(givenBase, '--base', `orvo report-data ${key} --base <ветка>`);
   if (givenBase !== undefined && !(commitOf(`origin/${givenBase}`, cwd) ?? commitOf(givenBase, cwd))) {
     throw new CommandError(`Ветка «${String(givenBase).slice(0, 100)}» для --base в репозитории не найдена.`, {
       code: 'UNKNOWN_REVISION',
