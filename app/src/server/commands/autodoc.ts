@@ -41,7 +41,7 @@ export function statusRecord(cwd: string): Record<string, unknown> {
   record.hookInstalled = hook.installed;
   record.hookStale = hook.stale;
   // only where it happens: a block that code above it never lets run
-  if (hook.installed && blockedAt !== null) record.hookBlocked = true;
+  if (blockedAt !== null) record.hookBlocked = true;
   record.hookReason = hook.reason;
   record.pending = pending(cwd);
   record.branch = currentBranch(cwd);

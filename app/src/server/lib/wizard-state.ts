@@ -143,7 +143,7 @@ export function collect(folder: string = process.cwd()): SetupState {
   const found = inGit ? inspectHook(folder) : { hook: { ...NO_HOOK }, blockedAt: null };
   const hook = found.hook;
   // a block behind code that ends the hook records nothing, and reinstalling does not help
-  const hookBlocked = hook.installed && found.blockedAt !== null;
+  const hookBlocked = found.blockedAt !== null;
   const { needsAccess, needsPlace } = shortage(config.steps, config.connectors, folder);
 
   const missing: string[] = [];
