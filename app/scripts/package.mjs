@@ -9,7 +9,7 @@
 // the version in app/package.json).
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -113,7 +113,7 @@ export function buildPackage({ out = join(checkout, 'release'), version, site = 
       version,
       path: `${name}.tar.gz`,
       sha512: createHash('sha512').update(body).digest('hex'),
-      size: statSync(tarball).size,
+      size: body.length,
     };
     writeFileSync(join(out, 'latest-linux.json'), `${JSON.stringify(description, null, 2)}\n`);
     return { tarball, manifest: join(out, 'latest-linux.json'), ...description };

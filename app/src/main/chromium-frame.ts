@@ -20,7 +20,7 @@ const PAGE_TITLE = 'NUV.ORVO — Рабочее пространство';
 const START_PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${PAGE_TITLE}</title></head><body style="margin:0;background:#f6f5f1"></body></html>`;
 
 export const PLACEHOLDER_PAGE = `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8"><title>NUV.ORVO — Рабочее пространство</title>
+<html lang="ru"><head><meta charset="utf-8"><title>${PAGE_TITLE}</title>
 <style>body{font:15px system-ui,sans-serif;margin:3em;color:#222}code{color:#555}</style></head>
 <body><h1>NUV.ORVO</h1><p id="state">Окно открыто, страница приложения ещё не собрана.</p>
 <script>
