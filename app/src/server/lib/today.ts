@@ -152,7 +152,7 @@ function stampOf(bytes: Buffer, from: number, to: number): number | undefined {
   while (at >= 0 && at < to) {
     const m = STAMP.exec(bytes.toString('utf8', at, Math.min(to, at + 256)));
     if (m) {
-      const t = new Date(m[1]!).getTime();
+      const t = stampTime(m[1]!);
       return Number.isFinite(t) ? t : undefined;
     }
     at = bytes.indexOf(STAMP_KEY, at + 1);
