@@ -552,7 +552,6 @@ function isMdWord(c: number): boolean {
   return (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 || (c >= 0x410 && c <= 0x44f);
 }
 
-
 // Text that may read as markdown of its own, or pair with the marks and links
 // written around it: "_" where emphasis could open, a star before a
 // non-space, doubled tildes, backquotes, brackets, "!" before a link, and
@@ -705,11 +704,11 @@ function parsedSig(items: InlineItem[], sig: string[]): void {
 
 const tidy = (s: string) => s.replace(/[ \t]+/g, ' ').trim();
 
-/** The markdown of one inline fragment, in a form that reads back as the same marks. */
 const LINK_SIG = new RegExp(SIG_LINK + '[^' + SIG_LABEL + ']*' + SIG_LABEL, 'g');
 
 const linksOf = (sig: string) => (sig.match(LINK_SIG) ?? []).join('');
 
+/** The markdown of one inline fragment, in a form that reads back as the same marks. */
 function writeInline(root: WItem[], marked: boolean): string {
   // without marks, links or code the fragment is its texts
   if (!marked) return tidy((root as string[]).join(''));
