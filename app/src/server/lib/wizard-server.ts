@@ -117,7 +117,7 @@ export function readBody(request: IncomingMessage, options: ReadBodyOptions = {}
     const cleanup = () => {
       if (timer) clearTimeout(timer);
       timer = undefined;
-      socket?.off('close', onSocketClose);
+      socket?.off('close', onClose);
       request.off('error', broken);
       request.off('close', onClose);
     };
@@ -125,11 +125,8 @@ export function readBody(request: IncomingMessage, options: ReadBodyOptions = {}
       cleanup();
       settle(() => reject(new BodyError('Запрос оборван.')));
     };
+    // for the request and its socket alike: a body that came whole still ends on its own
     const onClose = () => {
-      if (!request.complete) broken();
-    };
-    const onSocketClose = () => {
-      // a body that came whole still ends on its own
       if (!request.complete) broken();
     };
     if (request.readableEnded || (socket?.destroyed && !request.complete)) return broken();
@@ -158,7 +155,7 @@ export function readBody(request: IncomingMessage, options: ReadBodyOptions = {}
     });
     request.on('error', broken);
     request.on('close', onClose);
-    socket?.on('close', onSocketClose);
+    socket?.on('close', onClose);
     if (typeof options.timeoutMs === 'number' && options.timeoutMs >= 0) {
       timer = setTimeout(() => {
         broken();
