@@ -244,8 +244,10 @@ function forget(_payload: unknown, request: WorkspaceRequest) {
 
 // ---- models ----
 
-async function modelList(_payload: unknown, request: WorkspaceRequest) {
+async function modelList(payload: unknown, request: WorkspaceRequest) {
   if (typeof request.listModels !== 'function') return null;
+  // asked afresh: the kept answers of earlier starts are dropped before anything is asked
+  const list = isObj(payload) && payload.fresh === true ? request.listModels({ fresh: true }) : undefined;
   if (typeof request.listModelDetails === 'function') {
     try {
       void Promise.resolve(request.listModelDetails()).catch(() => undefined);
@@ -253,7 +255,7 @@ async function modelList(_payload: unknown, request: WorkspaceRequest) {
       // the details are asked again when the window wants them
     }
   }
-  return (await request.listModels()) ?? null;
+  return (await (list ?? request.listModels())) ?? null;
 }
 
 async function modelDetails(_payload: unknown, request: WorkspaceRequest) {
