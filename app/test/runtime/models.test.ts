@@ -8,7 +8,7 @@ import { makeStandIn, until, type StandIn } from '../support/stand-in.js';
 import { tempDir } from '../support/tmp.js';
 
 // the queries run with the caller's environment: the stand-in's own variables ride along here
-function via(standIn: StandIn, extra: object = {}) {
+function via<E extends object>(standIn: StandIn, extra: E = {} as E) {
   return {
     cwd: tempDir(),
     command: standIn.command,
