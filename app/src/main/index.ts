@@ -11,6 +11,7 @@ import { createProjectRoutes, listSubfolders, type ProjectRoutes } from './proje
 import { createServerGate, type ServerGate } from './server-gate.js';
 import { defaultFork, startServer, type ForkFn, type IdCounter, type ServerHandle } from './server-process.js';
 import { applicationParts } from './menu.js';
+import { useRunTemp } from './run-temp.js';
 import { isEntry } from '../server/lib/entry.js';
 
 export const PRODUCT = 'NUV.ORVO';
@@ -259,6 +260,8 @@ export type Shell = ReturnType<typeof createShell>;
 
 /** Runs the application in the Chromium frame. */
 export async function main(): Promise<void> {
+  // before the browser driver loads: it fixes its temporary folder when it does
+  useRunTemp();
   const { createChromiumFrame } = await import('./chromium-frame.js');
   const frame = createChromiumFrame();
   // the About panel, the menu and the updater; the About options are set before the window exists
