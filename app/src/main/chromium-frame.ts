@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { browserArgs, startBrowser, type BrowserProcess } from './browser-process.js';
 import { BINDINGS, BRIDGE_SCRIPT } from '../bridge/script.js';
 import type { Frame, FrameWindow, PageSender, PageSource, WindowOptions } from './frame.js';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { acquireInstanceLocks, homeLockPath, type InstanceLock } from './instance-lock.js';
 import { zenityDialogs, type Dialogs } from './dialogs.js';
 import { openInBrowser } from './links.js';
 import { packageLayout } from './package-layout.js';
@@ -561,7 +561,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     platform: process.platform,
     dataFolder,
     async requestSingleInstanceLock(onSecond) {
-      lock = await acquireInstanceLock(join(dataFolder, 'instance.sock'), onSecond);
+      lock = await acquireInstanceLocks([join(dataFolder, 'instance.sock'), homeLockPath(env)], onSecond);
       return lock !== null;
     },
     createWindow,

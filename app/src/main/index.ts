@@ -222,6 +222,7 @@ export function createShell(opts: ShellOptions) {
   async function start(): Promise<boolean> {
     const locked = await frame.requestSingleInstanceLock(() => void bringForward());
     if (!locked) {
+      log(`${PRODUCT} уже запущено под этим пользователем: показано его окно.`);
       frame.quit();
       return false;
     }
