@@ -13,6 +13,7 @@ import { acquireInstanceLocks, homeLockPath, type InstanceLock } from './instanc
 import { zenityDialogs, type Dialogs } from './dialogs.js';
 import { openInBrowser } from './links.js';
 import { packageLayout } from './package-layout.js';
+import { watchXWindow } from './window-watch.js';
 
 /** The first document of the window, shown while the bridge is being attached. */
 export const START_PATH = '/';
@@ -454,9 +455,11 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     });
 
     const closedFns: (() => void)[] = [];
+    let stopWatch: (() => void) | undefined;
     const onClose = () => {
       if (closed) return;
       closed = true;
+      stopWatch?.();
       waiter = undefined;
       for (const fn of closedFns) fn();
       for (const fn of allClosed) fn();
@@ -464,6 +467,8 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     page.on('close', onClose);
     ctx.on('close', onClose);
     browser?.on('disconnected', onClose);
+    // a window destroyed from outside is closed all the same
+    stopWatch = watchXWindow({ env, title: () => page.title().catch(() => ''), onGone: onClose });
 
     let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | undefined;
     const windowId = async () => {

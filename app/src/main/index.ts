@@ -9,12 +9,15 @@ import { createProjects, type Projects } from './projects.js';
 import { createModelChoice, type ModelChoice } from './model-choice.js';
 import { createProjectRoutes, listSubfolders, type ProjectRoutes } from './project-routes.js';
 import { createServerGate, type ServerGate } from './server-gate.js';
-import { defaultFork, startServer, type ForkFn, type IdCounter, type ServerHandle } from './server-process.js';
+import { defaultFork, serverEnv, startServer, type ForkFn, type IdCounter, type ServerHandle } from './server-process.js';
+import { clearServerRemains } from './server-remains.js';
 import { applicationParts } from './menu.js';
 import { useRunTemp } from './run-temp.js';
 import { isEntry } from '../server/lib/entry.js';
 
 export const PRODUCT = 'NUV.ORVO';
+/** The shell's own stream to the page: whether a server process serves it. */
+export const SERVER_STREAM = 'server';
 export const titleFor = (folder: string): string => `${PRODUCT} — ${folder}`;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -91,7 +94,8 @@ export function createShell(opts: ShellOptions) {
   }
 
   function createServer(): void {
-    const handle = startServer({
+    const childEnv = serverEnv({ env });
+    const handle: ServerHandle = startServer({
       script: opts.script ?? SERVER_SCRIPT,
       cwd: state.projects.current(),
       execPath: frame.execPath,
@@ -102,13 +106,17 @@ export function createShell(opts: ShellOptions) {
       fork: opts.fork ?? defaultFork,
       ids: opts.ids,
       onExit: (code) => {
+        if (handle.pid !== undefined) clearServerRemains(handle.pid, childEnv);
         if (state.quitting) return;
         log(`серверный процесс завершился с кодом ${code}`);
+        // the window learns it at once, not from the next call that fails
+        if (state.server === handle) state.serverGate.announce(SERVER_STREAM, { running: false, code });
         void notifyServerDied(code);
       },
     });
     state.server = handle;
     state.serverGate.attach(handle);
+    state.serverGate.announce(SERVER_STREAM, { running: true });
   }
 
   function restartServer(): void {

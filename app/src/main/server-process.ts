@@ -201,6 +201,9 @@ export const defaultFork: ForkFn = (entry, args, options) => {
     env: options.env,
     execArgv: loader ? ['--import', loader] : [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // a process group of its own, with its agents in it: what a killed server leaves
+    // behind can still be ended as one
+    detached: process.platform !== 'win32',
   });
   const exitFns: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
   let ended = false;
