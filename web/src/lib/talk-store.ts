@@ -110,7 +110,8 @@ export interface TalkStore {
   loadProjects(): Promise<void>;
   loadBranches(): Promise<void>;
   loadQueue(): Promise<void>;
-  loadModels(): Promise<void>;
+  /** The agent's models; `fresh` asks the agent program again instead of taking the kept list. */
+  loadModels(opts?: { fresh?: boolean }): Promise<void>;
   pickProject(): Promise<FolderPick | null>;
   openProjects(paths: string[]): Promise<OpenAnswer>;
   forgetProject(path: string): Promise<void>;
@@ -268,10 +269,10 @@ export function talkStore(): TalkStore {
     }
   }
 
-  async function loadModels(): Promise<void> {
+  async function loadModels(opts: { fresh?: boolean } = {}): Promise<void> {
     let list: unknown = null;
     try {
-      list = await bridgeCall('model/list');
+      list = await (opts.fresh ? bridgeCall('model/list', { fresh: true }) : bridgeCall('model/list'));
     } catch {
       list = null;
     }
