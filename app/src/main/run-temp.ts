@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const PREFIX = 'orvo-run-';
+/** The temporary folder the run's own one was made in, for the programs that outlive the run. */
+export const BASE_VAR = 'ORVO_TMPDIR_BASE';
 const NAME = /^orvo-run-(\d+)-[A-Za-z0-9]+$/;
 
 export function processAlive(pid: number): boolean {
@@ -61,7 +63,8 @@ export function makeRunTemp(base: string = tmpdir(), pid: number = process.pid):
  * process and everything it starts); the folder goes when the process exits.
  */
 export function useRunTemp(env: NodeJS.ProcessEnv = process.env, onExit: (fn: () => void) => void = (fn) => void process.on('exit', fn)): string | undefined {
-  const base = tmpdir();
+  // a relaunch inherits this run's TMPDIR, gone by then: the folder above it is kept aside
+  const base = env[BASE_VAR] || tmpdir();
   removeStale(base);
   let dir: string;
   try {
@@ -69,6 +72,7 @@ export function useRunTemp(env: NodeJS.ProcessEnv = process.env, onExit: (fn: ()
   } catch {
     return undefined;
   }
+  env[BASE_VAR] = base;
   env.TMPDIR = dir;
   onExit(() => {
     try {

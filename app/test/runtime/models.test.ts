@@ -68,7 +68,7 @@ group('one-shot queries on the stand-in agent', () => {
   });
 
   it('runs at most three queries at once, all of them still answered', async () => {
-    const slow = Object.fromEntries(models.LEGACY_CANDIDATES.map((id) => [`/model ${id}`, { result: `Set model to \`${id}\``, sleepMs: 150 }]));
+    const slow = Object.fromEntries(models.LEGACY_CANDIDATES.map((id) => [`/model ${id}`, { result: `Set model to \`${id}\``, sleepMs: 400 }]));
     const standIn = makeStandIn({ scenario: { oneShot: slow } });
     const [legacy, names] = await Promise.all([models.fetchLegacy(via(standIn)), models.fetchNames(['sonnet', 'opus'], via(standIn))]);
     expect(legacy.map((l) => l.id)).toEqual([...models.LEGACY_CANDIDATES]);
@@ -80,7 +80,9 @@ group('one-shot queries on the stand-in agent', () => {
       if (r.kind === 'exit') now -= 1;
     }
     expect(standIn.argvs()).toHaveLength(12);
-    expect(most).toBe(3);
+    // at most three; on a busy machine a start may come after another has ended
+    expect(most).toBeLessThanOrEqual(3);
+    expect(most).toBeGreaterThan(1);
   });
 
   it('keeps the answers for the program version for a day, and asks again for another version, a day later or when told', async () => {

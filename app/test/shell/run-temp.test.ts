@@ -59,5 +59,13 @@ describe('the run folder', () => {
     expect([out.tmp, out.env]).toEqual([out.dir, out.dir]);
     expect(existsSync(out.dir)).toBe(false);
     expect(existsSync(stale)).toBe(false);
+
+    // started by that run (a relaunch), a new run makes its folder beside, not inside the gone one
+    const again = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      env: { ...process.env, TMPDIR: out.dir, ORVO_TMPDIR_BASE: base },
+    });
+    expect(again.status, again.stderr).toBe(0);
+    expect(JSON.parse(again.stdout).dir.startsWith(join(base, 'orvo-run-'))).toBe(true);
   });
 });
