@@ -4,6 +4,7 @@
 import { execFile } from 'node:child_process';
 
 export const WATCH_EVERY_MS = 2000;
+const FIND_TRIES = 30;
 
 export type RunFn = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => Promise<{ code: number; out: string }>;
 
@@ -43,6 +44,7 @@ export function watchXWindow(opts: WindowWatchOptions): () => void {
   const every = opts.everyMs ?? WATCH_EVERY_MS;
   if (process.platform !== 'linux' || !opts.env.DISPLAY || opts.env.WAYLAND_DISPLAY) return () => undefined;
   let id: string | undefined;
+  let looks = 0;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   const next = () => {
@@ -56,6 +58,8 @@ export function watchXWindow(opts: WindowWatchOptions): () => void {
       // no such program: nothing to watch with
       if (tree.code === 127 || tree.code === -1 && tree.out === '') return;
       id = findWindowId(tree.out, String(await opts.title()));
+      // a window that never shows under its title (another display server) is not looked for long
+      if (!id && ++looks >= FIND_TRIES) return;
       return next();
     }
     const info = await exec('xwininfo', ['-id', id], opts.env);
