@@ -1,5 +1,5 @@
 // The command line: one table of commands, one parser, two entries (terminal and /rpc).
-import { realpathSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { captured, terminal } from './lib/cli-output.js';
 import { CommandContext } from './lib/command-context.js';
@@ -14,7 +14,6 @@ import {
 } from './lib/command-dispatch.js';
 import { buildCommands } from './commands/index.js';
 import { createDeps, SERVICE_PROBES } from './commands/deps.js';
-import packageJson from '../../package.json' with { type: 'json' };
 
 export { SERVICE_PROBES };
 
@@ -29,14 +28,25 @@ export interface CommandResult {
   code: number;
 }
 
-/** The version of this build, as its package.json gave it when bundled. */
-export const VERSION: string = packageJson.version;
+/**
+ * The version of this program: the package.json beside it, read when asked, since a package
+ * is given its version after the bundles are built. Null when it cannot be read.
+ */
+export function programVersion(read: (url: URL) => string = (url) => readFileSync(url, 'utf8')): string | null {
+  try {
+    const version: unknown = (JSON.parse(read(new URL('../../package.json', import.meta.url))) as { version?: unknown }).version;
+    return typeof version === 'string' && version.trim() !== '' ? version.trim() : null;
+  } catch {
+    return null;
+  }
+}
 
 /** `--version` or `-v` in place of the command's name stands for this word. */
 export const VERSION_COMMAND = '--version';
 
 const showVersion: CommandHandler = withFlags(async (_positional, _flags, output = terminal()) => {
-  output.out(`orvo ${VERSION}`, { version: VERSION });
+  const version = programVersion();
+  output.out(`orvo ${version ?? '(версия неизвестна: не читается package.json)'}`, { version });
 }, {});
 showVersion.readsCwd = false;
 

@@ -1,10 +1,10 @@
 import { describe, it, expect } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { commands, parseArgs, runCommand, VERSION } from '../../src/server/cli.js';
+import { commands, parseArgs, programVersion, runCommand } from '../../src/server/cli.js';
 import { closestName, COMMON_FLAGS } from '../../src/server/lib/command-dispatch.js';
 import { init } from '../../src/server/lib/pipeline.js';
-import { runOrvo, runRpc } from '../support/entries.js';
+import { ORVO_BIN, runOrvo, runRpc } from '../support/entries.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
 import { trackerWorld, writes } from '../cli-issues/world.js';
 
@@ -146,8 +146,24 @@ describe('the outside entries', () => {
     return isolatedEnv(home, { ORVO_HOME: join(home, 'access') });
   };
 
-  it('the version is the package’s', () => {
-    expect(VERSION).toBe(appVersion);
+  it('the version is read from the package.json beside the program', async () => {
+    expect(programVersion()).toBe(appVersion);
+    expect(programVersion(() => '{"version": 7}')).toBeNull();
+    expect(programVersion(() => '{')).toBeNull();
+    // a package gets its version after the bundles are built: the built program reads the one shipped
+    const app = join(tempDir(), 'app');
+    const built = join(ORVO_BIN, '..', '..');
+    mkdirSync(join(app, 'bin'), { recursive: true });
+    mkdirSync(join(app, 'dist'));
+    copyFileSync(join(built, 'bin', 'orvo.mjs'), join(app, 'bin', 'orvo.mjs'));
+    copyFileSync(join(built, 'dist', 'cli.js'), join(app, 'dist', 'cli.js'));
+    symlinkSync(join(built, '..', 'node_modules'), join(app, '..', 'node_modules'));
+    writeFileSync(join(app, 'package.json'), JSON.stringify({ name: 'orvo', version: '9.8.7', type: 'module' }));
+    expect(await runOrvo(['--version'], tempDir(), env(), join(app, 'bin', 'orvo.mjs'))).toEqual({
+      stdout: 'orvo 9.8.7\n',
+      stderr: '',
+      code: 0,
+    });
   });
 
   it.each([
