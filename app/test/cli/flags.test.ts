@@ -192,6 +192,9 @@ describe('the outside entries', () => {
     const res = await runRpc(root, ['get', 'ABC-1', '--isue', '--json'], 'b'.repeat(32));
     expect(res.code).toBe(1);
     expect(JSON.parse(res.stdout)).toMatchObject({ error: 'UNKNOWN_FLAG', details: { command: 'get', unknown: ['isue'] } });
+    // the route answers start itself, but not with a flag start does not take
+    const start = await runRpc(root, ['start', '--wiat', '--json'], 'b'.repeat(32));
+    expect([start.code, JSON.parse(start.stdout).error]).toEqual([1, 'UNKNOWN_FLAG']);
     const version = await runRpc(root, ['-v'], 'b'.repeat(32));
     expect(version).toEqual({ stdout: `orvo ${appVersion}\n`, stderr: '', code: 0 });
   });

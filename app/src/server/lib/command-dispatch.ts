@@ -82,6 +82,8 @@ function distance(a: string, b: string): number {
 /** The closest of the names to a mistyped one, when it is close enough to be a typo. */
 export function closestName(word: string, names: readonly string[]): string | undefined {
   const lower = word.toLowerCase();
+  // no flag name is this long: no typo of one either
+  if (lower.length > 40) return undefined;
   let best: string | undefined;
   let bestDistance = Infinity;
   for (const name of names) {
