@@ -107,7 +107,8 @@ export function unknownFlagError(command: string, unknown: readonly string[], ha
     const near = closestName(word, names);
     if (near !== undefined) suggestions[word] = near;
   }
-  const listed = unknown.map((w) => `--${w}`).join(', ');
+  // a name as long as a document would bury the message
+  const listed = unknown.map((w) => `--${w.length > 60 ? `${w.slice(0, 60)}…` : w}`).join(', ');
   const guesses = unknown.filter((w) => suggestions[w] !== undefined);
   const guess =
     guesses.length === 0
