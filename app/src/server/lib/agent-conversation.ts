@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { start as startAgent, type AgentSession, type StartOptions } from './agent-engine.js';
 import { ERROR_TEXT, type AgentEvent, type AgentEventOf, type MessageUsage } from './agent-protocol.js';
 import { activityFor, detailFor, isCardTool, NEUTRAL } from './agent-speech.js';
+import { helperWords } from './helper-answer.js';
 import { sessionDirFor, watch as watchTranscript, type HelperAction } from './helper-watcher.js';
 
 export const THINKING = 'Думаю';
@@ -358,7 +359,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   };
 
   const keepAnswer = (toolUseId: string | null, content: unknown): void => {
-    const text = str(content).trim();
+    const text = helperWords(str(content));
     if (text === '' || !toolUseId) return;
     const record = helperRecords.get(toolUseId);
     if (!record) return;
