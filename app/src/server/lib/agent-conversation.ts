@@ -324,7 +324,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       if (seen.has(actionId)) return;
       seen.add(actionId);
     }
-    const action: HelperActionRecord = { text: activityFor(name, input), detail: detailFor(name, input), toolUseId: actionId || null };
+    const action: HelperActionRecord = { text: activityFor(name, input), detail: detailFor(name, input, process.env, cwd), toolUseId: actionId || null };
     record.now = action.text;
     record.actions.push(action);
     helperUpdate({ type: 'helper-update', id: record.id, now: record.now, action: { ...action } });
@@ -556,7 +556,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
           }
         }
         activity = activityFor(event.name, event.input);
-        add<ActionRecord>({ type: 'action', text: activity, detail: detailFor(event.name, event.input) });
+        add<ActionRecord>({ type: 'action', text: activity, detail: detailFor(event.name, event.input, process.env, cwd) });
         signal({ type: 'activity', activity });
         return;
       }
