@@ -75,3 +75,9 @@ export function earlyExit(code: number | null, stderr: string): string {
   const how = code === null ? 'Агент завершился, ничего не ответив' : `Агент завершился с кодом ${code}, ничего не ответив`;
   return lines.length ? `${how}: ${lines.join(' / ')}` : `${how}.`;
 }
+
+/** The agent's line of a readiness list: whether it is there, and where or how to get it. */
+export function agentStatus(program: AgentProgram, env: NodeJS.ProcessEnv = process.env): { ok: boolean; value: string } {
+  if (program.found && program.path) return { ok: true, value: `claude, ${homeShown(program.path, env)}` };
+  return { ok: false, value: `claude не найден. ${INSTALL_HINT}` };
+}
