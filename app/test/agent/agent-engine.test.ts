@@ -173,7 +173,7 @@ describe('start with the stand-in agent', () => {
 
   const INSTALL = 'npm install -g @anthropic-ai/claude-code';
   it.each([
-    ['a missing program', (): StartOptions => ({ command: join(tempDir(), 'claude'), cwd: tempDir() }), /^Не удалось запустить агента\. Программа \/.*\/claude не найдена\. Установите его: npm install -g @anthropic-ai\/claude-code/],
+    ['a missing program', (): StartOptions => ({ command: join(tempDir(), 'claude'), cwd: tempDir() }), /^Не удалось запустить агента\. Программа \/.*\/claude не найдена\. Установите Claude Code: npm install -g @anthropic-ai\/claude-code/],
     ['a file that cannot run', (): StartOptions => ({ env: makeStandIn({ startFailure: true }).env, cwd: tempDir() }), /^Не удалось запустить агента\. Программу .*claude нельзя запустить: нет прав на запуск или это не программа\.$/],
     ['a missing working folder', (): StartOptions => ({ env: makeStandIn().env, cwd: join(tempDir(), 'gone') }), /^Не удалось запустить агента\. Папки .*gone больше нет\.$/],
   ])('reports %s as a failed start with its reason, logged, then exit null', async (_name, options, reason) => {
@@ -195,7 +195,7 @@ describe('start with the stand-in agent', () => {
     await exited;
     expect(events[0]).toEqual({
       kind: 'error',
-      message: `${START_ERROR_TEXT}. Программа claude не найдена (искали: папки PATH, ~/.local/bin, ~/.claude/local, /opt/homebrew/bin, /usr/local/bin, /usr/bin). Установите его: ${INSTALL} или установщиком с сайта Anthropic, затем войдите командой claude.`,
+      message: `${START_ERROR_TEXT}. Программа claude не найдена (искали: папки PATH, ~/.local/bin, ~/.claude/local, /opt/homebrew/bin, /usr/local/bin, /usr/bin). Установите Claude Code: ${INSTALL} или установщиком с сайта Anthropic, затем войдите командой claude.`,
     });
     // once it is in an installer's folder, that one is started though the search path lacks it
     const local = join(home, '.local', 'bin');

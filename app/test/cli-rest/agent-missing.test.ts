@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
 
 const BIN = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'bin', 'orvo.mjs');
-const INSTALL = 'Установите его: npm install -g @anthropic-ai/claude-code или установщиком с сайта Anthropic, затем войдите командой claude.';
+const INSTALL = 'Установите Claude Code: npm install -g @anthropic-ai/claude-code или установщиком с сайта Anthropic, затем войдите командой claude.';
 
 /** The search path without any folder that holds the agent program; git and the rest stay. */
 const pathWithoutAgent = (): string => (process.env.PATH ?? '').split(delimiter).filter((d) => d !== '' && !existsSync(join(d, 'claude'))).join(delimiter);

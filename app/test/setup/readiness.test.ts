@@ -176,7 +176,7 @@ describe('the terminal check list', () => {
     expect(state.agent).toMatchObject({ found: false, path: null, hint: expect.stringContaining('npm install -g @anthropic-ai/claude-code') });
     expect(state.missing[0]).toBe('программа claude');
     expect(format(state).split('\n')[1]).toBe(
-      '  ✗ Агент                claude не найден. Установите его: npm install -g @anthropic-ai/claude-code или установщиком с сайта Anthropic, затем войдите командой claude.',
+      '  ✗ Агент                claude не найден. Установите Claude Code: npm install -g @anthropic-ai/claude-code или установщиком с сайта Anthropic, затем войдите командой claude.',
     );
     expect(state.ready).toBe(true);
     expect(checkSummary(state)).toMatch(/^Не хватает: программа claude/);

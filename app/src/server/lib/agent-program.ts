@@ -5,7 +5,7 @@ import { isAbsolute } from 'node:path';
 import { findClaude, knownPlaces } from './claude-path.js';
 
 /** How to get the program, in one short line. */
-export const INSTALL_HINT = 'Установите его: npm install -g @anthropic-ai/claude-code или установщиком с сайта Anthropic, затем войдите командой claude.';
+export const INSTALL_HINT = 'Установите Claude Code: npm install -g @anthropic-ai/claude-code или установщиком с сайта Anthropic, затем войдите командой claude.';
 
 export interface AgentProgram {
   found: boolean;
