@@ -45,6 +45,9 @@ describe.skipIf(!run)('the window without the agent program', () => {
     expect(await last.locator('h1').innerText()).toBe('Сначала установите агента');
     expect(await last.locator('.row').first().innerText()).toMatch(/Агент\s+Claude Code не найден/);
     expect(await last.locator('.gaps li').first().innerText()).toBe(`Программа claude не найдена. ${HINT}`);
+    // the note that a talk still goes, though nothing can be written, is not said of a missing agent
+    expect(await last.locator('.gaps li').count()).toBe(1);
+    expect(await last.locator('.check > .note').count()).toBe(0);
     await page.close();
   });
 
