@@ -63,6 +63,8 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     await w.item((i) => i.type === 'agent' && i.text === 'Записал.', 'the first answer');
     await w.until(() => w.feed().filter((i) => i.type === 'quiet').length >= 1, 'the end of the first turn');
     expect(w.jira.state.issues.get('ABC-1')!.comments.map((c) => c.body)).toEqual(['Начали']);
+    // the row says what the plugin's command does, with no folder of the machine
+    expect((await w.state()).feed.find((r: any) => r.type === 'action')).toMatchObject({ text: 'Отправляю комментарий в ABC-1', detail: 'orvo comment ABC-1 --body "Начали"' });
 
     await w.server.call('say', { text: 'Ещё раз' });
     const second = await w.item((i) => i.type === 'permission' && i.id !== first.id, 'the second card');
