@@ -11,6 +11,7 @@ import { CONNECTORS, hasOwn } from '../lib/registry.js';
 import { JiraClient } from '../lib/client.js';
 import { ConfluenceClient, assessUpdate } from '../lib/confluence-client.js';
 import { YouTrackClient } from '../lib/youtrack-client.js';
+import { agentStatus, lookForAgent } from '../lib/agent-program.js';
 import { Meta } from '../lib/meta.js';
 import { postConnector } from '../lib/wizard-api.js';
 import { createPrompter, processIO, type PromptIO, type Prompter } from './access-prompt.js';
@@ -200,6 +201,10 @@ function statusCommand(deps: CommandDeps): CommandHandler {
     } else {
       lines.push('Соглашения: пока нет (файл появится при первой записи)');
     }
+    const agent = lookForAgent();
+    record.agent = agent;
+    // without the program no talk starts, whatever else is set up
+    if (!agent.found) lines.unshift(`Агент:   НЕ найден — ${agentStatus(agent).value}`);
     output.out(lines.join('\n'), record);
   };
 }

@@ -47,7 +47,7 @@ function displayName(service: string): string {
 
 /** The summary under the check report; a state may be not ready with nothing in `missing`. */
 export function checkSummary(state: SetupState): string {
-  if (state.ready) return 'Всё настроено.';
+  if (state.ready && state.agent.found) return 'Всё настроено.';
   const items = state.missing.length
     ? state.missing
     : [
