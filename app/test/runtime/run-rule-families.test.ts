@@ -47,10 +47,18 @@ beforeAll(() => {
   mkdirSync(outside);
   writeFileSync(join(outside, 'notes.md'), 'outside');
   symlinkSync(home, join(repo, 'homel'));
+  symlinkSync(repo, join(root, 'repolink'));
+  mkdirSync(join(repo, 'src', 'a', 'b'), { recursive: true });
+  symlinkSync(join(repo, 'src', 'a', 'b'), join(repo, 'deep'));
   symlinkSync(join(home, '.ssh'), join(repo, 'sshlink'));
   symlinkSync('/dev/fd', join(repo, 'fdlink'));
   symlinkSync('/proc/self', join(repo, 'proclink'));
   linkSync(join(outside, 'notes.md'), join(repo, 'hard.md'));
+  // two folders to compare, one holding a link to the key under the other's file name
+  mkdirSync(join(repo, 'a'));
+  mkdirSync(join(repo, 'b'));
+  symlinkSync(join(home, '.ssh', 'id_rsa'), join(repo, 'a', 'x'));
+  writeFileSync(join(repo, 'b', 'x'), 'x');
 });
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -125,11 +133,14 @@ group('the line-reading rule closes each family seen getting through', () => {
     ['a folder change through link/..', 'cd -P sshlink/.. && cat .netrc', DENY_FOLDER],
     ['a logical folder change through link/..', 'cd sshlink/.. && cat .netrc', DENY_FOLDER],
     ['a link itself', 'cat sshlink/id_rsa', DENY_READ_PLACE],
+    ['a link deeper in the tree, then up past the tree as written', 'cat deep/../../../outside/notes.md', DENY_READ_PLACE],
     ['git diff through a link', 'git diff sshlink/id_rsa README.md', DENY_READ_PLACE],
     ['git blame through a link', 'git blame sshlink/id_rsa', DENY_READ_PLACE],
     ['a search through a link', 'rg -n KEY sshlink', DENY_READ_PLACE],
     ['a file of patterns through a link', 'rg -f sshlink/id_rsa README.md', DENY_READ_PLACE],
-    ['a network read through git grep', 'git grep -n x -- ../outside', DENY_READ_PLACE],
+    ['a search beside the tree through git grep', 'git grep -n x -- ../outside', DENY_READ_PLACE],
+    ['folders compared through a link inside', 'diff -r a b', DENY_READ_PLACE],
+    ['folders compared without -r', 'diff a b', DENY_READ_PLACE],
   ])('%s: %j', (_name, line, message) => {
     expect(judge(line)).toEqual(deny(message));
   });
@@ -237,6 +248,8 @@ group('plain reads of a work report still pass', () => {
     'git log --oneline -- *',
     'cat README.md 2>/dev/null',
     'diff README.md /dev/null',
+    'diff -u README.md src/app.ts',
+    'diff -r --no-dereference a b',
     'cat < /dev/null',
     `cat ${runTmp}/draft.md`,
     `cat ${plugin}/README.md`,
@@ -247,6 +260,8 @@ group('plain reads of a work report still pass', () => {
     'cat ./README.md',
     `cd ${repo} && ls`,
     'grep -n TODO <<< "/etc/passwd"',
+    `cat ${root}/repolink/README.md`,
+    `cd ${root}/repolink && git status`,
   ])('%j', (line) => {
     expect(judge(line)).toEqual(allow);
   });

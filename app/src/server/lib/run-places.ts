@@ -308,12 +308,14 @@ export const READ_OUTSIDE = 'outside';
 export function readVerdict(text: string, places: Places): string | null {
   const known = places.look.verdicts.get(text);
   if (known !== undefined) return known;
+  // as written, `..` taken from the text, then opened; and as the kernel follows it
   const lexical = resolvePath(places.tree, text);
+  const opened = realTarget(lexical) ?? lexical;
   const kernel = physical(text, places.tree, places.look);
   let verdict: string | null = null;
-  if (kernel.special || isSpecial(lexical) || [kernel.path, lexical].some((p) => readsSecret(p, places, true))) {
+  if (kernel.special || isSpecial(lexical) || isSpecial(opened) || [kernel.path, lexical, opened].some((p) => readsSecret(p, places, true))) {
     verdict = READ_SECRET;
-  } else if (![kernel.path, lexical].every((p) => readable(p, places))) {
+  } else if (![kernel.path, opened].every((p) => readable(p, places))) {
     verdict = READ_OUTSIDE;
   }
   places.look.verdicts.set(text, verdict);

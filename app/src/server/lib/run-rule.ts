@@ -187,13 +187,19 @@ function judgeReads(piece: Piece, rest: readonly Word[], paths: ReadPaths, place
   return null;
 }
 
+function isFolder(text: string, places: Places): boolean {
+  const kernel = physical(text, places.tree, places.look);
+  return places.look.lstat(kernel.path)?.isDirectory() ?? false;
+}
+
 /** Whether `cd` stays in the work tree, taken both as written and as the kernel follows it. */
 function staysInTree(rest: readonly Word[], places: Places): boolean {
   const args = readArgs({ short: 'LP', maxArgs: 1 }, rest.map((w) => w.text));
   if (!args || args.positional.length !== 1) return false;
   const text = shellPath(rest[args.positionalAt[0]!]!, places);
   const kernel = physical(text, places.tree, places.look);
-  return !kernel.special && kernel.path === places.tree && resolvePath(places.tree, text) === places.tree;
+  const lexical = resolvePath(places.tree, text);
+  return !kernel.special && kernel.path === places.tree && (realTarget(lexical) ?? lexical) === places.tree;
 }
 
 /** The verdict on one command of a line; null when it only reads. */
@@ -254,6 +260,10 @@ function judgePiece(piece: Piece, places: Places): string | null {
     read = toolArgs(program, words);
     if (!read) verdict = DENY_GIT_WRITE;
     paths = readPaths(program, rest, read, 0);
+    // comparing folders, diff follows every link it meets inside them
+    if (program === 'diff' && read && !read.options.includes('--no-dereference') && paths.words.some((w) => isFolder(shellPath(w, places), places))) {
+      return DENY_READ_PLACE;
+    }
   }
   if (verdict) return verdict;
   if (piece.redirects.some((r) => r.writes)) return DENY_GIT_WRITE;
