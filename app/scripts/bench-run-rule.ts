@@ -17,6 +17,7 @@ const SHAPES: Record<string, (size: number) => string> = {
   'a long pipeline of reads': (n) => 'git log -1' + ' | head -5'.repeat(n / 10),
   'path words': (n) => 'cat ' + 'src/a/b.ts '.repeat(n / 11),
   'patterns': (n) => 'ls ' + 'src/*.ts '.repeat(n / 9),
+  'patterns in a pipeline': (n) => 'ls *' + ' | ls *'.repeat(n / 7),
   'line continuations': (n) => 'ls' + ' \\\n  -la'.repeat(n / 7),
 };
 

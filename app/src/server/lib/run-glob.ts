@@ -46,6 +46,15 @@ function joinRaw(base: string, name: string): string {
  * it can reach must be readable. Null when it may be read.
  */
 export function globVerdict(word: Word, places: Places, follow = true): string | null {
+  const key = `${follow}\u0000${word.tilde}\u0000${word.text}\u0000${word.mask}`;
+  const known = places.look.patterns.get(key);
+  if (known !== undefined) return known;
+  const verdict = expand(word, places, follow);
+  places.look.patterns.set(key, verdict);
+  return verdict;
+}
+
+function expand(word: Word, places: Places, follow: boolean): string | null {
   let text = word.text;
   let mask = word.mask;
   if (word.tilde) {

@@ -36,6 +36,8 @@ export interface Look {
   readdir(path: string): string[] | null;
   /** The verdict on reading a path, once reached. */
   verdicts: Map<string, string | null>;
+  /** The verdict on a pattern, once reached. */
+  patterns: Map<string, string | null>;
 }
 
 export function newLook(): Look {
@@ -58,6 +60,7 @@ export function newLook(): Look {
     readlink: (p) => remember(links, p, () => readlinkSync(p)),
     readdir: (p) => remember(dirs, p, () => readdirSync(p)),
     verdicts: new Map(),
+    patterns: new Map(),
   };
 }
 

@@ -2,7 +2,6 @@
 // request is answered at once. Only the step's own delivery leaves the project,
 // only shell lines made of known reading commands run, and files are written
 // only inside the project's work tree or the temporary folder.
-import { readdirSync } from 'node:fs';
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { describe, scriptCallReads, SCRIPT_FILE } from './permission-request.js';
 import { globVerdict, GLOB_TOO_WIDE } from './run-glob.js';
@@ -58,12 +57,9 @@ const SCRIPT_BY_VAR = new Set([`\${${PLUGIN_ROOT_VAR}}/scripts/${SCRIPT_FILE}`, 
 // ---------------------------------------------------------------------------
 // Judging commands
 
-function dashNames(folder: string): boolean {
-  try {
-    return readdirSync(folder).some((name) => name.startsWith('-'));
-  } catch {
-    return true;
-  }
+function dashNames(places: Places): boolean {
+  const names = places.look.readdir(places.tree);
+  return names === null || names.some((name) => name.startsWith('-'));
 }
 
 function programName(word: string): string {
@@ -236,7 +232,7 @@ function judgePiece(piece: Piece, places: Places): string | null {
   if (all.some((w) => w.tilde && w.text !== '~' && !w.text.startsWith('~/'))) return DENY_SHELL;
   if (rest.some(tildeAfterEquals)) return DENY_SHELL;
   // a pattern at the start of a word may expand to a file named like an option
-  if (rest.some((w) => w.glob && /^[*?[]/.test(w.text)) && dashNames(places.tree)) return DENY_SHELL;
+  if (rest.some((w) => w.glob && /^[*?[]/.test(w.text)) && dashNames(places)) return DENY_SHELL;
 
   let read: ReadArgs | null = null;
   let verdict: string | null = null;
@@ -316,7 +312,7 @@ function deliveryLine(line: string, places: Places): string | null {
   const after = piece.words.slice(piece.words.indexOf(script) + 1);
   // the card reads such a word as two, the shell as one
   if (after.some((w) => w.bare || w.opaque || w.odd)) return DENY_SHELL;
-  if (after.some((w) => w.glob && /^[-*?[]/.test(w.text)) && dashNames(places.tree)) return DENY_SHELL;
+  if (after.some((w) => w.glob && /^[-*?[]/.test(w.text)) && dashNames(places)) return DENY_SHELL;
   // bash would open a connection before the script runs, and a file fed in is read for the run
   if (piece.redirects.some((r) => !r.here && opensConnection(r.target.text))) return DENY_NETWORK;
   // its words are the document's text, which may well name the secrets' folders
