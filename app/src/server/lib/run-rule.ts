@@ -1,7 +1,8 @@
 // The fixed rule of unattended runs: nobody can be asked, so every permission
 // request is answered at once. Only the step's own delivery leaves the project,
-// only shell lines made of known reading commands run, and files are written
-// only inside the project's work tree or the temporary folder.
+// only shell lines made of known reading commands run, files are read only in
+// the work tree, the run's temporary folder and the plugin's folder, and written
+// only in the first two.
 import { isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { describe, scriptCallReads, SCRIPT_FILE } from './permission-request.js';
 import { globVerdict, GLOB_TOO_WIDE } from './run-glob.js';
@@ -137,7 +138,7 @@ function tildeAfterEquals(word: Word): boolean {
   return /^[A-Za-z_][A-Za-z0-9_]*=/.test(word.text) && word.mask.indexOf('~', eq) > eq;
 }
 
-/** The words of a command that name files it reads: positions in `rest`, and option values. */
+/** The words of a command that name files it reads, and the values of its options that do. */
 interface ReadPaths {
   words: Word[];
   values: string[];
@@ -145,6 +146,7 @@ interface ReadPaths {
   follow?: boolean;
 }
 
+/** What a program reads, from its words as its table read them; `at` is where those words begin in `rest`. */
 function readPaths(kind: string, rest: readonly Word[], read: ReadArgs | null, at: number | null): ReadPaths {
   const follow = !kind.startsWith('git') && !(kind === 'ls' && read?.options.includes('-d') && !read.options.includes('-R'));
   if (TEXT_WORDS.has(kind) || !read) return { words: [], values: [], follow };
