@@ -1,6 +1,6 @@
 // The desktop frame over a Chromium window in app mode, driven through playwright-core.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
@@ -150,7 +150,9 @@ export function pageFile(dir: string, pathname: string): string | undefined {
   const file = resolve(root, `.${rel.endsWith('/') ? `${rel}index.html` : rel}`);
   if (file !== root && !file.startsWith(root + sep)) return undefined;
   try {
-    return statSync(file).isFile() ? file : undefined;
+    if (!statSync(file).isFile()) return undefined;
+    // a link inside the folder may point anywhere: only what really lies inside is served
+    return realpathSync(file).startsWith(realpathSync(root) + sep) ? file : undefined;
   } catch {
     return undefined;
   }

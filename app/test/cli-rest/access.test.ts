@@ -238,6 +238,7 @@ describe('status', () => {
       conventions: [{ section: 'Поля', rule: 'Оценка — поле «Оценка»', system: null }],
       user: { name: 'ivan', displayName: 'Иван Петров' },
       connection: 'ok',
+      agent: expect.objectContaining({ found: true }),
     });
     const seen = w.jira.server.requests.length;
     const offline = await w.json(other.dir, 'status', '--offline');

@@ -84,6 +84,7 @@ describe('project header and branch switch', () => {
       repository: w.cwd.split('/').pop(),
       branches: [],
       today: { talks: 0, tokens: 0, documents: 0, minutes: 0 },
+      agent: expect.objectContaining({ found: expect.any(Boolean) }),
     });
     expect((await w.call('queue')).items).toEqual([]);
   });

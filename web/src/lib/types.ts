@@ -1,4 +1,5 @@
 // Shapes of what the page receives over the bridge, as far as the page reads them.
+import type { AgentProgram } from './agent-program.js';
 
 export interface UsageRecord {
   context?: number;
@@ -63,6 +64,7 @@ export interface ProjectHeader {
   projectKey: string | null;
   issueKey: string | null;
   today: { talks: number; tokens: number; documents: number; minutes: number } | null;
+  agent?: AgentProgram;
   accessDenied?: unknown;
 }
 

@@ -2,6 +2,7 @@
 // no input, one JSON answer, no session file. Every failure is null. At most three
 // run at once in a process: each is a whole agent program, some a paid request.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { agentCommand } from './agent-program.js';
 
 export const QUERY_TIMEOUT_MS = 20_000;
 export const MAX_AT_ONCE = 3;
@@ -90,7 +91,7 @@ function runProgram(args: string[], options: QueryOptions): Promise<string | nul
       resolve(value);
     };
     try {
-      child = (options.spawn ?? (nodeSpawn as SpawnLike))(options.command || 'claude', args, {
+      child = (options.spawn ?? (nodeSpawn as SpawnLike))(options.command || agentCommand(), args, {
         cwd: options.cwd ?? process.cwd(),
         env: process.env,
         stdio: ['ignore', 'pipe', 'ignore'],

@@ -230,6 +230,7 @@ export function getState(folder: string = process.cwd()): Record<string, unknown
     .map((s) => forDisplay(s, folder, config.connectors));
   return {
     mode: setup.ready ? 'canvas' : 'survey',
+    agent: setup.agent,
     jira: { ...setup.jira, url: setup.jira.url ?? DEFAULT_URL },
     // so the settings can say why no access can be stored before a form is filled in
     keyring: setup.keyring,

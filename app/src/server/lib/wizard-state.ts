@@ -8,8 +8,11 @@ import { read as readPipeline, configPath, getProjectKey, type ConnectorSettings
 import { legacyStateFiles, pending as pendingGroups } from './queue.js';
 import { connectorDelivers, hasOwn, isConnectorImplemented, isPlainObject } from './registry.js';
 import { reportStep } from '../autodoc.js';
+import { agentStatus, lookForAgent, type AgentProgram } from './agent-program.js';
 
 export interface SetupState {
+  /** The agent program: without it no talk can start. */
+  agent: AgentProgram;
   jira: { configured: boolean; corrupt: boolean; url: string | null; login: string | null; hasPassword: boolean };
   /** The OS secret store: without it no password or token can be kept or read. */
   keyring: { available: boolean; message: string | null; hint: string | null };
@@ -146,7 +149,9 @@ export function collect(folder: string = process.cwd()): SetupState {
   const hookBlocked = found.blockedAt !== null;
   const { needsAccess, needsPlace } = shortage(config.steps, config.connectors, folder);
 
+  const agent = lookForAgent();
   const missing: string[] = [];
+  if (!agent.found) missing.push('программа claude');
   if (accessDenied) missing.push(accessDenied);
   if (noStore) missing.push('системное хранилище секретов');
   if (!entry) missing.push('доступ к Jira');
@@ -163,6 +168,7 @@ export function collect(folder: string = process.cwd()): SetupState {
   if (report.confirm !== undefined) reportState.confirm = report.confirm;
 
   return {
+    agent,
     jira: {
       configured: entry !== null,
       corrupt,
@@ -205,6 +211,8 @@ export function format(state: SetupState): string {
   const out: string[] = ['Проверка настройки:'];
   const { jira, project, pipeline, report, hook } = state;
   if (project.accessDenied) out.push(line('✗', 'Доступ к папке', project.accessDenied), '');
+  const agent = agentStatus(state.agent);
+  out.push(line(agent.ok ? '✓' : '✗', 'Агент', agent.value));
 
   if (!state.keyring.available) {
     // a stored address is no access while its password cannot be read

@@ -6,6 +6,7 @@ import { getProjectKey } from '../../pipeline.js';
 import { pending, type PendingGroup } from '../../queue.js';
 import { cards } from '../../workspace-steps.js';
 import { summary } from '../../today.js';
+import { lookForAgent } from '../../agent-program.js';
 import { resolve as resolveIssueService } from '../../issue-service.js';
 import { brief, clearCache } from '../../issue-brief.js';
 import { JiraClient } from '../../client.js';
@@ -117,6 +118,7 @@ async function project(_payload: unknown, request: WorkspaceRequest) {
     projectKey,
     issueKey,
     today,
+    agent: lookForAgent(),
     accessDenied: guarded(() => describeAccessDenied(cwd) ?? undefined, undefined),
   };
 }
