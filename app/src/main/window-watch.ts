@@ -6,13 +6,13 @@ import { execFile } from 'node:child_process';
 export const WATCH_EVERY_MS = 2000;
 const FIND_TRIES = 30;
 
-export type RunFn = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => Promise<{ code: number; out: string }>;
+export type RunFn = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => Promise<{ code: number; out: string; err?: string }>;
 
 const run: RunFn = (cmd, args, env) =>
   new Promise((resolve) => {
-    execFile(cmd, args, { env, timeout: 5000, maxBuffer: 4 * 1024 * 1024 }, (err, stdout) => {
+    execFile(cmd, args, { env, timeout: 5000, maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
       const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : -1) : 0;
-      resolve({ code, out: String(stdout ?? '') });
+      resolve({ code, out: String(stdout ?? ''), err: String(stderr ?? '') });
     });
   });
 
@@ -58,13 +58,16 @@ export function watchXWindow(opts: WindowWatchOptions): () => void {
       // no such program: nothing to watch with
       if (tree.code === 127 || tree.code === -1 && tree.out === '') return;
       id = findWindowId(tree.out, String(await opts.title()));
+
       // a window that never shows under its title (another display server) is not looked for long
       if (!id && ++looks >= FIND_TRIES) return;
       return next();
     }
     const info = await exec('xwininfo', ['-id', id], opts.env);
+
     if (stopped) return;
-    if (info.code !== 0 && !/Window id:/.test(info.out)) {
+    // only the X server's own word that the window is no more; a slow or failed look is no answer
+    if (info.code !== 0 && /No such window|Bad ?(Window|Drawable)/i.test(info.err ?? '')) {
       stopped = true;
       opts.onGone();
       return;

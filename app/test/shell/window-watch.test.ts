@@ -24,10 +24,14 @@ describe('the window watch', () => {
   it('tells once when the window it found is gone, and does nothing without a display', async () => {
     const calls: string[][] = [];
     let there = true;
+    let failures = 0;
     const run: RunFn = async (_cmd, args) => {
       calls.push(args);
       if (args[0] === '-root') return { code: 0, out: TREE };
-      return there ? { code: 0, out: 'xwininfo: Window id: 0x400001' } : { code: 1, out: '' };
+      if (there) return { code: 0, out: 'xwininfo: Window id: 0x400001' };
+      // a look that failed for another reason (a time-out) is no answer
+      if (failures++ < 2) return { code: -1, out: '', err: '' };
+      return { code: 1, out: '', err: 'X Error: 9: Bad Drawable: 0x400001\nxwininfo: error: No such window with id 0x400001.' };
     };
     let gone = 0;
     if (process.platform === 'linux') {
@@ -37,6 +41,7 @@ describe('the window watch', () => {
       expect(calls[1]).toEqual(['-id', '0x400001']);
       there = false;
       await expect.poll(() => gone).toBe(1);
+      expect(failures).toBe(3);
       await new Promise((r) => setTimeout(r, 50));
       expect(gone).toBe(1);
       stop();
