@@ -44,11 +44,17 @@ export function descendants(root: number): ProcInfo[] {
 /** The talk agents (stream-mode agent programs) below `root`. */
 export const talkAgents = (root: number): ProcInfo[] => descendants(root).filter((p) => p.args.includes('--replay-user-messages'));
 
+/** Whether the process runs; an ended one nobody has reaped yet (a zombie) does not. */
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
   }
 }
