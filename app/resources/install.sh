@@ -94,7 +94,9 @@ uninstall() {
   done
   rm -f "$apps/orvo.desktop"
   for dir in "$icons"/*/apps; do
-    [ -d "$dir" ] && rm -f "$dir/orvo.png"
+    [ -d "$dir" ] || continue
+    rm -f "$dir/orvo.png"
+    rmdir "$dir" "${dir%/apps}" 2>/dev/null || true
   done
   refresh_menus
 
@@ -118,7 +120,7 @@ uninstall() {
   echo "  адреса и логины систем: rm -rf $(sh_word "$HOME/.claude/atlassian")"
   echo '  пароли и токены в хранилище паролей (Secret Service): secret-tool clear service orvo'
   echo '    (secret-tool из пакета libsecret-tools) или программа «Пароли и ключи», записи «orvo»'
-  echo '  в каждом репозитории: .claude/orvo.json — процесс проекта, orvo-*.json в папке .git — его очередь пушей'
+  echo '  в репозиториях: .claude/orvo.json (процесс проекта, его коммитят с кодом) и файлы orvo-* в папке .git (пуши и очередь отчётов)'
 }
 
 case "${1:-}" in
