@@ -414,6 +414,15 @@ describe.runIf(BUILT)('the package', () => {
 
   it('install.sh --uninstall removes the program and the known hooks, and says what it leaves', async () => {
     const installed = readlinkSync(join(share, 'current'));
+    // while the application runs (its endpoint names a live process) nothing is removed
+    const endpoint = join(home, '.orvo', 'endpoint.json');
+    mkdirSync(dirname(endpoint), { recursive: true });
+    writeFileSync(endpoint, JSON.stringify({ protocol: 1, url: 'http://127.0.0.1:1', token: 't', pid: process.pid }, null, 2));
+    const refused = spawnSync('sh', [join(share, 'current', 'install.sh'), '--uninstall'], { env: env(), encoding: 'utf8' });
+    expect([refused.status, refused.stderr.trim()]).toEqual([1, 'NUV.ORVO сейчас открыто: закройте его окно и повторите удаление.']);
+    expect(existsSync(join(share, 'current'))).toBe(true);
+    rmSync(endpoint);
+
     mkdirSync(join(home, '.cache', 'orvo', 'compile-cache'), { recursive: true });
     const said = execFileSync('sh', [join(share, 'current', 'install.sh'), '--uninstall'], { env: env(), encoding: 'utf8' });
     expect(said).toContain(`Хук pre-push убран: ${project}`);
