@@ -4,7 +4,7 @@
 import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hooksDir } from './branch.js';
-import { HOOK_SCRIPT_NAME, hookScript } from './paths.js';
+import { HOOK_SCRIPT_NAME, hookScript, sourceRoot } from './paths.js';
 
 export const MARK_BEGIN = '# >>> orvo autodoc >>>';
 export const MARK_END = '# <<< orvo autodoc <<<';
@@ -123,7 +123,10 @@ export function defaultScriptPath(): string {
  * `node` found on the path when the hook runs.
  */
 export function interpreterFor(recorderPath: string): string {
-  const base = IN_PACKAGE.exec(String(recorderPath).replace(/\\/g, '/'))?.[1];
+  const path = String(recorderPath).replace(/\\/g, '/');
+  // a checkout that happens to lie in a folder named "resources" is still a checkout
+  if (path === join(sourceRoot(), 'orvo', RECORDER).replace(/\\/g, '/')) return INTERPRETER;
+  const base = IN_PACKAGE.exec(path)?.[1];
   return base ? `${base}/bin/node` : INTERPRETER;
 }
 
