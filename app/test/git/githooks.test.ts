@@ -457,6 +457,8 @@ describe('a package whose program moves with updates', () => {
       fakePackage(root, '0.2.0', mark);
       rmSync(join(root, 'current'));
       symlinkSync('0.2.0', join(root, 'current'));
+      // the old version, still running until its restart, sees the same hook as sound
+      expect(inspect(repo.dir).stale).toBe(false);
       rmSync(first, { recursive: true });
       repo.commit('работа');
       const pushed = push(repo, ['main'], { PATH: pathWithoutNode() });

@@ -1,7 +1,7 @@
 // The block the system writes into the repository's pre-push hook. It only runs the
 // agent plugin's hook recorder and never fails a push. Other people's hook text is
 // never changed: the system finds its own text by its marks alone.
-import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hooksDir } from './branch.js';
 import { HOOK_SCRIPT_NAME, hookScript, sourceRoot } from './paths.js';
@@ -107,10 +107,10 @@ export function defaultScriptPath(): string {
   const base = IN_PACKAGE.exec(recorder.replace(/\\/g, '/'))?.[1];
   if (!base) return recorder;
   const current = join(dirname(base), 'current');
+  const stable = join(current, recorder.replace(/\\/g, '/').slice(base.length + 1));
   try {
-    if (lstatSync(current).isSymbolicLink() && realpathSync(current) === realpathSync(base)) {
-      return join(current, recorder.replace(/\\/g, '/').slice(base.length + 1));
-    }
+    // also while an update has moved current on and this version still runs until its restart
+    if (lstatSync(current).isSymbolicLink() && existsSync(stable)) return stable;
   } catch {
     // not installed by install.sh: the package's own folder is all there is
   }
