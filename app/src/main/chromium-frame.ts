@@ -13,6 +13,7 @@ import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
 import { zenityDialogs, type Dialogs } from './dialogs.js';
 import { openInBrowser } from './links.js';
 import { packageLayout } from './package-layout.js';
+import { appIcon } from './app-icon.js';
 
 /** The first document of the window, shown while the bridge is being attached. */
 export const START_PATH = '/';
@@ -203,6 +204,8 @@ export async function servePage(source: PageSource): Promise<PageServer> {
       return answer(res, 400, 'text/plain; charset=utf-8', 'bad address', head);
     }
     if (pathname === START_PATH) return answer(res, 200, TYPES['.html']!, START_PAGE, head);
+    // the browser asks for it by itself and shows it as the window's icon
+    if (pathname === '/favicon.ico' && appIcon()) return answer(res, 200, TYPES['.png']!, appIcon()!, head);
     if (dir === undefined) return answer(res, 404, 'text/plain; charset=utf-8', '', head);
     const file = pageFile(dir, pathname);
     if (file) {

@@ -154,7 +154,8 @@ describe('flags in the texts the agent and people follow', () => {
 
   it('every flag the help names outside an entry is taken by some command', () => {
     const taken = new Set([...commands.values()].flatMap((h) => Object.keys(h.flagTable ?? {})));
-    const named = [...HELP_TEXT.matchAll(/(?<![\w-])--([a-z][a-z0-9-]*)/g)].map((m) => m[1]);
+    // the installer's own flag, which no orvo command takes
+    const named = [...HELP_TEXT.replaceAll('install.sh --uninstall', '').matchAll(/(?<![\w-])--([a-z][a-z0-9-]*)/g)].map((m) => m[1]);
     expect(named).toContain('no-cache');
     expect(named.filter((flag) => !taken.has(flag) && flagKind(undefined, flag) === undefined)).toEqual([]);
   });

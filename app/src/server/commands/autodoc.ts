@@ -33,7 +33,7 @@ function stateWord(on: boolean): string {
 
 export function statusRecord(cwd: string): Record<string, unknown> {
   const settings = reportStep(cwd);
-  const { hook, blockedAt } = inspectHook(cwd);
+  const { hook, blockedAt, missing } = inspectHook(cwd);
   const record: Record<string, unknown> = { step: STEP_ID, enabled: settings.enabled };
   if (settings.reactWhen !== undefined) record.reactWhen = settings.reactWhen;
   if (settings.confirm !== undefined) record.confirm = settings.confirm;
@@ -42,6 +42,8 @@ export function statusRecord(cwd: string): Record<string, unknown> {
   record.hookStale = hook.stale;
   // only where it happens: a block that code above it never lets run
   if (blockedAt !== null) record.hookBlocked = true;
+  // a block whose program is gone: every push goes unrecorded
+  else if (missing !== null) record.hookBroken = true;
   record.hookReason = hook.reason;
   record.pending = pending(cwd);
   record.branch = currentBranch(cwd);
@@ -61,7 +63,9 @@ function statusText(record: Record<string, unknown>): string {
     ? 'не установлен'
     : record.hookBlocked
       ? 'установлен, но не срабатывает'
-      : record.hookStale
+      : record.hookBroken
+        ? 'установлен, но не работает: программы нет на месте'
+        : record.hookStale
         ? 'установлен, но устарел'
         : 'установлен';
   lines.push(`  Git-хук pre-push: ${hook}`);

@@ -32,6 +32,7 @@ const SECTIONS: Array<[heading: string, entries: Array<Entry | { raw: string }>]
       ['whoami', 'Под кем идут запросы к сервисам'],
       ['set-project <KEY>', 'Задать ключ проекта для репозитория'],
       ['get-project', 'Показать ключ проекта репозитория'],
+      ['sh ~/.local/share/orvo/current/install.sh --uninstall', 'Удалить программу, её хуки в известных проектах и все версии'],
     ],
   ],
   [
