@@ -1,9 +1,10 @@
 // Push intake: takes the records the hook recorder left in the git directory, queues
 // the pushes the work-report step wants, with their issue keys, and runs one
 // dispatcher batch. It knows nothing of HTTP; its callers nudge it.
-import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createFileAtomic, createFileExclusive } from './lib/atomic-file.js';
 import { run as runBatch, type DispatchOptions, type DispatchResult } from './lib/dispatch.js';
 import { getProjectKey } from './lib/pipeline.js';
 import { gitDir, push } from './lib/queue.js';
@@ -44,9 +45,7 @@ function whileAppendsWait<T>(file: string, work: () => T): T {
   let held = false;
   for (;;) {
     try {
-      const fd = openSync(lock, 'wx', 0o644);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+      createFileExclusive(lock, String(process.pid), { mode: 0o644 });
       held = true;
       break;
     } catch (err) {
@@ -73,12 +72,7 @@ function whileAppendsWait<T>(file: string, work: () => T): T {
 /** Puts "[]" in place unless the recorder has already started a new file there. */
 function resetEmpty(file: string): void {
   try {
-    const fd = openSync(file, 'wx', 0o644);
-    try {
-      writeSync(fd, '[]');
-    } finally {
-      closeSync(fd);
-    }
+    createFileAtomic(file, '[]', { mode: 0o644 });
   } catch {
     // a new file of the recorder's, or no place to write: the records in hand go on
   }
