@@ -172,19 +172,33 @@ export async function takeAndRun(folder: string = process.cwd(), options?: Dispa
 }
 
 let running: Promise<void> | null = null;
+// A call that came while an intake ran: the records it announces may have reached the
+// file after that intake took it, so one more pass follows, with the latest call's arguments.
+let again: { folder: string; options?: DispatchOptions } | null = null;
 
-/** The intake as the outside world calls it: one at a time, joined while running; never fails. */
+/**
+ * The intake as the outside world calls it: one at a time; a call while one runs joins
+ * it and gets one more pass after it, so no recorded push waits for the next; never fails.
+ */
 export function notify(folder: string = process.cwd(), options?: DispatchOptions): Promise<void> {
-  if (running) return running;
+  if (running) {
+    again = { folder, options };
+    return running;
+  }
   const current = (async () => {
-    try {
-      await takeAndRun(folder, options);
-    } catch {
-      // the caller is an HTTP handler or the process's start: neither may be disturbed
+    let next: { folder: string; options?: DispatchOptions } | null = { folder, options };
+    while (next) {
+      again = null;
+      try {
+        await takeAndRun(next.folder, next.options);
+      } catch {
+        // the caller is an HTTP handler or the process's start: neither may be disturbed
+      }
+      next = again;
     }
-  })().finally(() => {
-    if (running === current) running = null;
-  });
+    // in the same step as the last look at `again`, so no call falls between the two
+    running = null;
+  })();
   running = current;
   return current;
 }

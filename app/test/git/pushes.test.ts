@@ -159,7 +159,7 @@ describe('the intake with its batch', () => {
     expect(readJournal(50, repo.dir)).toMatchObject([{ step: 'work-report', target: 'ABC-12', ok: true, error: null }]);
   });
 
-  it('joins calls that come while an intake runs into one intake and one batch', async () => {
+  it('joins calls that come while an intake runs into it, with one more pass after it', async () => {
     const repo = tempRepo();
     writeFileSync(recordsFile(repo.dir), JSON.stringify([{ branch: 'feature/ABC-1' }]));
     const agent = deliveringStandIn('ABC-1');
