@@ -238,6 +238,7 @@ export function getState(folder: string = process.cwd()): Record<string, unknown
     steps,
     configured: config.configured,
     corrupt: config.corrupt,
+    damage: setup.pipeline.damage,
     file: setup.pipeline.file,
     repository: { baseBranch: getRepository(folder).baseBranch, watch: getWatch(folder) },
     hookInstalled: setup.hookInstalled,
