@@ -223,6 +223,16 @@ export function writeJsonAtomic(file: string, value: unknown, opts: AtomicWriteO
   writeFileAtomic(file, jsonText(value), opts);
 }
 
+/**
+ * Copies a damaged file beside itself under the damaged-file name, whole or not at all,
+ * and gives the copy's path; throws a `WriteError` when the copy cannot be made.
+ */
+export function copyAside(file: string, now: () => Date = () => new Date(), opts: AtomicWriteOptions = {}): string {
+  const aside = `${file}.damaged-${now().toISOString().replace(/[:.]/g, '-')}`;
+  createFileAtomic(aside, nodeFs.readFileSync(file), opts);
+  return aside;
+}
+
 /** Keeps a damaged file beside itself before a write replaces it; never throws. */
 export function keepDamaged(file: string, now: () => Date = () => new Date()): string | undefined {
   const aside = `${file}.damaged-${now().toISOString().replace(/[:.]/g, '-')}`;
