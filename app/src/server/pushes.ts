@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { createFileAtomic, createFileExclusive } from './lib/atomic-file.js';
+import { createFileAtomic, createFileExclusive, writeFileAtomic } from './lib/atomic-file.js';
 import { run as runBatch, type DispatchOptions, type DispatchResult } from './lib/dispatch.js';
 import { getProjectKey } from './lib/pipeline.js';
 import { gitDir, push } from './lib/queue.js';
@@ -135,14 +135,20 @@ export function collect(folder: string = process.cwd()): unknown[] {
 }
 
 export function ingest(records: unknown[], folder: string = process.cwd()): number {
-  if (!Array.isArray(records) || records.length === 0) return 0;
+  return intake(records, folder).count;
+}
+
+/** Queues the usable records; gives how many, and the records the state file did not take. */
+function intake(records: unknown[], folder: string): { count: number; unqueued: unknown[] } {
+  const unqueued: unknown[] = [];
+  if (!Array.isArray(records) || records.length === 0) return { count: 0, unqueued };
   let settings;
   try {
     settings = reportStep(folder);
   } catch {
-    return 0;
+    return { count: 0, unqueued };
   }
-  if (!settings.step || !settings.enabled || settings.reactWhen === 'off') return 0;
+  if (!settings.step || !settings.enabled || settings.reactWhen === 'off') return { count: 0, unqueued };
   let projectKey: string | null = null;
   try {
     projectKey = getProjectKey(folder);
@@ -156,17 +162,41 @@ export function ingest(records: unknown[], folder: string = process.cwd()): numb
       const sha = typeof record.sha === 'string' && record.sha !== '' ? record.sha : null;
       // the pushed commit's history, not whatever the working copy has checked out
       const found = detectIssue(record.branch, projectKey, folder, sha);
-      push({ branch: record.branch, issueKey: found?.confident ? found.key : null, sha }, folder);
-      count += 1;
+      if (push({ branch: record.branch, issueKey: found?.confident ? found.key : null, sha }, folder)) count += 1;
+      // a full disk: the record goes back to wait for the next intake
+      else unqueued.push(record);
     } catch {
       // this record only
     }
   }
-  return count;
+  return { count, unqueued };
+}
+
+/** Puts records the queue could not take back in front of those recorded since. */
+function putBack(records: unknown[], folder: string): void {
+  if (records.length === 0) return;
+  try {
+    const dir = gitDir(folder);
+    if (!dir) return;
+    const file = join(dir, STATE_NAME);
+    whileAppendsWait(file, () => {
+      let text: string | null = null;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch {
+        // none recorded since
+      }
+      const since = parseRecords(text);
+      if (text !== null && since === null) keepAside(file, file);
+      writeFileAtomic(file, JSON.stringify([...records, ...(since ?? [])]));
+    });
+  } catch {
+    // nowhere to keep them: the disk that refused the queue refuses this too
+  }
 }
 
 export async function takeAndRun(folder: string = process.cwd(), options?: DispatchOptions): Promise<DispatchResult> {
-  ingest(collect(folder), folder);
+  putBack(intake(collect(folder), folder).unqueued, folder);
   // push work only: base-branch work is never asked for here
   return runBatch(folder, { ...(options ?? {}), includeBaseBranch: false });
 }

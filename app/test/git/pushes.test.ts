@@ -184,6 +184,16 @@ describe('the intake with its batch', () => {
     ]);
   });
 
+  it('gives back the records the queue could not take, for the next intake', async () => {
+    const repo = tempRepo();
+    // the state file cannot be written: a folder stands in its place
+    mkdirSync(join(repo.dir, '.git', 'orvo-state.json'));
+    const taken = [{ branch: 'feature/ABC-1', sha: 'a1' }, { branch: 'feature/ABC-2', sha: 'a2' }];
+    writeFileSync(recordsFile(repo.dir), JSON.stringify(taken));
+    await takeAndRun(repo.dir, { command: join(tempDir(), 'missing-agent') });
+    expect(JSON.parse(readFileSync(recordsFile(repo.dir), 'utf8'))).toEqual(taken);
+  });
+
   it('never fails, whatever the batch does', async () => {
     const repo = tempRepo();
     writeFileSync(recordsFile(repo.dir), JSON.stringify([{ branch: 'feature/ABC-1' }]));
