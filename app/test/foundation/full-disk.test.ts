@@ -82,6 +82,18 @@ const cases: Case[] = [
     expectRun: failedAtTerminal,
   },
   {
+    name: 'the project configuration from the window',
+    setup() {
+      const { repo } = repoWithConfig();
+      const file = join(repo.dir, '.claude', 'orvo.json');
+      const call = `await m.postStep({ id: 'work-report', content: { hints: ${JSON.stringify(LONG_HINTS)} } }, ${JSON.stringify(repo.dir)})`;
+      return { file, folder: join(repo.dir, '.claude'), run: () => limitedCall('lib/wizard-api.ts', call, repo.dir, process.env) };
+    },
+    // the setup route's answer: a refusal with the reason, never "сохранён"
+    expectRun: (run, file) =>
+      expect(JSON.parse(run.stdout)).toEqual({ ok: false, message: `Не удалось записать файл ${file}: превышен допустимый размер файла. Файл оставлен как был.` }),
+  },
+  {
     name: 'the conventions file at the terminal',
     setup() {
       const { repo, env } = repoWithConfig();
