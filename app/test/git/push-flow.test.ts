@@ -101,9 +101,9 @@ describe('a pushed branch', () => {
     }
     const records = join(repo.dir, '.git', 'orvo-pushes.json');
     // the pushes that came while an intake ran are taken by one more pass of it
-    await until(() => lastReported('ABC-12', repo.dir) === last, 10_000, 'the last push reported');
+    // the report marks the issue, then drops its queue entries
+    await until(() => lastReported('ABC-12', repo.dir) === last && pending(repo.dir).length === 0, 10_000, 'the last push reported');
     expect(readFileSync(records, 'utf8')).toBe('[]');
-    expect(pending(repo.dir)).toEqual([]);
     await server.stop();
   }, 60_000);
 });
