@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { bridgeCall, bridgeSubscribe, modelState, wizardCall } from './bridge.js';
 import { talkStore } from './talk-store.js';
+import { fileNotes, noteDamagedState } from './file-notes.js';
 import type { FolderPick, OpenAnswer, ProjectItem, StepCard, TalkRow, WorkspaceState } from './types.js';
 
 export const QUEUE_POLL_MS = 3000;
@@ -92,7 +93,12 @@ export function appFrame(deps: FrameDeps = {}) {
     found: null as FolderPick | null,
     forgetting: null as ProjectItem | null,
     /** Where the damaged state file was copied; the server tells it once. */
-    stateCopy: null as string | null,
+    get stateCopy(): string | null {
+      return fileNotes.stateCopy;
+    },
+    set stateCopy(file: string | null) {
+      fileNotes.stateCopy = file;
+    },
     get cards(): StepCard[] {
       return Array.isArray(this.snapshot?.cards) ? this.snapshot.cards : [];
     },
@@ -119,8 +125,7 @@ export function appFrame(deps: FrameDeps = {}) {
     try {
       const answer = await bridgeCall<WorkspaceState>('state');
       s.snapshot = answer && typeof answer === 'object' ? answer : s.snapshot;
-      const copy = answer?.damagedState;
-      if (copy && typeof copy.file === 'string') s.stateCopy = copy.file;
+      noteDamagedState(answer);
       return true;
     } catch {
       return false;
