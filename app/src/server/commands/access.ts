@@ -3,7 +3,7 @@
 // project's conventions and the connector settings.
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
-import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
 import { accessState, credentialsPath, getPublic, save, saveToken } from '../lib/credentials.js';
 import { configPath, damageText, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
 import { conventionsPath, add as addRule, list as listRules, remove as removeRule, type ConventionRule } from '../lib/conventions.js';
@@ -535,17 +535,20 @@ const connector: CommandHandler = async (positional, flags, output = terminal(),
 };
 
 export function register(commands: CommandTable, deps: CommandDeps): void {
-  commands.set('setup', setupCommand(deps));
-  commands.set('status', statusCommand(deps));
-  commands.set('whoami', whoamiCommand(deps));
-  commands.set('set-project', setProjectCommand(deps));
-  commands.set('get-project', getProject);
-  commands.set('projects', projectsCommand(deps));
-  commands.set('spaces', spacesCommand(deps));
-  commands.set('set-space', setSpaceCommand(deps));
-  commands.set('page', pageCommand(deps));
-  commands.set('meta', metaCommand(deps));
-  commands.set('fields', fieldsCommand(deps));
-  commands.set('conventions', conventions);
-  commands.set('connector', connector);
+  commands.set('setup', withFlags(setupCommand(deps), { service: 'value', url: 'value' }));
+  commands.set('status', withFlags(statusCommand(deps), { offline: 'switch' }));
+  commands.set('whoami', withFlags(whoamiCommand(deps), { connector: 'value' }));
+  commands.set('set-project', withFlags(setProjectCommand(deps), {}));
+  commands.set('get-project', withFlags(getProject, {}));
+  commands.set('projects', withFlags(projectsCommand(deps), { 'no-cache': 'switch' }));
+  commands.set('spaces', withFlags(spacesCommand(deps), { type: 'value' }));
+  commands.set('set-space', withFlags(setSpaceCommand(deps), { 'no-verify': 'switch' }));
+  commands.set('page', withFlags(pageCommand(deps), { title: 'value', space: 'value' }));
+  commands.set('meta', withFlags(metaCommand(deps), { project: 'value', connector: 'value', 'no-cache': 'switch' }));
+  commands.set(
+    'fields',
+    withFlags(fieldsCommand(deps), { query: 'value', project: 'value', issue: 'value', 'no-cache': 'switch' }),
+  );
+  commands.set('conventions', withFlags(conventions, { rule: 'value', section: 'value', system: 'value' }));
+  commands.set('connector', withFlags(connector, Object.fromEntries(CONNECTOR_FLAGS.map(([flag]) => [flag, 'value' as const]))));
 }

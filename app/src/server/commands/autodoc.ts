@@ -196,6 +196,8 @@ const autodoc: CommandHandler = async (positional, flags, output = terminal(), c
   }
 };
 
+autodoc.flagTable = { 'react-when': 'value', confirm: 'value', 'base-branch': 'value' };
+
 export function register(commands: CommandTable, _deps?: CommandDeps): void {
   commands.set('autodoc', autodoc);
 }

@@ -167,3 +167,4 @@ export const help: CommandHandler = async (_positional, _flags, output = termina
   output.write(HELP_TEXT);
 };
 help.readsCwd = false;
+help.flagTable = {};

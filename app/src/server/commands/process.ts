@@ -1,7 +1,7 @@
 // The process commands: the pipeline configuration and the step brief the agent works from.
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
-import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
 import {
   configPath,
   decomposesHere,
@@ -274,10 +274,13 @@ const refreshSteps: CommandHandler = async (_positional, _flags, output = termin
 };
 
 export function register(commands: CommandTable, deps: CommandDeps): void {
-  commands.set('pipeline', pipeline);
-  commands.set('step', step);
+  commands.set(
+    'pipeline',
+    withFlags(pipeline, { option: 'value', skill: 'value', instruction: 'value', template: 'value', hints: 'value' }),
+  );
+  commands.set('step', withFlags(step, { ref: 'value' }));
   registerDeliver(commands, deps);
   registerGuideMarks(commands, deps);
-  commands.set('refresh-steps', refreshSteps);
+  commands.set('refresh-steps', withFlags(refreshSteps, {}));
   registerRuns(commands, deps);
 }
