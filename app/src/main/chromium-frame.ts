@@ -1,6 +1,6 @@
 // The desktop frame over a Chromium window in app mode, driven through playwright-core.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
@@ -10,6 +10,7 @@ import { browserArgs, startBrowser, type BrowserProcess } from './browser-proces
 import { BINDINGS, BRIDGE_SCRIPT } from '../bridge/script.js';
 import type { Frame, FrameWindow, PageSender, PageSource, WindowOptions } from './frame.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { writeFileAtomic } from '../server/lib/atomic-file.js';
 import { zenityDialogs, type Dialogs } from './dialogs.js';
 import { openInBrowser } from './links.js';
 import { packageLayout } from './package-layout.js';
@@ -248,7 +249,7 @@ export function prepareProfile(profile: string): void {
   prefs.intl = { ...(prefs.intl ?? {}), accept_languages: 'ru,en' };
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(prefs));
+  writeFileAtomic(file, JSON.stringify(prefs));
 }
 
 /**

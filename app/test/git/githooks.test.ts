@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DAMAGED,
@@ -227,6 +227,23 @@ describe('installing and removing the block', () => {
     expect(inspect(dir)).toEqual({ installed: true, stale: true, legacy: false, reason: STALE_REASON });
     install('/nowhere/orvo/0.1.0/scripts/autodoc.mjs', dir);
     expect(inspect(dir).reason).toBe(GONE_REASON);
+  });
+
+  it('changes the shared file a linked hook points to, keeping the link and the file runnable', () => {
+    const repo = tempRepo();
+    const shared = join(tempDir(), 'pre-push');
+    writeFileSync(shared, '#!/bin/sh\necho общий хук\n');
+    chmodSync(shared, 0o750);
+    mkdirSync(join(repo.dir, '.git', 'hooks'), { recursive: true });
+    const hook = join(repo.dir, '.git', 'hooks', 'pre-push');
+    symlinkSync(shared, hook);
+    expect(install(RECORDER, repo.dir)).toMatchObject({ installed: true, mode: 'appended' });
+    expect(lstatSync(hook).isSymbolicLink()).toBe(true);
+    expect(readFileSync(shared, 'utf8')).toMatch(/^#!\/bin\/sh\necho общий хук\n\n# >>> orvo autodoc >>>/);
+    expect(uninstall(repo.dir)).toMatchObject({ removed: true, mode: 'stripped' });
+    expect(lstatSync(hook).isSymbolicLink()).toBe(true);
+    expect(readFileSync(shared, 'utf8').trimEnd()).toBe('#!/bin/sh\necho общий хук');
+    expect(statSync(shared).mode & 0o111).not.toBe(0);
   });
 
   it('writes into the hooks folder git runs from, also from a linked worktree', () => {

@@ -5,7 +5,7 @@ import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
 import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
 import { accessState, credentialsPath, getPublic, save, saveToken } from '../lib/credentials.js';
-import { configPath, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
+import { configPath, damageText, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
 import { conventionsPath, add as addRule, list as listRules, remove as removeRule, type ConventionRule } from '../lib/conventions.js';
 import { CONNECTORS, hasOwn } from '../lib/registry.js';
 import { JiraClient } from '../lib/client.js';
@@ -148,6 +148,9 @@ function safeConventions(cwd: string): ConventionRule[] {
   }
 }
 
+// the file holds the project's own settings: writing it afresh would lose them
+const DAMAGED_HINT = 'Ничего не записывай в этот файл: скажи пользователю, что он повреждён, — исправить его или удалить решает он.';
+
 function statusCommand(deps: CommandDeps): CommandHandler {
   return async (_positional, flags, output = terminal(), context = new CommandContext()) => {
     const cwd = context.cwd;
@@ -168,6 +171,8 @@ function statusCommand(deps: CommandDeps): CommandHandler {
     } catch (err) {
       record.projectError = errorOf(err).message;
     }
+    const damaged = damageText(cwd);
+    if (damaged) record.pipelineDamaged = damaged;
     if (configured && flags.offline === undefined) {
       try {
         const me = rec(await deps.makeClient(flags).get('/rest/api/2/myself'));
@@ -190,9 +195,11 @@ function statusCommand(deps: CommandDeps): CommandHandler {
       lines.push(`Соединение: ОШИБКА — ${(record.connectionError as { message: string }).message}`);
     }
     lines.push(
-      record.projectKey
-        ? `Проект:  ${str(record.projectKey)}`
-        : 'Проект:  НЕ задан — спроси ключ у пользователя и сохрани через set-project',
+      damaged
+        ? `Проект:  неизвестен — ${damaged}\n  ${DAMAGED_HINT}`
+        : record.projectKey
+          ? `Проект:  ${str(record.projectKey)}`
+          : 'Проект:  НЕ задан — спроси ключ у пользователя и сохрани через set-project',
     );
     const rules = record.conventions as ConventionRule[];
     if (rules.length > 0) {

@@ -3,7 +3,7 @@
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
 import { CommandError, type CommandHandler, type CommandTable } from '../lib/command-dispatch.js';
-import { configPath, getStep, init, setRepository, updateStep, type PipelineStep } from '../lib/pipeline.js';
+import { configPath, damageText, getStep, init, setRepository, updateStep, type PipelineStep } from '../lib/pipeline.js';
 import { OPTIONS, hasOwn, isPlainObject } from '../lib/registry.js';
 import { clear, pending, type PendingGroup } from '../lib/queue.js';
 import { currentBranch, isSafeRef } from '../lib/branch.js';
@@ -47,6 +47,8 @@ export function statusRecord(cwd: string): Record<string, unknown> {
   record.hookReason = hook.reason;
   record.pending = pending(cwd);
   record.branch = currentBranch(cwd);
+  const damaged = damageText(cwd);
+  if (damaged) record.damaged = damaged;
   return record;
 }
 
@@ -74,7 +76,10 @@ function statusText(record: Record<string, unknown>): string {
   lines.push(`  Неотчитанных пушей: ${groups.length}`);
   for (const group of groups) lines.push(`    - ${issueText(group)}, пушей: ${group.count}`);
   if (typeof record.hookReason === 'string' && record.hookReason) lines.push('', `  ${record.hookReason}`);
-  if (record.configured !== true) {
+  if (typeof record.damaged === 'string') {
+    // the file holds the project's own settings: nothing here offers to write it afresh
+    lines.push('', record.damaged, 'Файл не перезаписывается: исправьте его или удалите, и действовать будут значения по умолчанию.');
+  } else if (record.configured !== true) {
     lines.push(
       '',
       'Пайплайн не настроен, действуют значения по умолчанию.',

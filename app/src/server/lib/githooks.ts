@@ -1,10 +1,11 @@
 // The block the system writes into the repository's pre-push hook. It only runs the
 // agent plugin's hook recorder and never fails a push. Other people's hook text is
 // never changed: the system finds its own text by its marks alone.
-import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hooksDir } from './branch.js';
 import { HOOK_SCRIPT_NAME, hookScript, sourceRoot } from './paths.js';
+import { writeFileAtomic } from './atomic-file.js';
 
 export const MARK_BEGIN = '# >>> orvo autodoc >>>';
 export const MARK_END = '# <<< orvo autodoc <<<';
@@ -560,6 +561,20 @@ export function scriptEnd(text: string): ScriptEnd | null {
   return null;
 }
 
+// A hook may be a link into a shared folder of hooks: the file it points to is the one
+// changed, whole or not at all, so a foreign hook is never left cut.
+function writeHook(file: string, text: string): void {
+  let target = file;
+  let mode = 0o755;
+  try {
+    target = realpathSync(file);
+    mode = statSync(target).mode & 0o7777;
+  } catch {
+    // a new hook
+  }
+  writeFileAtomic(target, text, { mode });
+}
+
 function makeExecutable(file: string): void {
   try {
     chmodSync(file, 0o755);
@@ -597,7 +612,7 @@ export function install(recorderPath: string, folder: FolderArg = process.cwd())
     text = `#!/bin/sh\n\n${block}\n`;
     mode = 'created';
   }
-  writeFileSync(file, text, 'utf8');
+  writeHook(file, text);
   makeExecutable(file);
   return { installed: true, file, mode };
 }
@@ -615,7 +630,7 @@ export function uninstall(folder: FolderArg = process.cwd()): HookRemovalResult 
     unlinkSync(file);
     return { removed: true, file, mode: 'deleted' };
   }
-  writeFileSync(file, rest, 'utf8');
+  writeHook(file, rest);
   return { removed: true, file, mode: 'stripped' };
 }
 
