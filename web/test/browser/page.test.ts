@@ -180,6 +180,51 @@ describe.skipIf(!run)('the built page in a real browser', () => {
     });
   });
 
+  describe('a helper\'s thread at the window\'s default size', () => {
+    // the window opens at 1100 by 800, where the side panel has no room
+    const helperAlone = () => {
+      const answers = talkAnswers();
+      const feed = (answers.state as { feed: unknown[] }).feed.filter((r) => (r as { type: string }).type !== 'action');
+      return { ...answers, state: { ...(answers.state as object), feed } };
+    };
+    const cases: [string, () => Answers, (page: Page) => Promise<void>][] = [
+      ['its own line in the feed', helperAlone, (p) => p.locator('.talk-thread .feed-item.helper').click()],
+      [
+        'its line in a folded run of steps',
+        () => talkAnswers(),
+        async (p) => {
+          await p.locator('.talk-thread .steps-toggle').first().click();
+          await p.locator('.talk-thread .steps-items .helper').click();
+        },
+      ],
+    ];
+    it.each(cases)('opens from %s', async (_name, answers, click) => {
+      const page = await open(answers());
+      await page.locator('.talk-thread .feed-item').first().waitFor();
+      expect(await page.locator('.talk-aside').isVisible()).toBe(false);
+      await click(page);
+      await expect.poll(() => page.locator('.head-caption').count()).toBe(1);
+      expect(await page.locator('.head-title').innerText()).toBe('Найти все места, где строятся отчёты');
+      expect(await page.locator('.talk-thread').innerText()).toContain('Ищу «buildReport»');
+      await keepShot(page, `helper-thread-${_name.split(' ').pop()}`);
+      await page.getByRole('button', { name: 'К разговору' }).click();
+      await expect.poll(() => page.locator('.head-caption').count()).toBe(0);
+      await page.close();
+    });
+
+    it('the line is a button a keyboard reaches, named for what it opens', async () => {
+      const page = await open(helperAlone());
+      const line = page.getByRole('button', { name: /Открыть работу помощника/ });
+      await line.scrollIntoViewIfNeeded();
+      await line.hover();
+      await keepShot(page, 'helper-line');
+      await line.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.head-caption').count()).toBe(1);
+      await page.close();
+    });
+  });
+
   describe('menu', () => {
     it('draws the menus the shell gives, with their shortcuts, and runs shell items by id', async () => {
       const page = await open(baseAnswers());
