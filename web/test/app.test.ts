@@ -72,4 +72,38 @@ describe('App', () => {
     expect(w.findComponent({ name: 'HistoryPanel' }).exists()).toBe(false);
     w.unmount();
   });
+
+  it('a new server process after a failed start loads the page as at its start, model lists included', async () => {
+    fb.answers.state = fail('серверный процесс умер (код 1)');
+    const w = await mountApp();
+    await flushPromises();
+    expect(w.findComponent({ name: 'SettingsScreen' }).exists()).toBe(true);
+    fb.answers.state = () => ({ cards: [], talking: false });
+    fb.emit('alive', { alive: true });
+    await flushPromises();
+    expect(w.findComponent({ name: 'ActionsScreen' }).exists()).toBe(true);
+    expect(w.findComponent({ name: 'WorkspaceHeader' }).exists()).toBe(true);
+    expect(fb.names().filter((n) => n === 'model/list')).toHaveLength(1);
+    w.unmount();
+  });
+
+  it('the first process announcing itself while the page loads is not a second load', async () => {
+    let answer!: (v: unknown) => void;
+    fb.answers.state = () => new Promise((r) => (answer = r));
+    const w = await mountApp();
+    await flushPromises();
+    fb.emit('alive', { alive: true });
+    answer({ cards: [], talking: false });
+    fb.answers.state = () => ({ cards: [], talking: false });
+    await flushPromises();
+    expect(fb.names().filter((n) => n === 'state')).toHaveLength(1);
+    expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(1);
+    // a later one is the shell's switch: the project and its screens are read again
+    fb.emit('alive', { alive: true });
+    fb.emit('alive', { alive: true });
+    await vi.waitFor(() => expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(3));
+    expect(fb.names().filter((n) => n === 'state')).toHaveLength(3);
+    expect(fb.names().filter((n) => n === 'project')).toHaveLength(3);
+    w.unmount();
+  });
 });
