@@ -155,8 +155,8 @@ const zenityHere = spawnSync('sh', ['-c', 'command -v zenity && command -v xdoto
 
 describe.skipIf((!WINDOW_AVAILABLE || !zenityHere) && process.env.CI !== 'true')('the real zenity under a locale the system lacks', () => {
   it('shows the Russian box after all, and its button answers', async () => {
-    const missing = 'ru_RU.UTF-8';
-    expect(systemLocales().map((l) => l.toLowerCase())).not.toContain('ru_ru.utf8');
+    // the Russian locale as the person's machine names it, or one no system has where it exists here
+    const missing = systemLocales().some((l) => /^ru_RU\.utf-?8$/i.test(l)) ? 'xx_XX.UTF-8' : 'ru_RU.UTF-8';
     const display = await xDisplay();
     const env = { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: display, LANG: missing };
     const x = (args: string[]) => spawnSync(args[0]!, args.slice(1), { env, encoding: 'utf8' });
