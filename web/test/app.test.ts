@@ -98,12 +98,19 @@ describe('App', () => {
     await flushPromises();
     expect(fb.names().filter((n) => n === 'state')).toHaveLength(1);
     expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(1);
-    // a later one is the shell's switch: the project and its screens are read again
+    // one that comes after the load: the same project is read again, its screen stays
+    const app = (w.vm as unknown as { $: { setupState: { app: { screen: string } } } }).$.setupState.app;
+    app.screen = 'settings';
     fb.emit('alive', { alive: true });
     fb.emit('alive', { alive: true });
     await vi.waitFor(() => expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(3));
     expect(fb.names().filter((n) => n === 'state')).toHaveLength(3);
     expect(fb.names().filter((n) => n === 'project')).toHaveLength(3);
+    expect(app.screen).toBe('settings');
+    // another project opened by the shell: shown from its start
+    fb.answers['projects/list'] = () => ({ current: '/work/shop', items: [] });
+    fb.emit('alive', { alive: true });
+    await vi.waitFor(() => expect(app.screen).toBe('actions'));
     w.unmount();
   });
 });

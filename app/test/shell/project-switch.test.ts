@@ -54,22 +54,25 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('a project opene
       expect(await shell.start()).toBe(true);
       expect(shell.state.projects.current()).toBeFalsy();
       const page = frame.page()!;
-      // no project yet: the server process runs in the shell's own folder
-      await page.locator('.first-run-screen, .actions-screen').first().waitFor({ timeout: 20_000 });
+      // no project yet: the server process runs in the shell's own folder, new to this HOME
+      await page.locator('.first-run-screen').waitFor({ timeout: 20_000 });
       expect(await page.locator('.app-screen').innerText()).not.toContain(name);
 
+      const before = await page.locator('.first-run-screen').elementHandle();
       await page.getByRole('menuitem', { name: 'Проект' }).click();
       await page.getByRole('menuitem', { name: /Открыть проект/ }).click();
       await expect.poll(() => shell.state.projects.current(), { timeout: 10_000 }).toBe(repo.dir);
 
       // the page shows the opened project without a reload by hand: its first run, from the start
-      await expect.poll(() => page.locator('.app-screen').innerText(), { timeout: 20_000 }).toContain(name);
+      await page.waitForFunction((el) => !el?.isConnected, before, { timeout: 20_000 });
+      expect(await page.locator('.app-screen').innerText()).toContain(name);
       await page.getByText('Кто будет вести разговоры').waitFor();
-      for (let i = 0; i < 4; i++) {
+      // page by page: a page that saves as it is left takes its time
+      const counter = () => page.locator('.counter').innerText();
+      for (let n = 2; n <= 5; n++) {
         await page.locator('.next').click();
-        await page.waitForTimeout(150);
+        await expect.poll(counter, { timeout: 10_000 }).toBe(`${n} из 5`);
       }
-      await expect.poll(() => page.locator('.counter').innerText()).toBe('5 из 5');
       const check = await page.locator('.app-screen').innerText();
       expect(check).toContain('feature/SHOP-12-export');
       expect(check).not.toMatch(/Ветка\s+main/);

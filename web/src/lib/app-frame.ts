@@ -115,10 +115,6 @@ export function appFrame(deps: FrameDeps = {}) {
   }
 
   async function showCurrentProject(): Promise<void> {
-    stopQueuePoll();
-    s.found = null;
-    s.forgetting = null;
-    s.branchFailure = null;
     if (!(await loadSnapshot())) return;
     const first = !s.loaded;
     s.loaded = true;
@@ -126,18 +122,23 @@ export function appFrame(deps: FrameDeps = {}) {
     void store.loadProject();
     void store.loadQueue();
     if (first) void store.loadModels();
+    const before = store.projects.current;
     await store.loadProjects();
+    // the first process may announce itself only after the page has loaded from it: the same
+    // project is only read again, another one is shown from its start
+    const moved = first || store.projects.current !== before;
+    const talking = !!s.snapshot?.talking;
+    if (!(moved && talking)) await loadWizardState();
+    if (!moved) return;
+    stopQueuePoll();
+    s.found = null;
+    s.forgetting = null;
+    s.branchFailure = null;
     s.pickedStepId = null;
     s.screenKey++;
-    if (s.snapshot?.talking) {
-      s.resumed = true;
-      s.talkKey++;
-      s.screen = 'talk';
-      return;
-    }
-    s.resumed = false;
-    await loadWizardState();
-    s.screen = s.firstRunNeeded ? 'first-run' : 'actions';
+    s.resumed = talking;
+    if (talking) s.talkKey++;
+    s.screen = talking ? 'talk' : s.firstRunNeeded ? 'first-run' : 'actions';
   }
 
   async function loadSnapshot(): Promise<boolean> {
