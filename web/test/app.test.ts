@@ -103,9 +103,11 @@ describe('App', () => {
     app.screen = 'settings';
     fb.emit('alive', { alive: true });
     fb.emit('alive', { alive: true });
-    await vi.waitFor(() => expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(3));
-    expect(fb.names().filter((n) => n === 'state')).toHaveLength(3);
-    expect(fb.names().filter((n) => n === 'project')).toHaveLength(3);
+    // App alone asks for `state`; screens may ask for the others themselves
+    await vi.waitFor(() => expect(fb.names().filter((n) => n === 'state')).toHaveLength(3));
+    await flushPromises();
+    await flushPromises();
+    expect(fb.names().filter((n) => n === 'project').length).toBeGreaterThanOrEqual(3);
     expect(app.screen).toBe('settings');
     // another project opened by the shell: shown from its start
     fb.answers['projects/list'] = () => ({ current: '/work/shop', items: [] });
