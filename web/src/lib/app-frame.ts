@@ -87,6 +87,8 @@ export function appFrame(deps: FrameDeps = {}) {
     historyOpen: true,
     pickedStepId: null as string | null,
     talkKey: 0,
+    /** Identity of the other screens: a new value builds them anew, as for another project. */
+    screenKey: 0,
     wizardState: null as WizardStateView | null,
     branchFailure: null as string | null,
     switching: false,
@@ -118,7 +120,59 @@ export function appFrame(deps: FrameDeps = {}) {
 
   function listenAlive(): void {
     offAlive?.();
-    offAlive = bridgeSubscribe('alive', () => {});
+    offAlive = bridgeSubscribe('alive', () => void followShell());
+  }
+
+  // A new server process announced itself. After the page's own switch, or while the page
+  // still loads, that is awaited there; otherwise the shell switched the project by itself
+  // (its menu, its first folder dialog), and the page shows that project as if it had just started.
+  let mounting = false;
+  let following: Promise<void> | null = null;
+  let followAgain = false;
+  async function followShell(): Promise<void> {
+    if (gone || s.galleryOnly || mounting || s.switching) return;
+    if (following) {
+      followAgain = true;
+      return following;
+    }
+    following = (async () => {
+      do {
+        followAgain = false;
+        await showCurrentProject();
+      } while (followAgain && !gone);
+    })();
+    try {
+      await following;
+    } finally {
+      following = null;
+    }
+  }
+
+  async function showCurrentProject(): Promise<void> {
+    if (!(await loadSnapshot())) return;
+    const first = !s.loaded;
+    s.loaded = true;
+    void store.loadTalks();
+    void store.loadProject();
+    void store.loadQueue();
+    if (first) void store.loadModels();
+    const before = store.projects.current;
+    await store.loadProjects();
+    // the first process may announce itself only after the page has loaded from it: the same
+    // project is only read again, another one is shown from its start
+    const moved = first || store.projects.current !== before;
+    const talking = !!s.snapshot?.talking;
+    if (!(moved && talking)) await loadWizardState();
+    if (!moved) return;
+    stopQueuePoll();
+    s.found = null;
+    s.forgetting = null;
+    s.branchFailure = null;
+    s.pickedStepId = null;
+    s.screenKey++;
+    s.resumed = talking;
+    if (talking) s.talkKey++;
+    s.screen = talking ? 'talk' : s.firstRunNeeded ? 'first-run' : 'actions';
   }
 
   async function loadSnapshot(): Promise<boolean> {
@@ -144,6 +198,15 @@ export function appFrame(deps: FrameDeps = {}) {
   async function mount(): Promise<void> {
     listenAlive();
     if (s.galleryOnly) return;
+    mounting = true;
+    try {
+      await mountScreens();
+    } finally {
+      mounting = false;
+    }
+  }
+
+  async function mountScreens(): Promise<void> {
     if (!(await loadSnapshot())) {
       s.snapshot = { cards: [] };
       s.screen = 'settings';
@@ -279,6 +342,7 @@ export function appFrame(deps: FrameDeps = {}) {
     }
     listenAlive();
     s.resumed = false;
+    s.screenKey++;
     await loadSnapshot();
     void store.loadTalks();
     void store.loadProject();
@@ -338,7 +402,8 @@ export function appFrame(deps: FrameDeps = {}) {
 
   async function firstRunDone(): Promise<void> {
     s.screen = 'actions';
-    await Promise.all([loadSnapshot(), loadWizardState()]);
+    // the first run may have set the project key the actions screen shows
+    await Promise.all([loadSnapshot(), loadWizardState(), store.loadProject()]);
   }
 
   async function settingsBack(): Promise<void> {
