@@ -164,12 +164,17 @@ describe.skipIf((!WINDOW_AVAILABLE || !zenityHere) && process.env.CI !== 'true')
     expect(x(['zenity', '--info', '--no-markup', '--title', 'Проверка', '--text', 'Проверка']).status).toBe(255);
 
     const title = 'Проверить обновления';
-    const answer = zenityDialogs(env, 'zenity', async () => undefined).messageBox({ type: 'info', title, message: 'Установлена последняя версия.', buttons: ['OK'] });
+    let inWindow = false;
+    const answer = zenityDialogs(env, 'zenity', async () => {
+      inWindow = true;
+    }).messageBox({ type: 'info', title, message: 'Установлена последняя версия.', buttons: ['OK'] });
     const find = () => x(['xdotool', 'search', '--name', `^${title}$`]).stdout.trim().split('\n').filter(Boolean);
-    await expect.poll(find, { timeout: 15_000 }).not.toEqual([]);
+    // a loaded machine starts GTK slowly; a box handed to the window instead is a failure of its own
+    await expect.poll(() => (inWindow ? ['in the window'] : find()), { timeout: 30_000 }).not.toEqual([]);
+    expect(inWindow, 'zenity showed the box itself').toBe(false);
     const id = find()[0]!;
     x(['xdotool', 'windowfocus', '--sync', id]);
     x(['xdotool', 'key', '--window', id, 'Return']);
     expect(await answer).toBe(0);
-  }, 30_000);
+  }, 60_000);
 });
