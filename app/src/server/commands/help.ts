@@ -1,5 +1,6 @@
 // The fixed help text: read from no file and no git, so it works in any folder.
 import type { CommandHandler } from '../lib/command-dispatch.js';
+import { COMMAND_FLAGS } from '../lib/command-flags.js';
 import { terminal } from '../lib/cli-output.js';
 
 type Entry = [synopsis: string, ...description: string[]];
@@ -167,4 +168,4 @@ export const help: CommandHandler = async (_positional, _flags, output = termina
   output.write(HELP_TEXT);
 };
 help.readsCwd = false;
-help.flagTable = {};
+help.flagTable = COMMAND_FLAGS.help;
