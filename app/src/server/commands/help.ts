@@ -45,8 +45,9 @@ const SECTIONS: Array<[heading: string, entries: Array<Entry | { raw: string }>]
       ['pipeline registry', 'Допустимые триггеры, коннекторы и опции'],
       ['step <id>', 'Инструкция шага для агента'],
       [
-        'deliver <id> --text "..."',
+        'deliver <id> --text-file <путь>',
         'Отправить результат шага в его цель',
+        '[--text "..."] — текст в строке вместо файла',
         '[--issue ABC-123] — для Jira',
         '[--title "Заголовок"] [--parent ID] — для Confluence',
       ],
@@ -129,8 +130,9 @@ const SECTIONS: Array<[heading: string, entries: Array<Entry | { raw: string }>]
     'Общие флаги:',
     [
       ['--json', 'Машиночитаемый вывод'],
-      ['--project KEY', 'Переопределить ключ проекта'],
-      ['--no-cache', 'Игнорировать кэш метаданных'],
+      ['--version', 'Версия программы'],
+      ['--project KEY', 'Переопределить ключ проекта: команды задач, raw,', 'meta, fields, deliver, report-data'],
+      ['--no-cache', 'Игнорировать кэш метаданных: link, projects,', 'meta, fields'],
       ['--timeout N', 'Таймаут в секундах (по умолчанию 30)'],
     ],
   ],
