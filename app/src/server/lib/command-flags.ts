@@ -1,5 +1,6 @@
-// The flags each command takes and the one reading of a command line's words by them, shared by
-// the command line and by the card that tells a person (or the unattended rule) what a line does.
+// The flags each command takes, and the one reading of a command line's words by them.
+// The command line runs by this reading, and the permission card (which the unattended
+// rule judges) tells what a line does by the same one.
 
 export type Flags = Record<string, string | true>;
 
