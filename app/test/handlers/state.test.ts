@@ -246,7 +246,7 @@ describe('report queue', () => {
     push({ branch: 'feature/ABC-4', issueKey: 'ABC-4', sha }, repo.dir);
     const comment = (key: string) => ({
       tool: 'Bash', id: `c-${key}`, result: 'Комментарий добавлен',
-      input: { command: `node orvo/scripts/orvo.mjs comment ${key} --text "Сделано"` },
+      input: { command: `node orvo/scripts/orvo.mjs comment ${key} --body "Сделано"` },
     });
     const w = await live({ repo, scenario: { turns: [{ steps: [comment('ABC-3')] }] } });
     expect(await w.call('queue/report', { issueKey: 'ABC-3' })).toEqual({ started: true });

@@ -2,7 +2,8 @@
 // Every check is local (files and git), so it works before any tracker access is set up.
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
-import { CommandError, type CommandHandler, type CommandTable } from '../lib/command-dispatch.js';
+import { CommandError, withFlags, type CommandHandler, type CommandTable } from '../lib/command-dispatch.js';
+import { COMMAND_FLAGS } from '../lib/command-flags.js';
 import { configPath, damageText, getStep, init, setRepository, updateStep, type PipelineStep } from '../lib/pipeline.js';
 import { OPTIONS, hasOwn, isPlainObject } from '../lib/registry.js';
 import { clear, pending, type PendingGroup } from '../lib/queue.js';
@@ -205,8 +206,6 @@ const autodoc: CommandHandler = async (positional, flags, output = terminal(), c
   }
 };
 
-autodoc.flagTable = { 'react-when': 'value', confirm: 'value', 'base-branch': 'value' };
-
 export function register(commands: CommandTable, _deps?: CommandDeps): void {
-  commands.set('autodoc', autodoc);
+  commands.set('autodoc', withFlags(autodoc, COMMAND_FLAGS.autodoc));
 }

@@ -2,6 +2,7 @@
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
 import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { COMMAND_FLAGS } from '../lib/command-flags.js';
 import {
   configPath,
   damage,
@@ -276,13 +277,10 @@ const refreshSteps: CommandHandler = async (_positional, _flags, output = termin
 };
 
 export function register(commands: CommandTable, deps: CommandDeps): void {
-  commands.set(
-    'pipeline',
-    withFlags(pipeline, { option: 'value', skill: 'value', instruction: 'value', template: 'value', hints: 'value' }),
-  );
-  commands.set('step', withFlags(step, { ref: 'value' }));
+  commands.set('pipeline', withFlags(pipeline, COMMAND_FLAGS.pipeline));
+  commands.set('step', withFlags(step, COMMAND_FLAGS.step));
   registerDeliver(commands, deps);
   registerGuideMarks(commands, deps);
-  commands.set('refresh-steps', withFlags(refreshSteps, {}));
+  commands.set('refresh-steps', withFlags(refreshSteps, COMMAND_FLAGS['refresh-steps']));
   registerRuns(commands, deps);
 }
