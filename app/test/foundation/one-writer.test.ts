@@ -11,6 +11,9 @@ const ALLOWED: Record<string, string> = {
   'app/src/server/lib/atomic-file.ts': 'the writer itself',
   // a cache written aside and renamed: one lost costs the next start its time only
   'app/src/main/compile-cache.ts': 'the compile cache',
+  // a download streamed to disk in pieces cannot be handed over whole: it checks each write's
+  // count itself, flushes, and reads the file back for its digest before anything uses it
+  'app/src/main/updater.ts': 'the update download',
   // the recorder runs apart from the application and carries its own checked write
   'orvo/scripts/autodoc.mjs': 'the hook recorder',
 };
