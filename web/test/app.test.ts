@@ -96,4 +96,47 @@ describe('App', () => {
     expect(w.findComponent({ name: 'HistoryPanel' }).exists()).toBe(false);
     w.unmount();
   });
+
+  it('a new server process after a failed start loads the page as at its start, model lists included', async () => {
+    fb.answers.state = fail('серверный процесс умер (код 1)');
+    const w = await mountApp();
+    await flushPromises();
+    expect(w.findComponent({ name: 'SettingsScreen' }).exists()).toBe(true);
+    fb.answers.state = () => ({ cards: [], talking: false });
+    fb.emit('alive', { alive: true });
+    await flushPromises();
+    expect(w.findComponent({ name: 'ActionsScreen' }).exists()).toBe(true);
+    expect(w.findComponent({ name: 'WorkspaceHeader' }).exists()).toBe(true);
+    expect(fb.names().filter((n) => n === 'model/list')).toHaveLength(1);
+    w.unmount();
+  });
+
+  it('the first process announcing itself while the page loads is not a second load', async () => {
+    let answer!: (v: unknown) => void;
+    fb.answers.state = () => new Promise((r) => (answer = r));
+    const w = await mountApp();
+    await flushPromises();
+    fb.emit('alive', { alive: true });
+    answer({ cards: [], talking: false });
+    fb.answers.state = () => ({ cards: [], talking: false });
+    await flushPromises();
+    expect(fb.names().filter((n) => n === 'state')).toHaveLength(1);
+    expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(1);
+    // one that comes after the load: the same project is read again, its screen stays
+    const app = (w.vm as unknown as { $: { setupState: { app: { screen: string } } } }).$.setupState.app;
+    app.screen = 'settings';
+    fb.emit('alive', { alive: true });
+    fb.emit('alive', { alive: true });
+    // App alone asks for `state`; screens may ask for the others themselves
+    await vi.waitFor(() => expect(fb.names().filter((n) => n === 'state')).toHaveLength(3));
+    await flushPromises();
+    await flushPromises();
+    expect(fb.names().filter((n) => n === 'project').length).toBeGreaterThanOrEqual(3);
+    expect(app.screen).toBe('settings');
+    // another project opened by the shell: shown from its start
+    fb.answers['projects/list'] = () => ({ current: '/work/shop', items: [] });
+    fb.emit('alive', { alive: true });
+    await vi.waitFor(() => expect(app.screen).toBe('actions'));
+    w.unmount();
+  });
 });

@@ -1,5 +1,5 @@
 // Message boxes and the folder picker through `zenity`, run without blocking the shell.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { MessageBoxOptions } from './frame.js';
 
 export interface Dialogs {
@@ -22,23 +22,65 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{
   });
 }
 
+/** zenity's answers: 0 chosen, 1 cancelled or closed, 5 timed out; anything else, the box was never shown. */
+const shown = (code: number | null) => code === 0 || code === 1 || code === 5;
+
+/** The locales the system has, as `locale -a` lists them. */
+export function systemLocales(): string[] {
+  const r = spawnSync('locale', ['-a'], { encoding: 'utf8', timeout: 5000 });
+  return r.status === 0 ? r.stdout.split('\n').map((l) => l.trim()).filter(Boolean) : [];
+}
+
+const utf8 = (name: string) => /\.utf-?8$/i.test(name);
+
+/**
+ * The environment with a locale the system has: a UTF-8 one of the wanted language when there
+ * is one, else C.UTF-8. zenity refuses non-ASCII arguments under a locale the system lacks.
+ */
+export function withKnownLocale(env: NodeJS.ProcessEnv, locales: readonly string[]): NodeJS.ProcessEnv {
+  const wanted = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const language = /^([a-z]{2,3})(_|$)/i.exec(wanted)?.[1]?.toLowerCase();
+  const same = language ? locales.find((l) => utf8(l) && l.toLowerCase().startsWith(`${language}_`)) : undefined;
+  const plain = locales.find((l) => /^c\.utf-?8$/i.test(l));
+  const locale = same ?? plain ?? 'C.UTF-8';
+  return { ...env, LANG: locale, LC_ALL: locale };
+}
+
 /** What the person reads when the dialog program is missing. */
 export const ZENITY_MISSING =
   'Не найдена программа zenity: без неё приложение не может открыть окно выбора папки и свои сообщения. ' +
   'Установите её (в Debian и Ubuntu: sudo apt install zenity) и запустите приложение снова.';
 
+/** What the person reads when zenity is there but could not show a box. */
+export const ZENITY_FAILED = 'Окно сообщения не открылось (программа zenity завершилась с ошибкой), поэтому сообщение показано здесь.';
+export const PICKER_FAILED =
+  'Не удалось открыть окно выбора папки: программа zenity завершилась с ошибкой. Проверьте, что она запускается в этом сеансе, и попробуйте снова.';
+
 /**
  * Without zenity a box falls back to `notice` (a message drawn in the window), which shows the
- * box's own text and then tells what to install; a folder pick tells what to install.
+ * box's own text and then tells what to install; a folder pick tells what to install. A box
+ * zenity could not show is tried again with a locale the system has, and failing that it is
+ * told in the window the same way.
  */
 export function zenityDialogs(
   env: NodeJS.ProcessEnv = process.env,
   command = 'zenity',
   notice?: (title: string, text: string) => Promise<void>,
+  locales: () => readonly string[] = systemLocales,
 ): Dialogs {
   const tell = async (title: string, text: string) => {
     process.stderr.write(`${title}: ${text}\n`);
     await notice?.(title, text).catch(() => undefined);
+  };
+  // once a known locale has shown a box, the next ones start with it
+  let known: NodeJS.ProcessEnv | undefined;
+  const show = async (args: string[]) => {
+    const first = await run(command, args, known ?? env);
+    if (!first || shown(first.code) || known) return first;
+    known = withKnownLocale(env, locales());
+    const again = await run(command, args, known);
+    if (!again || !shown(again.code)) known = undefined;
+    return again;
   };
   return {
     async messageBox(o) {
@@ -50,17 +92,25 @@ export function zenityDialogs(
         buttons.length > 1
           ? ['--question', '--ok-label', buttons[o.defaultId ?? 0], '--cancel-label', buttons[cancel]]
           : [o.type === 'error' ? '--error' : o.type === 'warning' ? '--warning' : '--info', '--ok-label', buttons[0]];
-      const result = await run(command, [...args, '--no-markup', '--title', o.title, '--text', text], env);
+      const result = await show([...args, '--no-markup', '--title', o.title, '--text', text]);
       if (!result) {
         await tell(o.title, `${text}\n\n${ZENITY_MISSING}`);
+        return cancel;
+      }
+      if (!shown(result.code)) {
+        await tell(o.title, `${text}\n\n${ZENITY_FAILED}`);
         return cancel;
       }
       return result.code === 0 ? (o.defaultId ?? 0) : cancel;
     },
     async pickFolder(o) {
-      const result = await run(command, ['--file-selection', '--directory', '--title', o.title], env);
+      const result = await show(['--file-selection', '--directory', '--title', o.title]);
       if (!result) {
         await tell(`${o.title}: нет программы zenity`, ZENITY_MISSING);
+        return null;
+      }
+      if (!shown(result.code)) {
+        await tell(o.title, PICKER_FAILED);
         return null;
       }
       const dir = result.out.replace(/\r?\n$/, '');

@@ -2,10 +2,11 @@
 // a check the person asks for from the menu, and the offer to install a downloaded version.
 // The updater underneath is our own small one over a download site whose address comes from
 // the configuration file among the application's resources: it fetches the package, checks
-// its SHA-512 and installs it beside the running version as the one the next start runs.
+// its SHA-512 over the file as written and installs it beside the running version as the
+// one the next start runs.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -32,6 +33,8 @@ export interface AppUpdater {
   onDownloadFailed?(fn: (info: UpdateInfo, error: unknown) => void): void;
   /** Quits the application and installs the downloaded version. */
   quitAndInstall(): void;
+  /** False when the build names no download site: then nothing is ever asked. */
+  isConfigured?(): boolean;
 }
 
 export interface UpdaterDialog {
@@ -40,6 +43,7 @@ export interface UpdaterDialog {
 
 export type CheckOutcome =
   | { kind: 'unpackaged' }
+  | { kind: 'unconfigured' }
   | { kind: 'available'; info: UpdateInfo }
   | { kind: 'none' }
   | { kind: 'failed'; error: unknown };
@@ -71,6 +75,10 @@ export function describeMacFallback(version: string | undefined, downloadPageUrl
 export function describeCheckError(): string {
   return 'Не удалось проверить обновления. Попробуйте ещё раз позже или скачайте новую версию со страницы раздачи.';
 }
+
+/** The manual check's answer in a package built without a download site. */
+export const NOT_CONFIGURED_TEXT =
+  'Обновления для этой сборки не настроены: при её сборке не указали сайт обновлений. Новую версию можно поставить вручную — скачайте пакет и запустите его install.sh.';
 
 /** What a person sees when a found version could not be downloaded or put in place. */
 export function describeDownloadError(version: string | undefined): string {
@@ -129,6 +137,7 @@ export function createUpdater(opts: UpdaterOptions) {
 
   async function check(): Promise<CheckOutcome> {
     if (!opts.isPackaged) return { kind: 'unpackaged' };
+    if (updater.isConfigured?.() === false) return { kind: 'unconfigured' };
     try {
       const answer = await updater.checkForUpdates();
       if (answer && answer.available) return { kind: 'available', info: answer.info ?? {} };
@@ -153,6 +162,9 @@ export function createUpdater(opts: UpdaterOptions) {
     switch (outcome.kind) {
       case 'unpackaged':
         await info('Приложение запущено из исходников, автообновление недоступно.');
+        return;
+      case 'unconfigured':
+        await info(NOT_CONFIGURED_TEXT);
         return;
       case 'available':
         if (platform === 'darwin') await macBox(outcome.info, TITLE_MANUAL);
@@ -210,7 +222,8 @@ export function readDownloadPageUrl(resourcesPath: string, read: (file: string) 
 /**
  * The site holds `latest-<platform>.json`: `{"version", "path", "sha512", "size"?}`, where `path`
  * is the package beside the description (or a full address) and `sha512` its digest in hex or
- * base64. A download is unpacked only when its digest matches; the unpacked version is put
+ * base64. A download is unpacked only when it was written whole and flushed and the file read
+ * back from disk has that digest; anything less removes it. The unpacked version is put
  * beside the running one and becomes the one the next start runs.
  */
 export interface SiteUpdaterOptions {
@@ -230,6 +243,57 @@ export interface SiteUpdaterOptions {
   checkTimeoutMs?: number;
   /** A download that receives nothing for this long is given up. */
   idleTimeoutMs?: number;
+  /** Creates the file a download is written to; tests hand in one that fails on purpose. */
+  openDownload?: (path: string) => Promise<DownloadFile>;
+}
+
+/** The calls a download makes on its file, as a `FileHandle` offers them. */
+export interface DownloadFile {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const openDownloadFile = (path: string): Promise<DownloadFile> => open(path, 'w', 0o600);
+
+const WRITE_REASONS: Record<string, string> = {
+  ENOSPC: 'на диске нет места',
+  EDQUOT: 'исчерпана дисковая квота',
+  EFBIG: 'превышен допустимый размер файла',
+  EIO: 'ошибка ввода-вывода',
+  SHORT: 'записана только часть данных',
+};
+
+function writeFailure(code: string, cause?: unknown): Error {
+  return new Error(`не удалось записать скачанное обновление: ${WRITE_REASONS[code] ?? `ошибка ${code}`}`, { cause });
+}
+
+const codeOf = (err: unknown): string => {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && code ? code : 'EIO';
+};
+
+// A write may take fewer bytes than it was given (a size limit, a nearly full disk): go on
+// from where it stopped, and give up when it takes none.
+async function writeWhole(out: DownloadFile, bytes: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    let n: number;
+    try {
+      n = (await out.write(bytes, done, bytes.length - done)).bytesWritten;
+    } catch (err) {
+      throw writeFailure(codeOf(err), err);
+    }
+    if (!(n > 0)) throw writeFailure('SHORT');
+    done += n;
+  }
+}
+
+/** The SHA-512 of the file as it lies on disk, read back. */
+async function digestOnDisk(file: string): Promise<Buffer> {
+  const hash = createHash('sha512');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest();
 }
 
 interface Release {
@@ -343,7 +407,46 @@ export function stagePackage(resourcesPath: string) {
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }
+    pruneVersions(root, [info.version, runningVersion(resourcesPath)]);
   };
+}
+
+/** The version folder the running package lies in. */
+function runningVersion(resourcesPath: string): string {
+  let real = resourcesPath;
+  try {
+    real = realpathSync(resourcesPath);
+  } catch {
+    // gone meanwhile: the name as given
+  }
+  return basename(dirname(real));
+}
+
+const VERSION_FOLDER = /^\d+\.\d+\.\d+$/;
+
+/**
+ * Removes the installed versions other than the ones kept: the new version and the running
+ * one, which the person goes back to by its folder if the new one fails them. Only numbered
+ * folders count; a folder that cannot be removed is left for the next update.
+ */
+export function pruneVersions(root: string, keep: readonly string[]): string[] {
+  const removed: string[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(root);
+  } catch {
+    return removed;
+  }
+  for (const name of entries) {
+    if (!VERSION_FOLDER.test(name) || keep.includes(name)) continue;
+    try {
+      rmSync(join(root, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // in use or not ours to remove: tried again next time
+    }
+  }
+  return removed;
 }
 
 /** The lock a running browser keeps in the window's profile: a link naming its host and process. */
@@ -379,6 +482,7 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
   const quit = opts.quit ?? (() => process.exit(0));
   const checkTimeoutMs = opts.checkTimeoutMs ?? 30_000;
   const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
+  const openDownload = opts.openDownload ?? openDownloadFile;
   const downloadedFns: ((info: UpdateInfo) => void)[] = [];
   const errorFns: ((error: unknown) => void)[] = [];
   const failedFns: ((info: UpdateInfo, error: unknown) => void)[] = [];
@@ -403,7 +507,6 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
     const dir = join(downloadDir, release.version);
     const name = basename(decodeURIComponent(release.url.pathname)).replace(/[^0-9A-Za-z._-]/g, '_') || 'update';
     const file = join(dir, name === '.' || name === '..' ? 'update' : name);
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const part = `${file}.part`;
     const abort = new AbortController();
     let idle: NodeJS.Timeout | undefined;
@@ -413,32 +516,49 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
       idle.unref();
     };
     touch();
-    const out = await open(part, 'w', 0o600);
+    let out: DownloadFile | undefined;
     try {
+      try {
+        mkdirSync(dir, { recursive: true, mode: 0o700 });
+        out = await openDownload(part);
+      } catch (err) {
+        throw writeFailure(codeOf(err), err);
+      }
       const res = await fetchChecked(doFetch, release.url, abort.signal);
       if (!res.ok || !res.body) throw new Error(`сайт обновлений ответил ${res.status} на скачивание`);
-      const hash = createHash('sha512');
       let size = 0;
       for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         touch();
         size += chunk.length;
         if (release.size !== undefined && size > release.size) throw new Error('скачанный файл больше, чем указано в описании');
-        hash.update(chunk);
-        await out.write(chunk);
+        await writeWhole(out, chunk);
       }
-      if (release.size !== undefined && size !== release.size) throw new Error('скачанный файл меньше, чем указано в описании');
-      if (!hash.digest().equals(release.sha512)) throw new Error('контрольная сумма скачанного обновления не совпала');
-      await out.close();
-      renameSync(part, file);
       clearTimeout(idle);
+      if (release.size !== undefined && size !== release.size) throw new Error('скачанный файл меньше, чем указано в описании');
+      try {
+        await out.sync();
+        const closing = out;
+        out = undefined;
+        await closing.close();
+      } catch (err) {
+        throw writeFailure(codeOf(err), err);
+      }
+      // the digest is of what the disk holds, not of what came over the wire
+      const onDisk = await digestOnDisk(part).catch((err: unknown) => {
+        throw new Error(`не удалось прочитать скачанное обновление: ${failureText(err)}`, { cause: err });
+      });
+      if (!onDisk.equals(release.sha512)) throw new Error('контрольная сумма скачанного обновления не совпала');
+      renameSync(part, file);
       await stage(file, { version: release.version });
-    } catch (err) {
-      await out.close().catch(() => undefined);
-      throw err;
     } finally {
       clearTimeout(idle);
-      // unpacked or refused, the download itself is no longer needed
-      rmSync(dir, { recursive: true, force: true });
+      await out?.close().catch(() => undefined);
+      try {
+        // unpacked or refused, the download itself is no longer needed
+        rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // the failure that counts is the one already on its way
+      }
     }
     ready = release.version;
     emit(downloadedFns, { version: release.version });
@@ -458,6 +578,7 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
   }
 
   return {
+    isConfigured: () => readDownloadPageUrl(opts.resourcesPath ?? '') !== undefined,
     async checkForUpdates() {
       const site = readDownloadPageUrl(opts.resourcesPath ?? '');
       if (!site) throw new Error(`не задан адрес сайта обновлений (строка url: в ${UPDATE_CONFIG_FILE})`);

@@ -3,24 +3,13 @@ import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { captured, terminal } from './lib/cli-output.js';
 import { CommandContext } from './lib/command-context.js';
-import {
-  dispatch,
-  flagKind,
-  withFlags,
-  type CommandHandler,
-  type CommandTable,
-  type FlagKind,
-  type Flags,
-} from './lib/command-dispatch.js';
+import { dispatch, withFlags, type CommandHandler, type CommandTable, type Flags } from './lib/command-dispatch.js';
+import { flagSource, parseCommandLine, VERSION_COMMAND, type FlagSource, type ParsedArgs } from './lib/command-flags.js';
 import { buildCommands } from './commands/index.js';
 import { createDeps, SERVICE_PROBES } from './commands/deps.js';
 
-export { SERVICE_PROBES };
-
-export interface ParsedArgs {
-  positional: string[];
-  flags: Flags;
-}
+export { SERVICE_PROBES, VERSION_COMMAND };
+export type { ParsedArgs };
 
 export interface CommandResult {
   stdout: string;
@@ -41,9 +30,6 @@ export function programVersion(read: (url: URL) => string = (url) => readFileSyn
   }
 }
 
-/** `--version` or `-v` in place of the command's name stands for this word. */
-export const VERSION_COMMAND = '--version';
-
 const showVersion: CommandHandler = withFlags(async (_positional, _flags, output = terminal()) => {
   const version = programVersion();
   output.out(`orvo ${version ?? '(версия неизвестна: не читается package.json)'}`, { version });
@@ -51,64 +37,25 @@ const showVersion: CommandHandler = withFlags(async (_positional, _flags, output
 showVersion.readsCwd = false;
 
 // a flag before the command's name is read as whichever command takes it reads it
-const kindsByTable = new WeakMap<CommandTable, Map<string, FlagKind>>();
+const sources = new WeakMap<CommandTable, FlagSource>();
 
-function anyKind(table: CommandTable, name: string): FlagKind | undefined {
-  let kinds = kindsByTable.get(table);
-  if (!kinds) {
-    kinds = new Map();
-    for (const handler of table.values()) {
-      for (const [flag, kind] of Object.entries(handler.flagTable ?? {})) if (!kinds.has(flag)) kinds.set(flag, kind);
-    }
-    kindsByTable.set(table, kinds);
+function sourceOf(table: CommandTable): FlagSource {
+  let source = sources.get(table);
+  if (!source) {
+    const before = flagSource([...table].map(([name, handler]) => [name, handler.flagTable] as const));
+    source = {
+      // a command without a flag table reads every flag as taking a value
+      tableOf: (name) => (name === VERSION_COMMAND ? showVersion.flagTable : table.has(name) ? (table.get(name)!.flagTable ?? null) : undefined),
+      kindBefore: before.kindBefore,
+    };
+    sources.set(table, source);
   }
-  return flagKind(undefined, name) ?? kinds.get(name);
+  return source;
 }
 
-/**
- * Words left to right; the first word that is not a flag is the command's name. `--name=value`
- * gives any flag its value; a flag that takes a value takes the next word unless that is a flag;
- * any other flag is true. A command without a flag table reads every flag as taking a value.
- * The last of repeated flags wins; everything else is positional. `--version` or `-v` before the
- * name is the name itself.
- */
+/** The words read by the commands' flag tables, as the permission card reads them too. */
 export function parseArgs(argv: readonly string[], table: CommandTable = commands): ParsedArgs {
-  const positional: string[] = [];
-  // no prototype, so a flag named like an object method is just a flag
-  const flags: Flags = Object.create(null) as Flags;
-  let named = false;
-  let handler: CommandHandler | undefined;
-  const name = (word: string) => {
-    positional.push(word);
-    named = true;
-    handler = word === VERSION_COMMAND ? showVersion : table.get(word);
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const word = argv[i];
-    if (!word.startsWith('--')) {
-      if (named) positional.push(word);
-      else name(word === '-v' ? VERSION_COMMAND : word);
-      continue;
-    }
-    const rest = word.slice(2);
-    const eq = rest.indexOf('=');
-    const flag = eq >= 0 ? rest.slice(0, eq) : rest;
-    if (!named && flag === 'version') {
-      name(VERSION_COMMAND);
-      continue;
-    }
-    if (eq >= 0) {
-      flags[flag] = rest.slice(eq + 1);
-      continue;
-    }
-    const kind = !named ? anyKind(table, flag) : handler && !handler.flagTable ? 'value' : flagKind(handler, flag);
-    if (kind === 'value' && i + 1 < argv.length && !argv[i + 1].startsWith('--')) {
-      flags[flag] = argv[++i];
-    } else {
-      flags[flag] = true;
-    }
-  }
-  return { positional, flags };
+  return parseCommandLine(argv, sourceOf(table));
 }
 
 /** JSON mode: the flag `json` present with any value but the empty text. */

@@ -99,6 +99,9 @@ describe("the plugin's own commands", () => {
   it.each([
     ['comment SHOP-12 --body "Начали"', 'Отправляю комментарий в SHOP-12'],
     ['comment shop-12 "текст"', 'Отправляю комментарий в SHOP-12'],
+    // a switch takes no word: the row names the issue the command line posts to
+    ['comment --json OTHER-1 SHOP-12 "текст"', 'Отправляю комментарий в OTHER-1'],
+    ['deliver work-report --create SHOP-7 --text-file r.md', 'Записываю документ в SHOP-7'],
     ['update SHOP-12 --description "новое"', 'Записываю описание SHOP-12'],
     ['update SHOP-12 --summary "Название"', 'Меняю название SHOP-12'],
     ['update SHOP-12 --field customfield_1=x', 'Меняю задачу SHOP-12'],

@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { commands } from '../../src/server/cli.js';
 import { flagKind } from '../../src/server/lib/command-dispatch.js';
+import { VERSION_COMMAND } from '../../src/server/lib/command-flags.js';
 import { HELP_TEXT } from '../../src/server/commands/help.js';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -154,9 +155,11 @@ describe('flags in the texts the agent and people follow', () => {
 
   it('every flag the help names outside an entry is taken by some command', () => {
     const taken = new Set([...commands.values()].flatMap((h) => Object.keys(h.flagTable ?? {})));
-    const named = [...HELP_TEXT.matchAll(/(?<![\w-])--([a-z][a-z0-9-]*)/g)].map((m) => m[1]);
+    // the installer's own flag, which no orvo command takes
+    const named = [...HELP_TEXT.replaceAll('install.sh --uninstall', '').matchAll(/(?<![\w-])--([a-z][a-z0-9-]*)/g)].map((m) => m[1]);
     expect(named).toContain('no-cache');
-    expect(named.filter((flag) => !taken.has(flag) && flagKind(undefined, flag) === undefined)).toEqual([]);
+    // --version stands in the command's place
+    expect(named.filter((flag) => !taken.has(flag) && flagKind(undefined, flag) === undefined && `--${flag}` !== VERSION_COMMAND)).toEqual([]);
   });
 
   it.each([

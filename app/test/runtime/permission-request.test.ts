@@ -75,7 +75,8 @@ group('describe: harmless and tool actions', () => {
     [{ tool_name: 'Skill', input: { command: 'orvo:run' } }],
     [script('step work-report')],
     [script('autodoc queue')],
-    [script('pipeline --label x registry')],
+    [script('pipeline --skill x registry')],
+    [script('pipeline --json registry')],
     [script('step dev && node /p/orvo.mjs issue ABC-1')],
   ])('%j is auto', (request) => {
     expect(describe(request)).toEqual({ kind: 'auto' });
@@ -114,15 +115,16 @@ group('describe: script actions', () => {
   it.each([
     ['autodoc set on', 'Изменить настройку отчётов', 'on', 'autodoc', null],
     ['pipeline set x', 'Изменить настройку процесса', 'x', 'pipeline', null],
-    ['pipeline --label registry set x', 'Изменить настройку процесса', 'registry', 'pipeline', null],
-    ['--label step create', 'Создать задачу', 'step', 'create', null],
+    ['pipeline --skill registry set x', 'Изменить настройку процесса', 'registry', 'pipeline', null],
+    ['--connector step create', 'Создать задачу', 'step', 'create', null],
     ['comment ABC-12 Готово', 'Добавить комментарий в задачу', 'ABC-12 · Готово', 'comment', 'ABC-12'],
     ['comment abc-12 Готово', 'Добавить комментарий в задачу', 'abc-12 · Готово', 'comment', 'ABC-12'],
     ['comment MY_PROJ-7 Готово', 'Добавить комментарий в задачу', 'MY_PROJ-7 · Готово', 'comment', 'MY_PROJ-7'],
-    ['comment OTHER-9 --issue ABC-1 Готово', 'Добавить комментарий в задачу', 'OTHER-9 · Готово', 'comment', 'OTHER-9'],
+    ['comment OTHER-9 --body Готово', 'Добавить комментарий в задачу', 'OTHER-9 · Готово', 'comment', 'OTHER-9'],
+    ['comment --json OTHER-9 ABC-1 Готово', 'Добавить комментарий в задачу', 'OTHER-9 · Готово', 'comment', 'OTHER-9'],
     ['delete', 'Удалить задачу', 'Задача будет удалена', 'delete', null],
     ['create --summary "Новый отчёт" --project ABC', 'Создать задачу', 'Новый отчёт', 'create', null],
-    ['transition --issue abc-3 --to Готово', 'Переместить задачу по статусу', 'Готово', 'transition', null],
+    ['transition --to Готово', 'Переместить задачу по статусу', 'Готово', 'transition', null],
     ['page 12345', 'Прочитать страницу', '12345', 'page', null],
     ['frobnicate ABC-5', 'Выполнить действие', 'ABC-5', 'frobnicate', 'ABC-5'],
     ['conventions add "Пишем тесты"', 'Записать правило команды', 'Пишем тесты', 'conventions', null],
@@ -135,7 +137,7 @@ group('describe: script actions', () => {
   });
 
   it('reads the issue of other commands from --issue or a key-shaped word', () => {
-    expect(describe(script('link --issue abc-1 --to XYZ-2'))).toMatchObject({ issueKey: null });
+    expect(describe(script('link --type abc-1 --connector XYZ-2'))).toMatchObject({ issueKey: null });
     expect(describe(script('frobnicate --issue abc-1'))).toMatchObject({ issueKey: 'ABC-1', detail: 'abc-1' });
     expect(describe(script('frobnicate text abc-9'))).toMatchObject({ issueKey: 'ABC-9', detail: 'text' });
   });
@@ -201,7 +203,7 @@ group('describe: documents', () => {
       issueKey: 'ABC-12', command: 'deliver', stepId: 'work-report',
     });
     expect(describe(script('deliver work-report --issue abc-12 --text "#### Четвёртый"'))).toMatchObject({
-      kind: 'document', title: 'Документ', destination: 'abc-12', issueKey: 'abc-12',
+      kind: 'document', title: 'Документ', destination: 'ABC-12', issueKey: 'ABC-12',
     });
     // an unreadable file is no document, and --text is not tried then
     expect(describe(script('deliver x --text-file missing.md --text "есть"'), dir)).toMatchObject({ kind: 'action', title: 'Записать документ' });
@@ -228,8 +230,10 @@ group('describe: documents', () => {
     expect(doc('work-report --issue ABC-12', dir)).toMatchObject({ destination: 'YouTrack · ABC-12', field: 'Комментарий' });
     expect(doc('work-report --issue ABC-12')).toMatchObject({ destination: 'ABC-12', field: 'Описание' });
     expect(doc('unknown ABC-3', dir)).toMatchObject({ destination: 'Jira · ABC-3', field: 'Описание', issueKey: 'ABC-3' });
-    expect(doc('unknown ABC-3 --connector YouTrack', dir)).toMatchObject({ destination: 'YouTrack · ABC-3' });
-    expect(doc('unknown ABC-3 --connector nope', dir)).toMatchObject({ destination: 'ABC-3' });
+    // deliver takes no --connector: the command line refuses the line, and the card says so
+    expect(doc('unknown ABC-3 --connector YouTrack', dir)).toEqual({
+      kind: 'action', title: 'Записать документ', detail: 'Команда не выполнится: неизвестный флаг --connector',
+    });
     expect(doc('unknown --title " Руководство "')).toMatchObject({ destination: 'Confluence', field: 'Страница «Руководство»', title: 'Руководство', issueKey: null });
     expect(doc('guide --title Руководство', dir)).toMatchObject({ destination: 'YouTrack', field: 'Статья «Руководство»' });
     expect(doc('wiki', dir)).toMatchObject({ destination: '', field: '', issueKey: null });
@@ -253,7 +257,6 @@ group('describe: documents', () => {
     writeFileSync(join(dir, '.claude', 'orvo.json'), '{broken');
     // no target: the system comes from the issue-system choice, here its default
     expect(doc('work-report --issue ABC-12')).toMatchObject({ destination: 'Jira · ABC-12', field: 'Описание' });
-    expect(doc('work-report --issue ABC-12 --connector wiki')).toMatchObject({ destination: 'ABC-12' });
   });
 
   it('never throws when the settings fail', () => {

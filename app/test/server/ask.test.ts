@@ -174,7 +174,7 @@ describe('approve', () => {
 
     const comment = (key: string) => ({
       tool_name: 'Bash',
-      input: { command: `node orvo/scripts/orvo.mjs comment ${key} --text-file report.md` },
+      input: { command: `node orvo/scripts/orvo.mjs comment ${key} --body Готово` },
     });
 
     it.each([
@@ -252,7 +252,7 @@ describe('ask and approve over HTTP', () => {
     url.searchParams.set('token', env.ORVO_ASK_TOKEN!);
     const path = `${url.pathname}${url.search}`;
     const post = (key: string) =>
-      postJson(server.port, path, { tool_name: 'Bash', input: { command: `node orvo/scripts/orvo.mjs comment ${key} --text x` } });
+      postJson(server.port, path, { tool_name: 'Bash', input: { command: `node orvo/scripts/orvo.mjs comment ${key} --body x` } });
     expect((await post('ABC-1')).json.behavior).toBe('allow');
     expect((await post('XYZ-2')).json.behavior).toBe('deny');
     await run.done;

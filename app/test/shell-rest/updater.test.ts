@@ -1,9 +1,10 @@
 // The updater: the quiet and the manual check, the download-complete offer, the timer, the
 // download page's line, and our own updater against a stand-in download site on 127.0.0.1.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
 import type { MessageBoxOptions } from '../../src/main/frame.js';
@@ -13,6 +14,8 @@ import {
   createUpdater,
   DEFAULT_INTERVAL_MS,
   MAX_REDIRECTS,
+  NOT_CONFIGURED_TEXT,
+  pruneVersions,
   readDownloadPageUrl,
   restartInto,
   stagePackage,
@@ -316,6 +319,24 @@ describe('our updater over a download site', () => {
     await expect(u.checkForUpdates()).rejects.toThrow(error);
   });
 
+  it('a build without a download site asks nothing, and the menu check says updates are not set up', async () => {
+    let fetches = 0;
+    const fetchCount = (async () => (fetches++, new Response('{}'))) as typeof fetch;
+    const dir = tempDir();
+    writeFileSync(join(dir, UPDATE_CONFIG_FILE), 'provider: generic\n# no download site was given when this package was built: no updates\n');
+    const site = createSiteUpdater({ resourcesPath: dir, fetch: fetchCount });
+    expect(site.isConfigured!()).toBe(false);
+    const dialog = fakeDialog();
+    const log: string[] = [];
+    const u = createUpdater({ isPackaged: true, updater: site, dialog, platform: 'linux', log: (l) => log.push(l) });
+    await u.checkOnStartup();
+    expect(dialog.boxes).toEqual([]);
+    await u.checkManually();
+    expect(dialog.boxes.map((b) => `${b.type}|${b.title}|${b.message}`)).toEqual([`info|Проверка обновлений|${NOT_CONFIGURED_TEXT}`]);
+    expect([fetches, log]).toEqual([0, []]);
+    expect(createSiteUpdater({ resourcesPath: resources('https://updates.example/orvo') }).isConfigured!()).toBe(true);
+  });
+
   it('no configured site, or a site over plain http elsewhere, fails before any request', async () => {
     let fetches = 0;
     const fetchCount = (async () => (fetches++, new Response('{}'))) as typeof fetch;
@@ -410,6 +431,140 @@ describe('our updater over a download site', () => {
   });
 });
 
+/** The package file a download writes, over a real file, with its calls bent by the test. */
+function bentFile(bend: {
+  write?: (real: FileHandle, buffer: Uint8Array, offset: number, length: number, call: number) => Promise<{ bytesWritten: number }>;
+  sync?: (real: FileHandle, path: string) => Promise<void>;
+}) {
+  const paths: string[] = [];
+  const openDownload = async (path: string) => {
+    paths.push(path);
+    const real = await open(path, 'w', 0o600);
+    let call = 0;
+    return {
+      write: (b: Uint8Array, o: number, l: number) => (bend.write ? bend.write(real, b, o, l, call++) : real.write(b, o, l)),
+      sync: () => (bend.sync ? bend.sync(real, path) : real.sync()),
+      close: () => real.close(),
+    };
+  };
+  return { paths, openDownload };
+}
+
+const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+
+describe('a download that does not reach the disk whole never counts as arrived', () => {
+  const payload = Buffer.alloc(200_000, 7);
+
+  it.each<[string, Parameters<typeof bentFile>[0], RegExp]>([
+    // the bytes received still match their digest: only the file read back shows the loss
+    ['a write that claims more than it wrote', { write: async (real, b, o, l) => (await real.write(b, o, Math.max(1, l - 10)), { bytesWritten: l }) }, /контрольная сумма/],
+    ['a write that takes nothing', { write: async (real, b, o, l, call) => (call === 0 ? real.write(b, o, l) : { bytesWritten: 0 }) }, /записана только часть/],
+    ['a full disk', { write: async (real, b, o, l, call) => { if (call > 0) throw enospc(); return real.write(b, o, l); } }, /на диске нет места/],
+    ['a flush that fails', { sync: async () => { throw Object.assign(new Error('EIO'), { code: 'EIO' }); } }, /ошибка ввода-вывода/],
+    ['a file changed on disk after it was written', { sync: async (real, path) => { await real.sync(); const h = await open(path, 'r+'); await h.write(Buffer.from('x'), 0, 1, 1000); await h.close(); } }, /контрольная сумма/],
+  ])('%s: not arrived, no partial file, nothing staged', async (_n, bend, error) => {
+    const s = await site();
+    publish(s, '0.2.0', payload, { size: payload.length });
+    const downloads = tempDir();
+    const { staged, stage } = stager();
+    const { paths, openDownload } = bentFile(bend);
+    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', stage, openDownload });
+    const seen: string[] = [];
+    u.onDownloaded(() => seen.push('downloaded'));
+    u.onDownloadFailed!((_i, e) => seen.push((e as Error).message));
+    await u.checkForUpdates();
+    await u.downloading();
+    expect(paths).toHaveLength(1);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(error);
+    expect(staged).toEqual([]);
+    expect(readdirSync(downloads)).toEqual([]);
+  });
+
+  it('a short write is carried on from where it stopped, and the whole file is what gets staged', async () => {
+    const s = await site();
+    const text = 'package bytes '.repeat(5000);
+    publish(s, '0.2.0', text);
+    const { staged, stage } = stager();
+    let calls = 0;
+    const { openDownload } = bentFile({ write: (real, b, o, l) => (calls++, real.write(b, o, Math.min(l, 777))) });
+    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux', stage, openDownload });
+    await u.checkForUpdates();
+    await u.downloading();
+    expect(calls).toBeGreaterThan(text.length / 777);
+    expect(staged).toEqual([{ content: text, version: '0.2.0' }]);
+  });
+});
+
+describe('under a file size limit, in a process of its own', () => {
+  /** An installation of 0.1.0 as install.sh leaves it. */
+  function installation() {
+    const root = tempDir();
+    mkdirSync(join(root, '0.1.0', 'resources'), { recursive: true });
+    symlinkSync('0.1.0', join(root, 'current'));
+    return root;
+  }
+
+  /** Runs a check and its download with the real unpacking under `ulimit -f` (in 512-byte blocks). */
+  async function updateLimited(siteUrl: string, root: string, downloads: string, blocks: number) {
+    const resourcesPath = join(root, '0.1.0', 'resources');
+    writeFileSync(join(resourcesPath, UPDATE_CONFIG_FILE), `url: ${siteUrl}\n`);
+    const script = `
+      const { createSiteUpdater } = await import(${JSON.stringify(new URL('../../src/main/updater.ts', import.meta.url).href)});
+      const u = createSiteUpdater({ resourcesPath: ${JSON.stringify(resourcesPath)}, currentVersion: '0.1.0', downloadDir: ${JSON.stringify(downloads)}, platform: 'linux' });
+      const seen = [];
+      u.onDownloaded(() => seen.push('downloaded'));
+      u.onDownloadFailed((_i, e) => seen.push('failed: ' + e.message));
+      await u.checkForUpdates();
+      await u.downloading();
+      process.stdout.write(JSON.stringify(seen));
+    `;
+    const child = spawn('/bin/sh', ['-c', `ulimit -f ${blocks}; exec "$0" --import tsx --input-type=module -e "$1"`, process.execPath, script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    return JSON.parse(out) as string[];
+  }
+
+  it('a package larger than the limit: not arrived, no partial file, current unchanged', async () => {
+    const s = await site();
+    const payload = randomBytes(1024 * 1024);
+    publish(s, '0.2.0', payload);
+    const root = installation();
+    const downloads = tempDir();
+    const seen = await updateLimited(s.url, root, downloads, 512);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(/^failed: .*(размер|записана только часть)/);
+    expect(readdirSync(downloads)).toEqual([]);
+    expect(readlinkSync(join(root, 'current'))).toBe('0.1.0');
+    expect(readdirSync(root).sort()).toEqual(['0.1.0', 'current']);
+  });
+
+  it('a package whose unpacking is cut by the limit: not arrived, nothing unpacked left, current unchanged', async () => {
+    const dir = tempDir();
+    const top = join(dir, 'orvo-0.2.0-linux-x64');
+    mkdirSync(join(top, 'app'), { recursive: true });
+    writeFileSync(join(top, 'app', 'package.json'), JSON.stringify({ version: '0.2.0' }));
+    writeFileSync(join(top, 'install.sh'), 'cp -a "$(dirname "$0")" "$ORVO_INSTALL_ROOT/0.2.0" && ln -sfn 0.2.0 "$ORVO_INSTALL_ROOT/current"\n');
+    // compresses to a few kilobytes, unpacks past the limit
+    writeFileSync(join(top, 'app', 'big.bin'), Buffer.alloc(4 * 1024 * 1024));
+    execFileSync('tar', ['-czf', join(dir, 'p.tar.gz'), '-C', dir, 'orvo-0.2.0-linux-x64']);
+    const s = await site();
+    publish(s, '0.2.0', readFileSync(join(dir, 'p.tar.gz')));
+    const root = installation();
+    const downloads = tempDir();
+    const seen = await updateLimited(s.url, root, downloads, 2048);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatch(/^failed: tar не удался/);
+    expect(readdirSync(downloads)).toEqual([]);
+    expect(readlinkSync(join(root, 'current'))).toBe('0.1.0');
+    expect(readdirSync(root).sort()).toEqual(['0.1.0', 'current']);
+  });
+});
+
 describe('redirects are checked before they are followed', () => {
   /** Real requests, recorded: a host that must never be asked shows up here if it is. */
   function recordingFetch() {
@@ -493,6 +648,17 @@ describe('putting a downloaded package in place', () => {
     await stagePackage(resources)(pack('0.2.0', '0.2.0'), { version: '0.2.0' });
     expect(readlinkSync(join(root, 'current'))).toBe('0.2.0');
     expect(readdirSync(root).sort()).toEqual(['0.1.0', '0.2.0', 'current']);
+  });
+
+  it('keeps the new version and the running one, removing older numbered versions only', async () => {
+    const { root } = installed();
+    for (const other of ['0.0.9', '0.1.1', 'notes', '.install-x']) mkdirSync(join(root, other));
+    // running 0.1.1, reached through a link as a launcher may reach it
+    mkdirSync(join(root, '0.1.1', 'resources'));
+    symlinkSync(join(root, '0.1.1'), join(root, 'via-link'));
+    await stagePackage(join(root, 'via-link', 'resources'))(pack('0.2.0', '0.2.0'), { version: '0.2.0' });
+    expect(readdirSync(root).sort()).toEqual(['.install-x', '0.1.1', '0.2.0', 'current', 'notes', 'via-link']);
+    expect(pruneVersions(join(root, 'missing'), [])).toEqual([]);
   });
 
   it.each<[string, () => { resources: string; file: string }, RegExp]>([

@@ -103,7 +103,7 @@ export function deliveringStandIn(issueKey: string): StandIn {
             {
               tool: 'Bash',
               id: 't1',
-              input: { command: `node /p/orvo/scripts/orvo.mjs comment ${issueKey} --text "Сделано"` },
+              input: { command: `node /p/orvo/scripts/orvo.mjs comment ${issueKey} --body "Сделано"` },
               result: 'Комментарий добавлен',
             },
           ],

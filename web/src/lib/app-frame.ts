@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { bridgeCall, bridgeSubscribe, modelState, wizardCall } from './bridge.js';
 import { talkStore } from './talk-store.js';
+import { fileNotes, noteDamagedState } from './file-notes.js';
 import type { FolderPick, OpenAnswer, ProjectItem, StepCard, TalkRow, WorkspaceState } from './types.js';
 
 export const QUEUE_POLL_MS = 3000;
@@ -17,7 +18,27 @@ export type Screen = 'actions' | 'talk' | 'settings' | 'first-run';
 export interface WizardStateView {
   ready?: boolean;
   firstRunDone?: boolean;
+  /** The configuration file is there but does not read: `damage` says why, `file` where. */
+  corrupt?: boolean;
+  damage?: string | null;
+  file?: string;
   [key: string]: unknown;
+}
+
+/** A note about a file of the system that the person has to know of. */
+export interface FileNote {
+  text: string;
+  file: string;
+}
+
+export const STATE_DAMAGED =
+  'История разговоров прочитана из повреждённого файла состояния: восстановлено всё, что удалось прочитать. Повреждённая копия сохранена здесь:';
+
+export function configDamaged(damage: string | null | undefined): string {
+  return (
+    `Файл настроек процесса повреждён${damage ? `: ${damage}` : ''}. Приложение не перезаписывает его: ` +
+    'исправьте файл или удалите его, чтобы действовали настройки по умолчанию.'
+  );
 }
 
 export interface FrameDeps {
@@ -66,11 +87,20 @@ export function appFrame(deps: FrameDeps = {}) {
     historyOpen: true,
     pickedStepId: null as string | null,
     talkKey: 0,
+    /** Identity of the other screens: a new value builds them anew, as for another project. */
+    screenKey: 0,
     wizardState: null as WizardStateView | null,
     branchFailure: null as string | null,
     switching: false,
     found: null as FolderPick | null,
     forgetting: null as ProjectItem | null,
+    /** Where the damaged state file was copied; the server tells it once. */
+    get stateCopy(): string | null {
+      return fileNotes.stateCopy;
+    },
+    set stateCopy(file: string | null) {
+      fileNotes.stateCopy = file;
+    },
     get cards(): StepCard[] {
       return Array.isArray(this.snapshot?.cards) ? this.snapshot.cards : [];
     },
@@ -78,19 +108,78 @@ export function appFrame(deps: FrameDeps = {}) {
       return this.cards.find((c) => c.id === this.pickedStepId)?.title ?? 'Новый разговор';
     },
     get firstRunNeeded(): boolean {
-      return !!this.wizardState && this.wizardState.ready !== true && this.wizardState.firstRunDone !== true;
+      // a damaged configuration is the person's to mend, not one to set up afresh over it
+      const w = this.wizardState;
+      return !!w && w.ready !== true && w.firstRunDone !== true && w.corrupt !== true;
+    },
+    get configNote(): FileNote | null {
+      const w = this.wizardState;
+      return w?.corrupt === true ? { text: configDamaged(w.damage), file: typeof w.file === 'string' ? w.file : '.claude/orvo.json' } : null;
     },
   });
 
   function listenAlive(): void {
     offAlive?.();
-    offAlive = bridgeSubscribe('alive', () => {});
+    offAlive = bridgeSubscribe('alive', () => void followShell());
+  }
+
+  // A new server process announced itself. After the page's own switch, or while the page
+  // still loads, that is awaited there; otherwise the shell switched the project by itself
+  // (its menu, its first folder dialog), and the page shows that project as if it had just started.
+  let mounting = false;
+  let following: Promise<void> | null = null;
+  let followAgain = false;
+  async function followShell(): Promise<void> {
+    if (gone || s.galleryOnly || mounting || s.switching) return;
+    if (following) {
+      followAgain = true;
+      return following;
+    }
+    following = (async () => {
+      do {
+        followAgain = false;
+        await showCurrentProject();
+      } while (followAgain && !gone);
+    })();
+    try {
+      await following;
+    } finally {
+      following = null;
+    }
+  }
+
+  async function showCurrentProject(): Promise<void> {
+    if (!(await loadSnapshot())) return;
+    const first = !s.loaded;
+    s.loaded = true;
+    void store.loadTalks();
+    void store.loadProject();
+    void store.loadQueue();
+    if (first) void store.loadModels();
+    const before = store.projects.current;
+    await store.loadProjects();
+    // the first process may announce itself only after the page has loaded from it: the same
+    // project is only read again, another one is shown from its start
+    const moved = first || store.projects.current !== before;
+    const talking = !!s.snapshot?.talking;
+    if (!(moved && talking)) await loadWizardState();
+    if (!moved) return;
+    stopQueuePoll();
+    s.found = null;
+    s.forgetting = null;
+    s.branchFailure = null;
+    s.pickedStepId = null;
+    s.screenKey++;
+    s.resumed = talking;
+    if (talking) s.talkKey++;
+    s.screen = talking ? 'talk' : s.firstRunNeeded ? 'first-run' : 'actions';
   }
 
   async function loadSnapshot(): Promise<boolean> {
     try {
       const answer = await bridgeCall<WorkspaceState>('state');
       s.snapshot = answer && typeof answer === 'object' ? answer : s.snapshot;
+      noteDamagedState(answer);
       return true;
     } catch {
       return false;
@@ -109,6 +198,15 @@ export function appFrame(deps: FrameDeps = {}) {
   async function mount(): Promise<void> {
     listenAlive();
     if (s.galleryOnly) return;
+    mounting = true;
+    try {
+      await mountScreens();
+    } finally {
+      mounting = false;
+    }
+  }
+
+  async function mountScreens(): Promise<void> {
     if (!(await loadSnapshot())) {
       s.snapshot = { cards: [] };
       s.screen = 'settings';
@@ -244,6 +342,7 @@ export function appFrame(deps: FrameDeps = {}) {
     }
     listenAlive();
     s.resumed = false;
+    s.screenKey++;
     await loadSnapshot();
     void store.loadTalks();
     void store.loadProject();
@@ -303,12 +402,19 @@ export function appFrame(deps: FrameDeps = {}) {
 
   async function firstRunDone(): Promise<void> {
     s.screen = 'actions';
-    await Promise.all([loadSnapshot(), loadWizardState()]);
+    // the first run may have set the project key the actions screen shows
+    await Promise.all([loadSnapshot(), loadWizardState(), store.loadProject()]);
   }
 
   async function settingsBack(): Promise<void> {
     s.screen = 'actions';
     await loadSnapshot();
+  }
+
+  /** After the person mended or removed the configuration file. */
+  async function recheckConfig(): Promise<void> {
+    await Promise.all([loadSnapshot(), loadWizardState()]);
+    if (s.firstRunNeeded && s.screen === 'actions') s.screen = 'first-run';
   }
 
   async function restartFirstRun(): Promise<void> {
@@ -351,6 +457,7 @@ export function appFrame(deps: FrameDeps = {}) {
     openMany,
     pickFolder,
     firstRunDone,
+    recheckConfig,
     settingsBack,
     restartFirstRun,
     talkPicked,

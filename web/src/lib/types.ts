@@ -47,6 +47,8 @@ export interface WorkspaceState {
   stepId?: string | null;
   usage?: UsageRecord | null;
   issueKeys?: string[];
+  /** Once: the state file was damaged, and its copy lies there. */
+  damagedState?: { file: string; at: string } | null;
   [key: string]: unknown;
 }
 

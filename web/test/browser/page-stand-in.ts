@@ -207,5 +207,11 @@ export async function pageHost(): Promise<PageHost> {
   };
 }
 
+/** A picture of the page for a person to look at, into the folder ORVO_SHOTS names (none without it). */
+export async function keepShot(page: Page, name: string): Promise<void> {
+  const dir = process.env.ORVO_SHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
 /** The calls the page made, in order. */
 export const callsOf = (page: Page) => page.evaluate(() => (window as any).__bridge.calls as { name: string; payload: unknown }[]);

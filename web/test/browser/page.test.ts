@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SERVER_GONE_TEXT } from '../../src/lib/bridge.js';
-import { baseAnswers, callsOf, firstRunAnswers, PAGE_TESTS, pageHost, talkAnswers, type Answers, type PageHost } from './page-stand-in.js';
+import { baseAnswers, callsOf, firstRunAnswers, keepShot, PAGE_TESTS, pageHost, talkAnswers, type Answers, type PageHost } from './page-stand-in.js';
 
 // CI installs Chromium: there a missing browser fails instead of skipping
 const run = PAGE_TESTS || process.env.CI === 'true';
@@ -36,6 +36,29 @@ const overflow = (page: Page) =>
     }
     const doc = document.documentElement;
     return { past: out.slice(0, 5), scrollsX: doc.scrollWidth > w, scrollsY: doc.scrollHeight > window.innerHeight };
+  });
+
+/**
+ * Boxes inside the window that scroll sideways, cut their text (clipped or ellipsized) or let it
+ * stick out of them. A cut that keeps the whole text in the element's title is meant.
+ */
+const sideways = (page: Page) =>
+  page.evaluate(() => {
+    const out: string[] = [];
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).trim().replace(/\s+/g, '.')}`;
+    for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || el.clientWidth === 0) continue;
+      const css = getComputedStyle(el);
+      if (css.display === 'inline' || css.position === 'fixed') continue;
+      const over = el.scrollWidth - el.clientWidth;
+      if (over <= 1) continue;
+      const text = (el.textContent ?? '').trim();
+      const meant = !!el.title && el.title.trim() === text;
+      if (css.overflowX === 'auto' || css.overflowX === 'scroll') out.push(`scrolls: ${name(el)} by ${over}`);
+      else if (!meant && text) out.push(`${css.overflowX === 'visible' ? 'sticks out' : 'cuts'}: ${name(el)} «${text.slice(0, 40)}» by ${over}`);
+    }
+    return out.slice(0, 8);
   });
 
 /** A talk whose agent has finished its turn, so the message box takes text. */
@@ -119,6 +142,27 @@ describe.skipIf(!run)('the built page in a real browser', () => {
       const page = await open(answers(), 900, 700);
       await reach(page);
       expect(await overflow(page)).toEqual({ past: [], scrollsX: false, scrollsY: false });
+      expect(await sideways(page)).toEqual([]);
+      await page.close();
+    });
+
+    // long names and a busy day: the words the panel shows at their longest
+    const busy = baseAnswers({
+      project: {
+        repository: 'customer-billing-platform',
+        branch: 'feature/SHOP-1234-export-of-monthly-reports',
+        branches: [{ name: 'feature/SHOP-1234-export-of-monthly-reports', current: true, issueKey: 'SHOP-1234', confident: true }],
+        projectKey: 'SHOP',
+        issueKey: 'SHOP-1234',
+        today: { talks: 12, tokens: 1_840_000, documents: 25, minutes: 300 },
+      },
+    });
+    it.each([900, 1000, 1100])('at %i px the actions screen keeps long names and a busy day inside their boxes', async (width) => {
+      const page = await open(busy, width, 700);
+      await page.locator('.project-panel .tile').first().waitFor();
+      await keepShot(page, `actions-busy-${width}`);
+      expect(await overflow(page)).toEqual({ past: [], scrollsX: false, scrollsY: false });
+      expect(await sideways(page)).toEqual([]);
       await page.close();
     });
 
@@ -132,6 +176,51 @@ describe.skipIf(!run)('the built page in a real browser', () => {
       expect(await banner.textContent()).not.toMatch(/[!×]/);
       await banner.getByRole('button', { name: 'Закрыть сообщение' }).click();
       await expect.poll(() => banner.count()).toBe(0);
+      await page.close();
+    });
+  });
+
+  describe('a helper\'s thread at the window\'s default size', () => {
+    // the window opens at 1100 by 800, where the side panel has no room
+    const helperAlone = () => {
+      const answers = talkAnswers();
+      const feed = (answers.state as { feed: unknown[] }).feed.filter((r) => (r as { type: string }).type !== 'action');
+      return { ...answers, state: { ...(answers.state as object), feed } };
+    };
+    const cases: [string, () => Answers, (page: Page) => Promise<void>][] = [
+      ['its own line in the feed', helperAlone, (p) => p.locator('.talk-thread .feed-item.helper').click()],
+      [
+        'its line in a folded run of steps',
+        () => talkAnswers(),
+        async (p) => {
+          await p.locator('.talk-thread .steps-toggle').first().click();
+          await p.locator('.talk-thread .steps-items .helper').click();
+        },
+      ],
+    ];
+    it.each(cases)('opens from %s', async (_name, answers, click) => {
+      const page = await open(answers());
+      await page.locator('.talk-thread .feed-item').first().waitFor();
+      expect(await page.locator('.talk-aside').isVisible()).toBe(false);
+      await click(page);
+      await expect.poll(() => page.locator('.head-caption').count()).toBe(1);
+      expect(await page.locator('.head-title').innerText()).toBe('Найти все места, где строятся отчёты');
+      expect(await page.locator('.talk-thread').innerText()).toContain('Ищу «buildReport»');
+      await keepShot(page, `helper-thread-${_name.split(' ').pop()}`);
+      await page.getByRole('button', { name: 'К разговору' }).click();
+      await expect.poll(() => page.locator('.head-caption').count()).toBe(0);
+      await page.close();
+    });
+
+    it('the line is a button a keyboard reaches, named for what it opens', async () => {
+      const page = await open(helperAlone());
+      const line = page.getByRole('button', { name: /Открыть работу помощника/ });
+      await line.scrollIntoViewIfNeeded();
+      await line.hover();
+      await keepShot(page, 'helper-line');
+      await line.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('.head-caption').count()).toBe(1);
       await page.close();
     });
   });

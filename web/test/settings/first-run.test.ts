@@ -64,6 +64,15 @@ describe('pages', () => {
     expect(w.get('.first-run-nav .foot').text()).toBe('Настройка уже сохранена. Этот экран — только чтобы свериться.');
   });
 
+  it('the systems page says the password lives in the system secret store, not in the file', async () => {
+    const w = await shown();
+    await toPage(w, 3);
+    const note = w.get('.first-run-nav .foot').text();
+    expect(note).toContain('хранилище секретов системы');
+    expect(note).toContain('только адрес и логин');
+    expect(note).not.toMatch(/Пароль хранится на этом компьютере рядом/);
+  });
+
   it('without a contour the systems page shows all three services', async () => {
     const w = await shown();
     await toPage(w, 3);

@@ -100,9 +100,9 @@ describe('Composer', () => {
   });
 
   it.each([
-    [{ context: 50000, window: 200000 }, '75%', '75%'],
+    [{ context: 50000, window: 200000 }, 'осталось 75%', '75%'],
     [{ context: 42000 }, '42k', null],
-    [{ context: 300000, window: 200000, limits: { fiveHour: { used: 60, remaining: 40, resetAt: null } } }, '0%5ч 40%', '0%'],
+    [{ context: 300000, window: 200000, limits: { fiveHour: { used: 60, remaining: 40, resetAt: null } } }, 'осталось 0% 5ч осталось 40%', '0%'],
   ])('usage %j reads %j', (usage, text, gauge) => {
     const w = box({ usage });
     expect(w.find('.context').text().replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));

@@ -75,6 +75,78 @@ describe('TalkScreen', () => {
     expect(w.find('.activity-line').exists()).toBe(on);
   });
 
+  it('counts the working time from the turn\'s start, leaving out the person\'s wait', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const t0 = Date.parse('2026-12-27T10:00:00Z');
+      vi.setSystemTime(t0);
+      const stamp = (s: number) => new Date(t0 + s * 1000).toISOString();
+      state.feed = [
+        { id: 1, type: 'human', text: 'сделай', at: stamp(-120) },
+        { id: 2, type: 'agent', text: 'готово', at: stamp(-100) },
+      ];
+      const ActivityLine = (await import('../../src/components/talk/ActivityLine.vue')).default;
+      const w = await screen();
+      const worked = () => {
+        const start = w.findComponent(ActivityLine).props('startedAt') as number | null;
+        return start === null ? null : (Date.now() - start) / 1000;
+      };
+      expect(worked()).toBeNull();
+
+      // the person sends: the turn starts now, not at the agent's last answer
+      await w.find('textarea').setValue('ещё');
+      await w.find('textarea').trigger('keydown', { key: 'Enter' });
+      await settle();
+      expect(worked()).toBe(0);
+      await feedEvent({ id: 3, type: 'human', text: 'ещё', at: stamp(0) });
+      vi.setSystemTime(t0 + 4000);
+      await feedEvent({ id: 4, type: 'action', text: 'Читаю', at: stamp(4) });
+      expect(worked()).toBe(4);
+
+      // a question waits 30 s for the person; those seconds are not the agent's work
+      vi.setSystemTime(t0 + 5000);
+      await feedEvent({ id: 5, type: 'choice', question: 'Как?', options: [{ title: 'А' }], chosen: null, at: stamp(5) });
+      expect(worked()).toBeNull();
+      vi.setSystemTime(t0 + 35_000);
+      await feedEvent({ id: 5, type: 'choice', question: 'Как?', options: [{ title: 'А' }], chosen: 0, at: stamp(5) });
+      expect(worked()).toBe(5);
+      vi.setSystemTime(t0 + 37_000);
+      await feedEvent({ id: 6, type: 'action', text: 'Пишу', at: stamp(37) });
+      expect(worked()).toBe(7);
+
+      // the next turn counts from its own start
+      await feedEvent({ id: 7, type: 'agent', text: 'всё', at: stamp(38) });
+      await feedEvent({ type: 'quiet' });
+      expect(worked()).toBeNull();
+      vi.setSystemTime(t0 + 100_000);
+      await feedEvent({ id: 8, type: 'human', text: 'и это', at: stamp(100) });
+      expect(worked()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a page opened while a turn runs counts from the person\'s message that began it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const t0 = Date.parse('2026-12-27T10:00:00Z');
+      vi.setSystemTime(t0);
+      const stamp = (s: number) => new Date(t0 + s * 1000).toISOString();
+      state.feed = [
+        { id: 1, type: 'agent', text: 'привет', at: stamp(-300) },
+        { id: 2, type: 'human', text: 'сделай', at: stamp(-12) },
+        { id: 3, type: 'action', text: 'Читаю', at: stamp(-2) },
+      ];
+      state.waiting = true;
+      const ActivityLine = (await import('../../src/components/talk/ActivityLine.vue')).default;
+      const w = await screen({ resumed: true });
+      const start = w.findComponent(ActivityLine).props('startedAt') as number;
+      expect((Date.now() - start) / 1000).toBe(12);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('sends and answers through the store and emits spoke only when they went through', async () => {
     state.feed = [{ id: 5, type: 'choice', question: 'Как?', options: [{ title: 'А' }, { title: 'Б' }], chosen: null }];
     const w = await screen();

@@ -4,8 +4,9 @@
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
 import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { COMMAND_FLAGS } from '../lib/command-flags.js';
 import { accessState, credentialsPath, getPublic, save, saveToken } from '../lib/credentials.js';
-import { configPath, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
+import { configPath, damageText, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
 import { conventionsPath, add as addRule, list as listRules, remove as removeRule, type ConventionRule } from '../lib/conventions.js';
 import { CONNECTORS, hasOwn } from '../lib/registry.js';
 import { JiraClient } from '../lib/client.js';
@@ -148,6 +149,9 @@ function safeConventions(cwd: string): ConventionRule[] {
   }
 }
 
+// the file holds the project's own settings: writing it afresh would lose them
+const DAMAGED_HINT = 'Ничего не записывай в этот файл: скажи пользователю, что он повреждён, — исправить его или удалить решает он.';
+
 function statusCommand(deps: CommandDeps): CommandHandler {
   return async (_positional, flags, output = terminal(), context = new CommandContext()) => {
     const cwd = context.cwd;
@@ -168,6 +172,8 @@ function statusCommand(deps: CommandDeps): CommandHandler {
     } catch (err) {
       record.projectError = errorOf(err).message;
     }
+    const damaged = damageText(cwd);
+    if (damaged) record.pipelineDamaged = damaged;
     if (configured && flags.offline === undefined) {
       try {
         const me = rec(await deps.makeClient(flags).get('/rest/api/2/myself'));
@@ -190,9 +196,11 @@ function statusCommand(deps: CommandDeps): CommandHandler {
       lines.push(`Соединение: ОШИБКА — ${(record.connectionError as { message: string }).message}`);
     }
     lines.push(
-      record.projectKey
-        ? `Проект:  ${str(record.projectKey)}`
-        : 'Проект:  НЕ задан — спроси ключ у пользователя и сохрани через set-project',
+      damaged
+        ? `Проект:  неизвестен — ${damaged}\n  ${DAMAGED_HINT}`
+        : record.projectKey
+          ? `Проект:  ${str(record.projectKey)}`
+          : 'Проект:  НЕ задан — спроси ключ у пользователя и сохрани через set-project',
     );
     const rules = record.conventions as ConventionRule[];
     if (rules.length > 0) {
@@ -533,20 +541,17 @@ const connector: CommandHandler = async (positional, flags, output = terminal(),
 };
 
 export function register(commands: CommandTable, deps: CommandDeps): void {
-  commands.set('setup', withFlags(setupCommand(deps), { service: 'value', url: 'value' }));
-  commands.set('status', withFlags(statusCommand(deps), { offline: 'switch' }));
-  commands.set('whoami', withFlags(whoamiCommand(deps), { connector: 'value' }));
-  commands.set('set-project', withFlags(setProjectCommand(deps), {}));
-  commands.set('get-project', withFlags(getProject, {}));
-  commands.set('projects', withFlags(projectsCommand(deps), { 'no-cache': 'switch' }));
-  commands.set('spaces', withFlags(spacesCommand(deps), { type: 'value' }));
-  commands.set('set-space', withFlags(setSpaceCommand(deps), { 'no-verify': 'switch' }));
-  commands.set('page', withFlags(pageCommand(deps), { title: 'value', space: 'value' }));
-  commands.set('meta', withFlags(metaCommand(deps), { project: 'value', connector: 'value', 'no-cache': 'switch' }));
-  commands.set(
-    'fields',
-    withFlags(fieldsCommand(deps), { query: 'value', project: 'value', issue: 'value', 'no-cache': 'switch' }),
-  );
-  commands.set('conventions', withFlags(conventions, { rule: 'value', section: 'value', system: 'value' }));
-  commands.set('connector', withFlags(connector, Object.fromEntries(CONNECTOR_FLAGS.map(([flag]) => [flag, 'value' as const]))));
+  commands.set('setup', withFlags(setupCommand(deps), COMMAND_FLAGS.setup));
+  commands.set('status', withFlags(statusCommand(deps), COMMAND_FLAGS.status));
+  commands.set('whoami', withFlags(whoamiCommand(deps), COMMAND_FLAGS.whoami));
+  commands.set('set-project', withFlags(setProjectCommand(deps), COMMAND_FLAGS['set-project']));
+  commands.set('get-project', withFlags(getProject, COMMAND_FLAGS['get-project']));
+  commands.set('projects', withFlags(projectsCommand(deps), COMMAND_FLAGS.projects));
+  commands.set('spaces', withFlags(spacesCommand(deps), COMMAND_FLAGS.spaces));
+  commands.set('set-space', withFlags(setSpaceCommand(deps), COMMAND_FLAGS['set-space']));
+  commands.set('page', withFlags(pageCommand(deps), COMMAND_FLAGS.page));
+  commands.set('meta', withFlags(metaCommand(deps), COMMAND_FLAGS.meta));
+  commands.set('fields', withFlags(fieldsCommand(deps), COMMAND_FLAGS.fields));
+  commands.set('conventions', withFlags(conventions, COMMAND_FLAGS.conventions));
+  commands.set('connector', withFlags(connector, COMMAND_FLAGS.connector));
 }

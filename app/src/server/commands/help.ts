@@ -1,5 +1,6 @@
 // The fixed help text: read from no file and no git, so it works in any folder.
 import type { CommandHandler } from '../lib/command-dispatch.js';
+import { COMMAND_FLAGS } from '../lib/command-flags.js';
 import { terminal } from '../lib/cli-output.js';
 
 type Entry = [synopsis: string, ...description: string[]];
@@ -32,6 +33,7 @@ const SECTIONS: Array<[heading: string, entries: Array<Entry | { raw: string }>]
       ['whoami', 'Под кем идут запросы к сервисам'],
       ['set-project <KEY>', 'Задать ключ проекта для репозитория'],
       ['get-project', 'Показать ключ проекта репозитория'],
+      ['sh ~/.local/share/orvo/current/install.sh --uninstall', 'Удалить программу, её хуки в известных проектах и все версии'],
     ],
   ],
   [
@@ -44,8 +46,9 @@ const SECTIONS: Array<[heading: string, entries: Array<Entry | { raw: string }>]
       ['pipeline registry', 'Допустимые триггеры, коннекторы и опции'],
       ['step <id>', 'Инструкция шага для агента'],
       [
-        'deliver <id> --text "..."',
+        'deliver <id> --text-file <путь>',
         'Отправить результат шага в его цель',
+        '[--text "..."] — текст в строке вместо файла',
         '[--issue ABC-123] — для Jira',
         '[--title "Заголовок"] [--parent ID] — для Confluence',
       ],
@@ -128,8 +131,9 @@ const SECTIONS: Array<[heading: string, entries: Array<Entry | { raw: string }>]
     'Общие флаги:',
     [
       ['--json', 'Машиночитаемый вывод'],
-      ['--project KEY', 'Переопределить ключ проекта'],
-      ['--no-cache', 'Игнорировать кэш метаданных'],
+      ['--version', 'Версия программы'],
+      ['--project KEY', 'Переопределить ключ проекта: команды задач, raw,', 'meta, fields, deliver, report-data'],
+      ['--no-cache', 'Игнорировать кэш метаданных: link, projects,', 'meta, fields'],
       ['--timeout N', 'Таймаут в секундах (по умолчанию 30)'],
     ],
   ],
@@ -167,4 +171,4 @@ export const help: CommandHandler = async (_positional, _flags, output = termina
   output.write(HELP_TEXT);
 };
 help.readsCwd = false;
-help.flagTable = {};
+help.flagTable = COMMAND_FLAGS.help;

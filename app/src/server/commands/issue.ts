@@ -1,7 +1,8 @@
 // The tracker commands: issues of the repository's issue system, Jira or YouTrack.
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
-import { CommandError, withFlags, type CommandHandler, type CommandTable, type FlagTable, type Flags } from '../lib/command-dispatch.js';
+import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { COMMAND_FLAGS } from '../lib/command-flags.js';
 import { JiraError, issueSegment, type JiraClient } from '../lib/client.js';
 import { YouTrackError, idSegment, type YouTrackClient } from '../lib/youtrack-client.js';
 import { Meta, clearCache, type IssueType, type LinkTypeMatch } from '../lib/meta.js';
@@ -737,36 +738,17 @@ const clearCacheCommand: CommandHandler = async (_positional, flags, output = te
 };
 clearCacheCommand.readsCwd = false;
 
-/** Every tracker command but clear-cache picks the issue system and may be given the project. */
-const TRACKER: FlagTable = { connector: 'value', project: 'value' };
-
 export function register(commands: CommandTable, _deps: CommandDeps): void {
-  commands.set(
-    'create',
-    withFlags(create, {
-      ...TRACKER,
-      summary: 'value',
-      description: 'value',
-      type: 'value',
-      parent: 'value',
-      assignee: 'value',
-      field: 'value',
-      link: 'value',
-      'link-type': 'value',
-    }),
-  );
-  commands.set('get', withFlags(get, { ...TRACKER, fields: 'value' }));
-  commands.set(
-    'search',
-    withFlags(search, { ...TRACKER, jql: 'value', query: 'value', limit: 'value', fields: 'value', count: 'switch' }),
-  );
-  commands.set('comment', withFlags(comment, { ...TRACKER, body: 'value' }));
-  commands.set('transitions', withFlags(transitions, TRACKER));
-  commands.set('transition', withFlags(transition, { ...TRACKER, to: 'value' }));
-  commands.set('assign', withFlags(assign, { ...TRACKER, to: 'value' }));
-  commands.set('update', withFlags(update, { ...TRACKER, summary: 'value', description: 'value', field: 'value' }));
-  commands.set('link', withFlags(link, { ...TRACKER, type: 'value', 'no-cache': 'switch' }));
-  commands.set('delete', withFlags(remove, { ...TRACKER, yes: 'switch', 'delete-subtasks': 'switch' }));
-  commands.set('raw', withFlags(raw, { ...TRACKER, body: 'value' }));
-  commands.set('clear-cache', withFlags(clearCacheCommand, { name: 'value' }));
+  commands.set('create', withFlags(create, COMMAND_FLAGS.create));
+  commands.set('get', withFlags(get, COMMAND_FLAGS.get));
+  commands.set('search', withFlags(search, COMMAND_FLAGS.search));
+  commands.set('comment', withFlags(comment, COMMAND_FLAGS.comment));
+  commands.set('transitions', withFlags(transitions, COMMAND_FLAGS.transitions));
+  commands.set('transition', withFlags(transition, COMMAND_FLAGS.transition));
+  commands.set('assign', withFlags(assign, COMMAND_FLAGS.assign));
+  commands.set('update', withFlags(update, COMMAND_FLAGS.update));
+  commands.set('link', withFlags(link, COMMAND_FLAGS.link));
+  commands.set('delete', withFlags(remove, COMMAND_FLAGS.delete));
+  commands.set('raw', withFlags(raw, COMMAND_FLAGS.raw));
+  commands.set('clear-cache', withFlags(clearCacheCommand, COMMAND_FLAGS['clear-cache']));
 }

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
 import { withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { COMMAND_FLAGS } from '../lib/command-flags.js';
 import type { LocalServer, RouteHandle, StartOptions } from '../lib/wizard-server.js';
 import type { WorkspaceContext } from '../lib/workspace/context.js';
 import { collect, format, type SetupState } from '../lib/wizard-state.js';
@@ -199,6 +200,6 @@ export function workspaceCommands(options: WorkspaceCommandOptions = {}): { wiza
 
 export function register(commands: CommandTable, _deps?: CommandDeps): void {
   const { wizard, start } = workspaceCommands({ handleSignals: true });
-  commands.set('wizard', withFlags(wizard, { check: 'switch', wait: 'switch' }));
-  commands.set('start', withFlags(start, { wait: 'switch' }));
+  commands.set('wizard', withFlags(wizard, COMMAND_FLAGS.wizard));
+  commands.set('start', withFlags(start, COMMAND_FLAGS.start));
 }

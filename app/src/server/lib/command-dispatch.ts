@@ -2,17 +2,10 @@
 import type { CommandOutput } from './cli-output.js';
 import type { CommandContext } from './command-context.js';
 import { describeAccessDenied as realDescribeAccessDenied } from './branch.js';
+import { COMMON_FLAGS, flagsOutside, kindIn, type FlagKind, type FlagTable, type Flags } from './command-flags.js';
 
-export type Flags = Record<string, string | true>;
-
-/** A flag either takes the word after it as its value or stands alone. */
-export type FlagKind = 'value' | 'switch';
-
-/** A command's flags by name, without the leading dashes. */
-export type FlagTable = Readonly<Record<string, FlagKind>>;
-
-/** Flags every command takes; they may also stand before the command's name. */
-export const COMMON_FLAGS: FlagTable = Object.freeze({ json: 'switch', timeout: 'value' });
+export type { Flags, FlagKind, FlagTable };
+export { COMMON_FLAGS };
 
 export interface CommandHandler {
   (positional: string[], flags: Flags, output?: CommandOutput, context?: CommandContext): Promise<void>;
@@ -54,15 +47,12 @@ export function withFlags<H extends CommandHandler>(handler: H, table: FlagTable
 
 /** How a command reads a flag: its own table, then the common flags; undefined when it has no such flag. */
 export function flagKind(handler: CommandHandler | undefined, name: string): FlagKind | undefined {
-  const own = handler?.flagTable;
-  if (own && Object.hasOwn(own, name)) return own[name];
-  return Object.hasOwn(COMMON_FLAGS, name) ? COMMON_FLAGS[name] : undefined;
+  return kindIn(handler?.flagTable, name);
 }
 
 /** The flags given that the command does not take, in the order given. */
 export function unknownFlags(handler: CommandHandler, flags: Flags): string[] {
-  if (!handler.flagTable) return [];
-  return Object.keys(flags).filter((name) => flagKind(handler, name) === undefined);
+  return flagsOutside(handler.flagTable, flags);
 }
 
 /** Edits (insert, delete, change, swap of neighbours) between two short words. */

@@ -6,6 +6,7 @@ import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import { read as readPipeline } from './pipeline.js';
 import { CONNECTORS, hasOwn } from './registry.js';
 import { ISSUE_SERVICES, resolve as resolveIssueService } from './issue-service.js';
+import { COMMAND_LINE, flagsOutside, parseCommandLine, VERSION_COMMAND } from './command-flags.js';
 
 export interface PermissionRequest {
   tool_name?: unknown;
@@ -323,32 +324,6 @@ export function hasSubstitution(command: string): boolean | null {
 
 interface Flags {
   values: Record<string, string | true>;
-  /** Indexes of the words used up as flag values. */
-  used: Set<number>;
-}
-
-function readFlags(words: readonly string[]): Flags {
-  const values: Record<string, string | true> = Object.create(null);
-  const used = new Set<number>();
-  for (let i = 0; i < words.length; i++) {
-    const word = words[i]!;
-    if (!word.startsWith('--')) continue;
-    const body = word.slice(2);
-    const eq = body.indexOf('=');
-    if (eq >= 0) {
-      values[body.slice(0, eq)] = body.slice(eq + 1);
-      continue;
-    }
-    const next = words[i + 1];
-    if (next !== undefined && !next.startsWith('--') && !used.has(i + 1)) {
-      values[body] = next;
-      used.add(i + 1);
-      i++;
-    } else {
-      values[body] = true;
-    }
-  }
-  return { values, used };
 }
 
 function flagText(flags: Flags, name: string): string | undefined {
@@ -363,8 +338,11 @@ function nonBlank(value: string | undefined): string | undefined {
 interface ScriptCall {
   words: string[];
   flags: Flags;
+  /** The words that are no flags or flag values, the command's name first, as the command line reads them. */
   plain: string[];
   command: string | null;
+  /** The flags given that the command does not take; it refuses the line. */
+  unknown: string[];
 }
 
 export function isScriptPath(word: string): boolean {
@@ -378,9 +356,11 @@ function untilShellTail(words: readonly string[], from: number): number {
 }
 
 function makeCall(words: string[]): ScriptCall {
-  const flags = readFlags(words);
-  const plain = words.filter((w, i) => !w.startsWith('-') && !flags.used.has(i));
-  return { words, flags, plain, command: plain[0] ?? null };
+  const parsed = parseCommandLine(words);
+  const name = parsed.positional[0];
+  const command = name === undefined || name === VERSION_COMMAND ? null : name;
+  const unknown = command === null ? [] : flagsOutside(COMMAND_LINE.tableOf(command), parsed.flags);
+  return { words, flags: { values: parsed.flags }, plain: parsed.positional, command, unknown };
 }
 
 function findScriptCall(words: readonly string[]): ScriptCall[] {
@@ -583,7 +563,7 @@ function issueSystemName(target: StepTarget | null, flags: Flags, cwd: string | 
 function resolveTarget(stepId: string | null, call: ScriptCall, cwd: string | undefined) {
   const target = targetOf(stepId, cwd);
   const given = nonBlank(flagText(call.flags, 'issue'));
-  const key = given ?? call.plain[2]?.toUpperCase();
+  const key = (given ?? call.plain[2])?.toUpperCase();
   if (key) {
     const system = issueSystemName(target, call.flags, cwd);
     const where = typeof target?.where === 'string' ? target.where : '';
@@ -660,6 +640,17 @@ function scriptAction(call: ScriptCall): PermissionDescription {
   };
 }
 
+/** A call the command line refuses for its flags: it names no command, so no rule lets it pass. */
+function refusedCall(call: ScriptCall): PermissionDescription {
+  const listed = call.unknown.map((name) => `--${name}`).join(', ');
+  const what = call.unknown.length === 1 ? 'неизвестный флаг' : 'неизвестные флаги';
+  return {
+    kind: 'action',
+    title: COMMAND_TITLES.get(call.command ?? '') ?? FALLBACK_TITLE,
+    detail: clamp(`Команда не выполнится: ${what} ${listed}`),
+  };
+}
+
 function document(call: ScriptCall, text: string, cwd: string | undefined): PermissionDescription {
   const stepId = call.plain[1] ?? null;
   const place = resolveTarget(stepId, call, cwd);
@@ -718,6 +709,7 @@ function describeUnsafe(request: unknown, cwd?: string): PermissionDescription {
   const changing = calls.filter(changes);
   if (changing.length >= 2) return toolAction;
   const call = changing[0] ?? calls[0]!;
+  if (call.unknown.length > 0) return refusedCall(call);
   if (call.command === 'deliver') {
     const text = deliverText(call.flags, cwd);
     if (text.trim() !== '') return document(call, text, cwd);

@@ -1,6 +1,7 @@
 // What a call of the plugin's command script does, in a person's words, and a command line
 // or path as a person may see it: no folder of this machine, only the project's own paths.
 import { basename, isAbsolute, relative } from 'node:path';
+import { parseCommandLine } from './command-flags.js';
 import { isScriptPath, splitCommand } from './permission-request.js';
 
 const ISSUE = /^[A-Za-z][A-Za-z0-9_]*-[0-9]+$/;
@@ -13,23 +14,11 @@ interface Call {
   flags: Map<string, string | true>;
 }
 
+// read as the command line reads it, so a row never names another issue than the call goes to
 function readCall(words: string[]): Call | null {
-  const plain: string[] = [];
-  const flags = new Map<string, string | true>();
-  for (let i = 0; i < words.length; i += 1) {
-    const word = words[i]!;
-    if (!word.startsWith('--')) {
-      plain.push(word);
-      continue;
-    }
-    const body = word.slice(2);
-    const eq = body.indexOf('=');
-    if (eq >= 0) flags.set(body.slice(0, eq), body.slice(eq + 1));
-    else if (words[i + 1] !== undefined && !words[i + 1]!.startsWith('--')) flags.set(body, words[++i]!);
-    else flags.set(body, true);
-  }
-  const verb = plain.shift();
-  return verb === undefined ? null : { verb, plain, flags };
+  const { positional, flags } = parseCommandLine(words);
+  const verb = positional.shift();
+  return verb === undefined ? null : { verb, plain: positional, flags: new Map(Object.entries(flags)) };
 }
 
 /** The first call of the plugin's script in a command line, or null. */

@@ -139,9 +139,44 @@ export function isAgentWorking(waiting: boolean, feed: readonly FeedRecord[]): b
   return !isOpenCard(feed[feed.length - 1]);
 }
 
+/** The start of a turn already running when the talk was read: the person's message that began it. */
 export function workStartedAt(feed: readonly FeedRecord[], now: number = Date.now()): number {
+  for (let i = feed.length - 1; i >= 0; i--) {
+    if (feed[i]?.type === 'human') return timeOf(feed[i]!.at) ?? now;
+  }
   const last = feed[feed.length - 1];
   return (last && timeOf(last.at)) ?? now;
+}
+
+/**
+ * The agent's working time in a turn, as a start to count from. A turn seen beginning counts
+ * from that moment; the person's time at an open card is left out, so the count goes on from
+ * where it stood when the card is answered.
+ */
+export function workClock(now: () => number = Date.now) {
+  let start: number | null = null;
+  let worked = 0;
+  return {
+    /** After the talk state was read: a running turn counts from its beginning in the feed. */
+    read(working: boolean, feed: readonly FeedRecord[]): number | null {
+      worked = 0;
+      start = working ? workStartedAt(feed, now()) : null;
+      return start;
+    },
+    /** A change of working or waiting seen as it happens. */
+    change(working: boolean, waiting: boolean): number | null {
+      if (!waiting) {
+        start = null;
+        worked = 0;
+      } else if (!working) {
+        if (start !== null) worked = Math.max(0, now() - start);
+        start = null;
+      } else if (start === null) {
+        start = now() - worked;
+      }
+      return start;
+    },
+  };
 }
 
 export function findHelper(helpers: readonly FeedRecord[], open: string): FeedRecord | null {

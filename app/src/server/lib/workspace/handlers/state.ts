@@ -3,7 +3,7 @@
 import { basename } from 'node:path';
 import { branches, checkout, currentBranch, describeAccessDenied, isGitRepo, parseBranch, type CheckoutResult } from '../../branch.js';
 import { getProjectKey } from '../../pipeline.js';
-import { pending, type PendingGroup } from '../../queue.js';
+import { pending, takeDamagedCopy, type PendingGroup } from '../../queue.js';
 import { cards } from '../../workspace-steps.js';
 import { summary } from '../../today.js';
 import { lookForAgent } from '../../agent-program.js';
@@ -93,6 +93,8 @@ function state(_payload: unknown, request: WorkspaceRequest) {
     usage: orUndefined(field(talk, 'usage') as unknown),
     issueKeys: Array.isArray(keys) ? keys : [],
     talkId: record?.id,
+    // given once: the window tells the person that the history came from a damaged file
+    damagedState: guarded(() => takeDamagedCopy(request.cwd) ?? undefined, undefined),
   };
 }
 
