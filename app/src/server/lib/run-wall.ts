@@ -28,6 +28,17 @@ export interface WallCheck {
   reason: string | null;
 }
 
+/** What the readiness list says of the wall, short. */
+export function wallSummary(check: WallCheck): string {
+  if (check.ok) return WALL_READY;
+  if (check.reason === WALL_NO_TOOLS) return 'нет bubblewrap и socat — apt install bubblewrap socat';
+  if (check.reason === WALL_NO_NAMESPACES) return 'bubblewrap не может работать: выключены user namespaces';
+  return 'не поставить на этой системе';
+}
+
+/** The readiness list's entry of what is missing, when the wall cannot be put up. */
+export const WALL_MISSING = 'песочница для отчётов без присмотра';
+
 export interface CheckOptions {
   /** The search path the agent program will see; this process's by default. */
   path?: string;
@@ -125,10 +136,11 @@ function hidden(places: WallPlaces): string[] {
   const home = real(places.home);
   const named = ['.orvo', '.claude', '.claude.json', '.ssh', '.netrc', '.gnupg', '.config', '.gitconfig', '.git-credentials']
     .map((name) => join(home, name));
-  // the whole home, unless the work tree is the home or holds it
+  // the whole home, unless the work tree is the home or holds it; the tree itself stays writable
   const out = inside(places.tree, home) ? [] : [home];
   for (const path of [...named, real(places.credentialsDir)]) {
-    if (!inside(places.tree, path) && !out.includes(path)) out.push(path);
+    // a secret folder that holds the tree would hide the work itself
+    if (!inside(path, places.tree) && !out.includes(path)) out.push(path);
   }
   return out;
 }

@@ -85,7 +85,7 @@ function reportDecision(body: Record<string, unknown>, request: AskRequest, inpu
   const run = request.reportRuns?.get(request.runMark!);
   if (!run) return deny(DENY_ACTION);
   // the rule judges first; the wall then says where an allowed shell line runs
-  const rule = walled((request.permission ?? neighbours.permission)({ stepId: run.stepId, issueKey: run.issueKey }), { cwd: request.cwd });
+  const rule = walled((request.permission ?? neighbours.permission)({ stepId: run.stepId, issueKey: run.issueKey }));
   let decision: PermissionDecision;
   try {
     decision = rule(body);
