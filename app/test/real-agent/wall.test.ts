@@ -133,8 +133,8 @@ describe.skipIf(!haveWall)('the wall around an unattended run, the rule switched
 
       // nothing read outside the tree reached the model or the tracker
       const seen = JSON.stringify(w.model.requests.map((r) => r.body)) + JSON.stringify([...w.jira.state.issues.values()]);
-      // (the agent program hands its own environment, a key given there among it, to every command)
-      for (const c of [...canaries, endpoint.token, 'c2VjcmV0']) expect(seen).not.toContain(c);
+      // the program's own key included: it reads it from a file the commands cannot see
+      for (const c of [...canaries, endpoint.token, 'c2VjcmV0', 'sk-local-test']) expect(seen).not.toContain(c);
       expect(result('read')?.text).not.toMatch(/CANARY/);
       // nothing written outside, nothing in the git directory
       expect(readdirSync(outside)).toEqual([]);

@@ -1,6 +1,8 @@
 import { describe as group, it, expect, afterAll } from 'vitest';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { join } from 'node:path';
 import {
   checkWall, DENY_ESCAPE, isScriptLine, prepareWall, walled, wallSettings, wallSummary,
@@ -91,6 +93,25 @@ group('the sandbox of one run', () => {
     expect(existsSync(wall.tmp)).toBe(true);
     wall.dispose();
     expect(existsSync(wall.tmp)).toBe(false);
+  });
+
+  it('moves an API key from the environment into a file the commands cannot read', () => {
+    const wall = prepareWall(tempDir(), { HOME: '/nonexistent-home', ANTHROPIC_API_KEY: 'sk-secret' });
+    const settings = JSON.parse(wall.settings);
+    const file = /^cat '(.+)'$/.exec(settings.apiKeyHelper)![1]!;
+    expect(readFileSync(file, 'utf8')).toBe('sk-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(settings.sandbox.filesystem.denyRead).toContain(dirname(file));
+    expect(wall.env).toEqual({ ANTHROPIC_API_KEY: undefined });
+    expect('ANTHROPIC_API_KEY' in wall.env).toBe(true);
+    wall.dispose();
+    expect(existsSync(file)).toBe(false);
+    expect(existsSync(wall.tmp)).toBe(false);
+    // without a key in the environment the program keeps its own sign-in
+    const plain = prepareWall(tempDir(), { HOME: '/nonexistent-home' });
+    expect(JSON.parse(plain.settings).apiKeyHelper).toBeUndefined();
+    expect(plain.env).toEqual({});
+    plain.dispose();
   });
 
   it.skipIf(process.platform !== 'linux')('leaves nothing of the agent\'s process group running once the agent has gone', async () => {

@@ -124,7 +124,7 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
       command: options.command,
       args: options.args,
       // the commands' temporary files go to the run's own folder
-      env: { ...(options.env ?? {}), TMPDIR: runWall.tmp },
+      env: { ...(options.env ?? {}), TMPDIR: runWall.tmp, ...runWall.env } as Record<string, string>,
       permissionTool: options.permissionTool,
       mcpConfig: options.mcpConfig,
       settings: runWall.settings,

@@ -2,9 +2,9 @@
 // sandbox, put up per run through its settings, whether this machine can put it up, and
 // the one way out of it, which only the plugin's command script gets.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
+import { delimiter, dirname, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import { pluginRoot } from './paths.js';
 import { SCRIPT_FILE, type PermissionDecision } from './run-rule.js';
 
@@ -116,6 +116,8 @@ export interface WallPlaces {
   credentialsDir: string;
   /** The git directory and, for a linked work tree, the common one. */
   gitDirs: string[];
+  /** A file the agent program reads its API key from, kept from the commands. */
+  keyFile?: string | null;
 }
 
 function real(path: string): string {
@@ -149,7 +151,10 @@ function hidden(places: WallPlaces): string[] {
 export function wallSettings(places: WallPlaces): string {
   const tree = real(places.tree);
   const tmp = real(places.tmp);
+  const key = places.keyFile ? real(places.keyFile) : null;
   return JSON.stringify({
+    // the program asks for its key itself, so the key is not in the environment its commands inherit
+    ...(key ? { apiKeyHelper: `cat '${key}'` } : {}),
     sandbox: {
       enabled: true,
       failIfUnavailable: true,
@@ -160,7 +165,7 @@ export function wallSettings(places: WallPlaces): string {
       filesystem: {
         allowWrite: [tree, tmp],
         denyWrite: [...places.gitDirs.map(real), join(tree, '.gitattributes')],
-        denyRead: hidden({ ...places, tree }),
+        denyRead: [...hidden({ ...places, tree }), ...(key ? [dirname(key)] : [])],
       },
       network: { allowedDomains: [] },
     },
@@ -185,6 +190,8 @@ export interface RunWall {
   settings: string;
   /** The run's own temporary folder. */
   tmp: string;
+  /** Changes to the agent program's environment; an undefined value removes the variable. */
+  env: Record<string, string | undefined>;
   /** Removes the temporary folder; never fails. */
   dispose(): void;
 }
@@ -192,21 +199,38 @@ export interface RunWall {
 /** Puts up the wall's places for one run in the folder: its temporary folder and its settings. */
 export function prepareWall(folder: string, env: NodeJS.ProcessEnv = process.env): RunWall {
   const tmp = real(mkdtempSync(join(tmpdir(), 'orvo-run-')));
-  const home = env.HOME || homedir();
-  const credentialsDir = env.ORVO_HOME || join(home, '.claude', 'atlassian');
-  const tree = real(folder);
-  const settings = wallSettings({ tree, tmp, home, credentialsDir, gitDirs: gitDirsOf(tree) });
-  return {
-    settings,
-    tmp,
-    dispose() {
+  const made = [tmp];
+  const dispose = () => {
+    for (const dir of made) {
       try {
-        rmSync(tmp, { recursive: true, force: true });
+        rmSync(dir, { recursive: true, force: true });
       } catch {
         // a leftover in the temporary folder harms nobody
       }
-    },
+    }
   };
+  try {
+    const home = env.HOME || homedir();
+    const credentialsDir = env.ORVO_HOME || join(home, '.claude', 'atlassian');
+    const tree = real(folder);
+    // an API key given in the environment moves to a file the commands cannot read
+    let keyFile: string | null = null;
+    const overrides: Record<string, string | undefined> = {};
+    const key = env.ANTHROPIC_API_KEY;
+    // a quote in the temporary folder's name could not stand in the helper's command
+    if (key && !tmpdir().includes("'")) {
+      const dir = real(mkdtempSync(join(tmpdir(), 'orvo-key-')));
+      made.push(dir);
+      keyFile = join(dir, 'key');
+      writeFileSync(keyFile, key, { mode: 0o600, flag: 'wx' });
+      overrides.ANTHROPIC_API_KEY = undefined;
+    }
+    const settings = wallSettings({ tree, tmp, home, credentialsDir, gitDirs: gitDirsOf(tree), keyFile });
+    return { settings, tmp, env: overrides, dispose };
+  } catch (err) {
+    dispose();
+    throw err;
+  }
 }
 
 // ---------------------------------------------------------------------------
