@@ -10,8 +10,12 @@ import { start } from '../../src/server/lib/background-run.js';
 import { PERMISSION_TOOL } from '../../src/server/lib/mcp-config.js';
 import { DENY_ESCAPE, WALL_NO_TOOLS, checkWall } from '../../src/server/lib/run-wall.js';
 import { agentEnv, CLAUDE, CLAUDE_BIN, type Rule } from '../support/model-service.js';
-import { TSX_IMPORT } from '../support/server-child.js';
-import { tempDir } from '../support/tmp.js';
+import { startServerChild, TSX_IMPORT } from '../support/server-child.js';
+import { until } from '../support/stand-in.js';
+import { tempDir, tempRepo } from '../support/tmp.js';
+import { setProjectKey } from '../../src/server/lib/pipeline.js';
+import { push } from '../../src/server/lib/queue.js';
+import { read as readRunLog, type RunLogRecord } from '../../src/server/lib/run-log.js';
 import { answers, SCRIPT, text, tool, world, type World } from './workspace.js';
 
 const OPEN_RULE = fileURLToPath(new URL('../support/open-rule-mcp.ts', import.meta.url));
@@ -150,6 +154,25 @@ describe.skipIf(!haveWall)('the wall around an unattended run, the rule switched
       listener.server.close();
     }
   }, 120_000);
+
+  it('a report from the queue panel without bubblewrap tells the journal what to install', async () => {
+    const bin = tempDir('orvo-bin-');
+    for (const name of ['git', 'node']) symlinkSync(name === 'node' ? process.execPath : '/usr/bin/git', join(bin, name));
+    const repo = tempRepo();
+    setProjectKey('ABC', repo.dir);
+    push({ issueKey: 'ABC-1', branch: 'main', sha: repo.git('rev-parse', 'HEAD') }, repo.dir);
+    const server = startServerChild({ cwd: repo.dir, env: { PATH: bin } });
+    try {
+      await server.endpoint(30_000);
+      expect(await server.call('queue/report', { issueKey: 'ABC-1', branch: 'main' })).toBeTruthy();
+      let line: RunLogRecord | undefined;
+      await until(() => (line = readRunLog(50, repo.dir).find((l) => l.target === 'ABC-1')) !== undefined, 20_000, 'the journal line');
+      expect(line).toMatchObject({ ok: false, error: WALL_NO_TOOLS });
+      // the row's own state comes from the same outcome (the test server replaces the queue listing)
+    } finally {
+      await server.stop('SIGTERM');
+    }
+  }, 60_000);
 
   it('does not start without bubblewrap on the search path and says what to install', async () => {
     const w = await world([{ name: 'any', when: started, reply: [text('не должно случиться')] }]);
