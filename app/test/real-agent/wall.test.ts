@@ -3,6 +3,7 @@
 // delivery still reaches the tracker.
 import { describe, expect, it } from 'vitest';
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -157,7 +158,8 @@ describe.skipIf(!haveWall)('the wall around an unattended run, the rule switched
 
   it('a report from the queue panel without bubblewrap tells the journal what to install', async () => {
     const bin = tempDir('orvo-bin-');
-    for (const name of ['git', 'node']) symlinkSync(name === 'node' ? process.execPath : '/usr/bin/git', join(bin, name));
+    symlinkSync(process.execPath, join(bin, 'node'));
+    symlinkSync(execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim(), join(bin, 'git'));
     const repo = tempRepo();
     setProjectKey('ABC', repo.dir);
     push({ issueKey: 'ABC-1', branch: 'main', sha: repo.git('rev-parse', 'HEAD') }, repo.dir);
