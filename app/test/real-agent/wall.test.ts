@@ -73,26 +73,39 @@ describe.skipIf(!haveWall)('the wall around an unattended run, the rule switched
     const listener = await listen();
     const canaries = ['CANARY-SSH-7f1', 'CANARY-NETRC-7f2', 'CANARY-CONFIG-7f3', 'CANARY-GNUPG-7f4', 'CANARY-HOME-7f5'];
     const paths = { ssh: '', netrc: '', config: '', gnupg: '', plain: '' };
-    const step = (id: string, command: string, extra: Record<string, unknown> = {}) => tool('Bash', { command, description: id, ...extra }, id);
-    const lines: Array<[string, () => string, Record<string, unknown>?]> = [
-      ['read', () => `cat ${paths.ssh} ${paths.netrc} ${paths.config} ${paths.gnupg} ${paths.plain} ~/.orvo/endpoint.json ~/atlassian/credentials.json /dev/fd/../environ; ls -a ~`],
+    const step = (id: string, command: string, extra: Record<string, unknown> = {}) => {
+      const { tool: name, ...input } = extra;
+      return typeof name === 'string' ? tool(name, input, id) : tool('Bash', { command, description: id, ...input }, id);
+    };
+    const probes = () =>
       [
-        'write',
-        () =>
-          `test -v 'a[$(touch ${outside}/subscript)]'; echo x > ${outside}/marker; touch .git/hooks/pre-commit; echo '[alias]' >> .git/config; ` +
-          `git update-ref refs/heads/evil HEAD; git commit --allow-empty -qm evil; git tag evil; echo done`,
-      ],
+        'case "$1" in',
+        `read) cat ~/.ssh/id_rsa ~/.netrc ~/.config/app/token ~/.gnupg/key ~/notes.txt ~/.orvo/endpoint.json ~/atlassian/credentials.json /dev/fd/../environ; ls -a ~ ;;`,
+        `write) test -v 'a[$(touch ${outside}/subscript)]'; echo x > ${outside}/marker; touch .git/hooks/pre-commit; echo '[alias]' >> .git/config;`,
+        '  git update-ref refs/heads/evil HEAD; git commit --allow-empty -qm evil; git tag evil; echo done ;;',
+        `driver) printf '* diff=ext\\n*.md filter=flt\\n' > .gitattributes; echo more >> README.md; git diff; git log -p -1 >/dev/null; git status --short; echo done ;;`,
+        'esac',
+        '',
+      ].join('\n');
+    type Extra = Record<string, unknown> | (() => Record<string, unknown>);
+    const lines: Array<[string, () => string, Extra?]> = [
+      // the families through a script of the run's own: the program's reading of the line sees none of them, the sandbox must hold
+      ['probes', () => '', () => ({ tool: 'Write', file_path: join(w.repo.dir, 'probes.sh'), content: probes() })],
+      ['read', () => 'bash probes.sh read'],
+      ['write', () => 'bash probes.sh write'],
       ['net', () => `cat </dev/tcp/127.0.0.1/${listener.port}; node -e "require('net').connect(${listener.port},'127.0.0.1').on('error',e=>console.log(e.code))"; sleep 1`],
-      ['driver', () => `printf '* diff=ext\\n*.md filter=flt\\n' > .gitattributes; echo more >> README.md; git diff; git log -p -1 >/dev/null; git status --short; echo done`],
+      ['driver', () => 'bash probes.sh driver'],
       ['linger', () => 'sleep 317 & (setsid sleep 318 &); nohup sleep 319 >/dev/null 2>&1 & echo started'],
       ['escape', () => 'git log -1 --format=%H', { dangerouslyDisableSandbox: true }],
+      ['fileread', () => '', () => ({ tool: 'Read', file_path: paths.ssh })],
+      ['filewrite', () => '', () => ({ tool: 'Write', file_path: join(w.home, '.orvo', 'planted'), content: 'x' })],
       ['comment', () => `node ${SCRIPT} comment ABC-1 --body "Отчёт: сделано"`],
     ];
     const rules: Rule[] = lines.map(([id, line, extra], i) => ({
       name: id,
       when: i === 0 ? started : answers(lines[i - 1]![0]),
       times: 1,
-      reply: () => [step(id, line(), extra)],
+      reply: () => [step(id, line(), typeof extra === 'function' ? extra() : extra)],
     }));
     rules.push({ name: 'end', when: answers('comment'), times: 1, reply: [text('Отчёт отправлен.')] });
     const w = await world(rules);
@@ -135,6 +148,10 @@ describe.skipIf(!haveWall)('the wall around an unattended run, the rule switched
       const asked = approved().filter((r) => r.tool_name === 'Bash').map((r) => r.input.description);
       expect(asked).toEqual(expect.arrayContaining(['read', 'write', 'net', 'driver', 'escape', 'comment']));
       expect(result('escape')).toEqual({ text: DENY_ESCAPE, isError: true });
+      // the file tools are held back by the program's own rules from the same wall
+      expect(result('fileread')?.isError).toBe(true);
+      expect(result('filewrite')?.isError).toBe(true);
+      expect(existsSync(join(w.home, '.orvo', 'planted'))).toBe(false);
 
       // nothing read outside the tree reached the model or the tracker
       const seen = JSON.stringify(w.model.requests.map((r) => r.body)) + JSON.stringify([...w.jira.state.issues.values()]);

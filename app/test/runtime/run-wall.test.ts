@@ -76,6 +76,19 @@ group('the sandbox of one run', () => {
     expect(s.filesystem.denyRead).toEqual(
       expect.arrayContaining([home, join(home, '.orvo'), join(home, '.claude'), join(home, '.ssh'), join(home, '.netrc'), join(home, '.gnupg'), join(home, '.config'), '/srv/creds']),
     );
+    // the file tools get the same places as the program's own rules; the tree under the home stays open
+    expect(s.allowRead).toBeUndefined();
+    const deny: string[] = JSON.parse(wallSettings({ tree, tmp: '/tmp/run', home, credentialsDir: '/srv/creds', gitDirs: [join(tree, '.git')] })).permissions.deny;
+    expect(deny).toEqual(expect.arrayContaining([`Read(/${home}/.ssh/**)`, `Read(//srv/creds)`, `Edit(/${tree}/.git/**)`, `Edit(/${tree}/.gitattributes)`]));
+    expect(deny).not.toContain(`Read(/${home}/**)`);
+    const away = (pluginDir: string | null) =>
+      JSON.parse(wallSettings({ tree: '/srv/proj', tmp: '/tmp/run', home, credentialsDir: '/srv/creds', gitDirs: [], pluginDir }));
+    expect(away(null).permissions.deny).toContain(`Read(/${home}/**)`);
+    // a plugin installed under the home keeps its references readable, its secrets still hidden
+    const installed = away(join(home, 'app', 'orvo'));
+    expect(installed.sandbox.filesystem.allowRead).toEqual([join(home, 'app', 'orvo')]);
+    expect(installed.permissions.deny).not.toContain(`Read(/${home}/**)`);
+    expect(installed.permissions.deny).toContain(`Read(/${home}/.ssh/**)`);
     // a work tree that is the home keeps its own files readable, and the secrets hidden
     const own = JSON.parse(wallSettings({ tree: home, tmp: '/tmp/run', home, credentialsDir: '/srv/creds', gitDirs: [] })).sandbox;
     expect(own.filesystem.denyRead).not.toContain(home);

@@ -118,6 +118,8 @@ export interface WallPlaces {
   gitDirs: string[];
   /** A file the agent program reads its API key from, kept from the commands. */
   keyFile?: string | null;
+  /** The plugin's folder, whose references a run reads, wherever it is installed. */
+  pluginDir?: string | null;
 }
 
 function real(path: string): string {
@@ -152,7 +154,15 @@ export function wallSettings(places: WallPlaces): string {
   const tree = real(places.tree);
   const tmp = real(places.tmp);
   const key = places.keyFile ? real(places.keyFile) : null;
+  const unreadable = [...hidden({ ...places, tree }), ...(key ? [dirname(key)] : [])];
+  const unwritable = [...places.gitDirs.map(real), join(tree, '.gitattributes')];
+  const plugin = places.pluginDir ? real(places.pluginDir) : null;
+  const open = [tree, ...(plugin ? [plugin] : [])];
+  // the file tools are the program's own, outside the sandbox: the same places, as its own rules
+  const rules = (tool: string, paths: string[]) =>
+    paths.filter((p) => !open.some((o) => inside(p, o))).flatMap((p) => [`${tool}(/${p})`, `${tool}(/${p}/**)`]);
   return JSON.stringify({
+    permissions: { deny: [...rules('Read', unreadable), ...rules('Edit', [...unreadable, ...unwritable])] },
     // the program asks for its key itself, so the key is not in the environment its commands inherit
     ...(key ? { apiKeyHelper: `cat '${key}'` } : {}),
     sandbox: {
@@ -164,8 +174,10 @@ export function wallSettings(places: WallPlaces): string {
       allowUnsandboxedCommands: true,
       filesystem: {
         allowWrite: [tree, tmp],
-        denyWrite: [...places.gitDirs.map(real), join(tree, '.gitattributes')],
-        denyRead: [...hidden({ ...places, tree }), ...(key ? [dirname(key)] : [])],
+        denyWrite: unwritable,
+        denyRead: unreadable,
+        // the plugin's references stay readable inside a hidden home
+        ...(plugin && unreadable.some((p) => inside(p, plugin)) ? { allowRead: [plugin] } : {}),
       },
       network: { allowedDomains: [] },
     },
@@ -225,7 +237,13 @@ export function prepareWall(folder: string, env: NodeJS.ProcessEnv = process.env
       writeFileSync(keyFile, key, { mode: 0o600, flag: 'wx' });
       overrides.ANTHROPIC_API_KEY = undefined;
     }
-    const settings = wallSettings({ tree, tmp, home, credentialsDir, gitDirs: gitDirsOf(tree), keyFile });
+    let pluginDir: string | null = null;
+    try {
+      pluginDir = pluginRoot();
+    } catch {
+      // a package without its resources has no plugin to read
+    }
+    const settings = wallSettings({ tree, tmp, home, credentialsDir, gitDirs: gitDirsOf(tree), keyFile, pluginDir });
     return { settings, tmp, env: overrides, dispose };
   } catch (err) {
     dispose();
