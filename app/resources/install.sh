@@ -1,20 +1,138 @@
 #!/bin/sh
 # Installs Orvo {version} for the current user, without root: the version into its own
-# folder under ~/.local/share/orvo, the commands orvo and orvo-desktop in ~/.local/bin,
-# and a desktop entry. Run it from the unpacked package; running it again is harmless.
+# folder under ~/.local/share/orvo, the commands orvo and orvo-desktop in ~/.local/bin, a
+# desktop entry and its icon. Run it from the unpacked package; running it again is harmless.
+# With --uninstall it removes all of that again, every installed version included, after
+# taking the push hooks out of the projects the application knows.
 set -eu
 
 version='{version}'
 src=$(cd "$(dirname "$0")" && pwd)
 data=${XDG_DATA_HOME:-$HOME/.local/share}
+config=${XDG_CONFIG_HOME:-$HOME/.config}
+cache=${XDG_CACHE_HOME:-$HOME/.cache}
 root=${ORVO_INSTALL_ROOT:-$data/orvo}
 bindir=${ORVO_BIN_DIR:-$HOME/.local/bin}
 apps=$data/applications
-dest=$root/$version
+icons=$data/icons/hicolor
+# the window's X class, which the desktop entry names so that a dock ties the two together
+wmclass=orvo
+launchers='orvo orvo-desktop'
+# the first line of every launcher this script writes: uninstall removes only files that have it
+mark='# NUV.ORVO launcher'
+
+case "$root$bindir$data" in
+  *'
+'*) echo 'Путь установки содержит перевод строки — установить сюда нельзя.' >&2; exit 1 ;;
+esac
+
+# a word for sh: single-quoted, a quote inside closed, escaped and reopened
+sh_word() {
+  printf "'%s'" "$(printf '%s' "$1" | sed "s/'/'\\\\''/g")"
+}
+
+# an argument of a desktop entry's Exec: in double quotes, with ", `, $ and \ escaped, then
+# the value's own escapes (a backslash doubled) and % doubled for the field codes
+exec_arg() {
+  printf '"%s"' "$(printf '%s' "$1" | sed -e 's/[\\"`$]/\\&/g' -e 's/\\/\\\\/g' -e 's/%/%%/g')"
+}
+
+# a plain value of a desktop entry (TryExec, Icon): only the backslash is escaped
+entry_value() {
+  printf '%s' "$1" | sed -e 's/\\/\\\\/g'
+}
+
+refresh_menus() {
+  command -v update-desktop-database >/dev/null 2>&1 && update-desktop-database -q "$apps" 2>/dev/null || true
+  command -v gtk-update-icon-cache >/dev/null 2>&1 && [ -f "$icons/index.theme" ] && gtk-update-icon-cache -q -t "$icons" 2>/dev/null || true
+}
+
+uninstall() {
+  # a running application would write its files again while they are being removed
+  endpoint=$HOME/.orvo/endpoint.json
+  if [ -f "$endpoint" ]; then
+    pid=$(sed -n 's/^ *"pid": *\([0-9][0-9]*\).*/\1/p' "$endpoint" | head -n 1)
+    if [ -n "$pid" ] && kill -0 "$pid" 2>/dev/null; then
+      echo 'NUV.ORVO сейчас открыто: закройте его окно и повторите удаление.' >&2
+      exit 1
+    fi
+  fi
+
+  # the push hooks of the projects the application knows, taken out by the program itself
+  # while it is still there; a hook elsewhere says at each push that the program is gone
+  orvo=''
+  for candidate in "$root/current/bin/orvo" "$src/bin/orvo"; do
+    if [ -x "$candidate" ]; then orvo=$candidate; break; fi
+  done
+  projects=$config/orvo/projects.json
+  if [ -n "$orvo" ] && [ -f "$projects" ]; then
+    node=$(dirname "$orvo")/node
+    "$node" -e '
+      const list = JSON.parse(require("fs").readFileSync(process.argv[1], "utf8"));
+      const dirs = new Set([...(Array.isArray(list.recent) ? list.recent : []), list.current]);
+      for (const d of dirs) if (typeof d === "string" && d !== "" && !d.includes("\n")) console.log(d);
+    ' "$projects" 2>/dev/null | while IFS= read -r project; do
+      [ -d "$project" ] || continue
+      for repo in "$project" "$project"/*; do
+        [ -e "$repo/.git" ] || continue
+        said=$(cd "$repo" && "$orvo" autodoc uninstall </dev/null 2>&1) || true
+        case "$said" in
+          'Хук убран'*) echo "Хук pre-push убран: $repo" ;;
+          *'не установлен'*|*'нет блока'*) ;;
+          *) echo "Хук pre-push в $repo не убран: $said" >&2 ;;
+        esac
+      done
+    done
+  fi
+
+  for name in $launchers; do
+    file=$bindir/$name
+    [ -f "$file" ] || continue
+    # this script's launcher, or the one earlier versions wrote
+    line=$(sed -n 2p "$file")
+    if [ "$line" = "$mark" ] || [ "$line" = "exec \"$root/current/bin/$name\" \"\$@\"" ]; then rm -f "$file"; fi
+  done
+  rm -f "$apps/orvo.desktop"
+  for dir in "$icons"/*/apps; do
+    [ -d "$dir" ] || continue
+    rm -f "$dir/orvo.png"
+    rmdir "$dir" "${dir%/apps}" 2>/dev/null || true
+  done
+  refresh_menus
+
+  # every installed version, and what installs and updates leave while they run
+  if [ -d "$root" ]; then
+    for entry in "$root"/* "$root"/.install-* "$root"/.update-* "$root"/.current-*; do
+      case "${entry##*/}" in
+        [0-9]*.[0-9]*.[0-9]*|current|.install-*|.update-*|.current-*) rm -rf "$entry" ;;
+      esac
+    done
+    rmdir "$root" 2>/dev/null || true
+  fi
+  # what can be made again at any start
+  rm -rf "$cache/orvo"
+  rm -f "$HOME/.orvo/endpoint.json"
+  rmdir "$HOME/.orvo" 2>/dev/null || true
+
+  echo 'NUV.ORVO удалено: команды, пункт меню, значок и все установленные версии.'
+  echo 'Оставлены ваши данные — удалите их сами, если они больше не нужны:'
+  echo "  настройки, недавние проекты и профиль окна: rm -rf $(sh_word "$config/orvo")"
+  echo "  адреса и логины систем: rm -rf $(sh_word "$HOME/.claude/atlassian")"
+  echo '  пароли и токены в хранилище паролей (Secret Service): secret-tool clear service orvo'
+  echo '    (secret-tool из пакета libsecret-tools) или программа «Пароли и ключи», записи «orvo»'
+  echo '  в репозиториях: .claude/orvo.json (процесс проекта, его коммитят с кодом) и файлы orvo-* в папке .git (пуши и очередь отчётов)'
+}
+
+case "${1:-}" in
+  --uninstall) uninstall; exit 0 ;;
+  '') ;;
+  *) echo "Неизвестный ключ «$1». Установка: sh install.sh; удаление: sh install.sh --uninstall" >&2; exit 1 ;;
+esac
 
 mkdir -p "$root" "$bindir" "$apps"
 
 # The version's folder is made beside the others and put in place whole.
+dest=$root/$version
 if [ "$src" != "$dest" ]; then
   tmp=$(mktemp -d "$root/.install-XXXXXX")
   trap 'rm -rf "$tmp"' EXIT
@@ -29,30 +147,44 @@ ln -sfn "$version" "$root/.current-$$"
 mv -T "$root/.current-$$" "$root/current"
 
 write_launcher() {
-  cat >"$bindir/.$1-$$" <<EOF
-#!/bin/sh
-exec "$root/current/bin/$1" "\$@"
-EOF
+  {
+    echo '#!/bin/sh'
+    echo "$mark"
+    echo "exec $(sh_word "$root/current/bin/$1") \"\$@\""
+  } >"$bindir/.$1-$$"
   chmod 755 "$bindir/.$1-$$"
   mv -f "$bindir/.$1-$$" "$bindir/$1"
 }
-write_launcher orvo
-write_launcher orvo-desktop
+for name in $launchers; do write_launcher "$name"; done
+
+# the icon in every size the package has, into the user's icon theme
+for file in "$dest"/resources/icons/*x*.png; do
+  [ -f "$file" ] || continue
+  size=${file##*/}
+  size=${size%.png}
+  mkdir -p "$icons/$size/apps"
+  cp -f "$file" "$icons/$size/apps/.orvo-$$.png"
+  mv -f "$icons/$size/apps/.orvo-$$.png" "$icons/$size/apps/orvo.png"
+done
 
 cat >"$apps/.orvo-$$.desktop" <<EOF
 [Desktop Entry]
 Type=Application
 Name=NUV.ORVO
 Comment=Рабочее пространство документов разработки с агентом claude
-Exec=$bindir/orvo-desktop
-Icon=$root/current/resources/orvo.png
+Exec=$(exec_arg "$bindir/orvo-desktop")
+TryExec=$(entry_value "$bindir/orvo-desktop")
+Icon=orvo
+StartupWMClass=$wmclass
 Terminal=false
 Categories=Development;
 EOF
 mv -f "$apps/.orvo-$$.desktop" "$apps/orvo.desktop"
+refresh_menus
 
 echo "NUV.ORVO $version установлен в $dest."
 case ":$PATH:" in
-  *":$bindir:"*) echo "Запуск: orvo-desktop (окно) или orvo help (команды в терминале)." ;;
-  *) echo "Каталога $bindir нет в PATH: добавьте его, чтобы запускать orvo-desktop и orvo по имени." ;;
+  *":$bindir:"*) echo 'Запуск: orvo-desktop (окно) или orvo help (команды в терминале).' ;;
+  *) echo "Каталога $bindir нет в PATH: добавьте его, чтобы запускать orvo-desktop и orvo по имени (например, строкой export PATH=\"$bindir:\$PATH\" в ~/.profile)." ;;
 esac
+echo "Удаление: sh $(sh_word "$dest/install.sh") --uninstall"

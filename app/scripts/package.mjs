@@ -3,8 +3,8 @@
 // on, plus install.sh; beside it the download site's description latest-linux.json.
 //
 // Settings (environment):
-//   ORVO_UPDATE_SITE  the download site written into resources/updater.yml
-//                     (default https://orvo.example/download, a placeholder)
+//   ORVO_UPDATE_SITE  the download site written into resources/updater.yml; without it
+//                     the package has no download site and never checks for updates
 // Options: --out <folder> (default release/ in the checkout), --version <x.y.z> (default
 // the version in app/package.json).
 import { execFileSync } from 'node:child_process';
@@ -13,8 +13,6 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, r
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-
-export const DEFAULT_SITE = 'https://orvo.example/download';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
 const checkout = join(app, '..');
@@ -65,11 +63,14 @@ function copyTree(from, to) {
   cpSync(from, to, { recursive: true, dereference: true, filter: (f) => !f.endsWith('.map') });
 }
 
-export function buildPackage({ out = join(checkout, 'release'), version, site = process.env.ORVO_UPDATE_SITE || DEFAULT_SITE } = {}) {
+// The icon theme's usual sizes; the largest is the icon itself.
+const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128];
+
+export function buildPackage({ out = join(checkout, 'release'), version, site = process.env.ORVO_UPDATE_SITE || '' } = {}) {
   const appPkg = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
   version ??= appPkg.version;
   if (!/^\d+\.\d+\.\d+$/.test(version)) fail(`версия пакета должна быть вида 1.2.3: ${version}`);
-  if (!/^https?:\/\/\S+$/.test(site)) fail(`ORVO_UPDATE_SITE должен быть адресом http(s): ${site}`);
+  if (site !== '' && !/^https?:\/\/\S+$/.test(site)) fail(`ORVO_UPDATE_SITE должен быть адресом http(s): ${site}`);
   for (const f of ['dist/main.mjs', 'dist/server.mjs', 'dist/cli.js', 'dist/mcp/ask-mcp.mjs', 'dist/renderer/index.html']) {
     if (!existsSync(join(app, f))) fail(`нет app/${f}: сначала npm run build`);
   }
@@ -90,9 +91,16 @@ export function buildPackage({ out = join(checkout, 'release'), version, site = 
 
     const resources = join(root, 'resources');
     mkdirSync(resources, { recursive: true });
-    const config = readFileSync(join(app, 'resources', 'updater.yml'), 'utf8').replace('{site}', site);
+    // the file marks the package as one even without a site: then it has no url line
+    const template = readFileSync(join(app, 'resources', 'updater.yml'), 'utf8');
+    const config = site
+      ? template.replace('{site}', site)
+      : template.replace(/^url: \{site\}$/m, '# no download site was given when this package was built: no updates');
     writeFileSync(join(resources, 'updater.yml'), config);
     copyFileSync(join(app, 'resources', 'orvo.png'), join(resources, 'orvo.png'));
+    mkdirSync(join(resources, 'icons'));
+    for (const size of ICON_SIZES) copyFileSync(join(app, 'resources', 'icons', `${size}x${size}.png`), join(resources, 'icons', `${size}x${size}.png`));
+    copyFileSync(join(app, 'resources', 'orvo.png'), join(resources, 'icons', '256x256.png'));
     copyTree(join(checkout, 'orvo'), join(resources, 'orvo'));
 
     for (const [pkg, dir] of packageClosure(RUNTIME_PACKAGES)) copyTree(dir, join(root, 'node_modules', pkg));

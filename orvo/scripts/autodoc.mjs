@@ -5,9 +5,21 @@
 // route. It decides nothing and never fails the push: problems are told on stderr
 // and the exit code stays 0.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const RECORDS = 'orvo-pushes.json';
 const JOURNAL = 'orvo-runs.jsonl';
@@ -135,13 +147,49 @@ function appendLocked(file, records) {
     else keepAside(file);
   }
   list.push(...records);
+  writeWhole(file, JSON.stringify(list));
+}
+
+/**
+ * Replaces the file with all of `text`, flushed, or leaves it as it was: a write call
+ * may take fewer bytes than given (a full disk, a size limit), so it goes on until
+ * done and gives up when a call takes none.
+ */
+function writeWhole(file, text) {
+  const bytes = Buffer.from(text, 'utf8');
   const tmp = `${file}.${process.pid}.tmp`;
+  let fd;
   try {
-    writeFileSync(tmp, JSON.stringify(list), { flag: 'wx' });
+    fd = openSync(tmp, 'wx', 0o644);
+    for (let done = 0; done < bytes.length; ) {
+      const n = writeSync(fd, bytes, done, bytes.length - done);
+      if (!(n > 0)) throw new Error('записана только часть данных');
+      done += n;
+    }
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = undefined;
     renameSync(tmp, file);
   } catch (err) {
+    if (fd !== undefined) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already failing
+      }
+    }
     rmSync(tmp, { force: true });
-    throw err;
+    throw new Error(`файл ${file} не записан (${err?.code ?? err?.message ?? err}), прежний оставлен как был`);
+  }
+  try {
+    const dir = openSync(dirname(file), 'r');
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // the record is in place; some file systems refuse to sync a folder
   }
 }
 

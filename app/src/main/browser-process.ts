@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
+import { WINDOW_CLASS } from './app-icon.js';
 
 export interface BrowserArgsOptions {
   /** The address the app window opens first. */
@@ -24,6 +25,8 @@ export function browserArgs(o: BrowserArgsOptions): string[] {
   const args = [
     // an app window opens only for a real address: no tab strip, address bar or profile button
     `--app=${o.appUrl}`,
+    // the application's own X class, so a dock ties the window to its menu entry
+    `--class=${WINDOW_CLASS}`,
     `--user-data-dir=${o.profile}`,
     '--remote-debugging-pipe',
     `--window-size=${o.width},${o.height}`,

@@ -1,6 +1,6 @@
 // The desktop frame over a Chromium window in app mode, driven through playwright-core.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
@@ -10,9 +10,11 @@ import { browserArgs, startBrowser, type BrowserProcess } from './browser-proces
 import { BINDINGS, BRIDGE_SCRIPT } from '../bridge/script.js';
 import type { Frame, FrameWindow, PageSender, PageSource, WindowOptions } from './frame.js';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { writeFileAtomic } from '../server/lib/atomic-file.js';
 import { zenityDialogs, type Dialogs } from './dialogs.js';
 import { openInBrowser } from './links.js';
 import { packageLayout } from './package-layout.js';
+import { appIcon } from './app-icon.js';
 
 /** The first document of the window, shown while the bridge is being attached. */
 export const START_PATH = '/';
@@ -149,7 +151,9 @@ export function pageFile(dir: string, pathname: string): string | undefined {
   const file = resolve(root, `.${rel.endsWith('/') ? `${rel}index.html` : rel}`);
   if (file !== root && !file.startsWith(root + sep)) return undefined;
   try {
-    return statSync(file).isFile() ? file : undefined;
+    if (!statSync(file).isFile()) return undefined;
+    // a link inside the folder may point anywhere: only what really lies inside is served
+    return realpathSync(file).startsWith(realpathSync(root) + sep) ? file : undefined;
   } catch {
     return undefined;
   }
@@ -201,6 +205,8 @@ export async function servePage(source: PageSource): Promise<PageServer> {
       return answer(res, 400, 'text/plain; charset=utf-8', 'bad address', head);
     }
     if (pathname === START_PATH) return answer(res, 200, TYPES['.html']!, START_PAGE, head);
+    // the browser asks for it by itself and shows it as the window's icon
+    if (pathname === '/favicon.ico' && appIcon()) return answer(res, 200, TYPES['.png']!, appIcon()!, head);
     if (dir === undefined) return answer(res, 404, 'text/plain; charset=utf-8', '', head);
     const file = pageFile(dir, pathname);
     if (file) {
@@ -243,7 +249,7 @@ export function prepareProfile(profile: string): void {
   prefs.intl = { ...(prefs.intl ?? {}), accept_languages: 'ru,en' };
   prefs.profile = { ...(prefs.profile ?? {}), exit_type: 'Normal', exited_cleanly: true };
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(prefs));
+  writeFileAtomic(file, JSON.stringify(prefs));
 }
 
 /**

@@ -5,7 +5,7 @@
 // its SHA-512 and installs it beside the running version as the one the next start runs.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -32,6 +32,8 @@ export interface AppUpdater {
   onDownloadFailed?(fn: (info: UpdateInfo, error: unknown) => void): void;
   /** Quits the application and installs the downloaded version. */
   quitAndInstall(): void;
+  /** False when the build names no download site: then nothing is ever asked. */
+  isConfigured?(): boolean;
 }
 
 export interface UpdaterDialog {
@@ -40,6 +42,7 @@ export interface UpdaterDialog {
 
 export type CheckOutcome =
   | { kind: 'unpackaged' }
+  | { kind: 'unconfigured' }
   | { kind: 'available'; info: UpdateInfo }
   | { kind: 'none' }
   | { kind: 'failed'; error: unknown };
@@ -71,6 +74,10 @@ export function describeMacFallback(version: string | undefined, downloadPageUrl
 export function describeCheckError(): string {
   return 'Не удалось проверить обновления. Попробуйте ещё раз позже или скачайте новую версию со страницы раздачи.';
 }
+
+/** The manual check's answer in a package built without a download site. */
+export const NOT_CONFIGURED_TEXT =
+  'Обновления для этой сборки не настроены: при её сборке не указали сайт обновлений. Новую версию можно поставить вручную — скачайте пакет и запустите его install.sh.';
 
 /** What a person sees when a found version could not be downloaded or put in place. */
 export function describeDownloadError(version: string | undefined): string {
@@ -129,6 +136,7 @@ export function createUpdater(opts: UpdaterOptions) {
 
   async function check(): Promise<CheckOutcome> {
     if (!opts.isPackaged) return { kind: 'unpackaged' };
+    if (updater.isConfigured?.() === false) return { kind: 'unconfigured' };
     try {
       const answer = await updater.checkForUpdates();
       if (answer && answer.available) return { kind: 'available', info: answer.info ?? {} };
@@ -153,6 +161,9 @@ export function createUpdater(opts: UpdaterOptions) {
     switch (outcome.kind) {
       case 'unpackaged':
         await info('Приложение запущено из исходников, автообновление недоступно.');
+        return;
+      case 'unconfigured':
+        await info(NOT_CONFIGURED_TEXT);
         return;
       case 'available':
         if (platform === 'darwin') await macBox(outcome.info, TITLE_MANUAL);
@@ -343,7 +354,46 @@ export function stagePackage(resourcesPath: string) {
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }
+    pruneVersions(root, [info.version, runningVersion(resourcesPath)]);
   };
+}
+
+/** The version folder the running package lies in. */
+function runningVersion(resourcesPath: string): string {
+  let real = resourcesPath;
+  try {
+    real = realpathSync(resourcesPath);
+  } catch {
+    // gone meanwhile: the name as given
+  }
+  return basename(dirname(real));
+}
+
+const VERSION_FOLDER = /^\d+\.\d+\.\d+$/;
+
+/**
+ * Removes the installed versions other than the ones kept: the new version and the running
+ * one, which the person goes back to by its folder if the new one fails them. Only numbered
+ * folders count; a folder that cannot be removed is left for the next update.
+ */
+export function pruneVersions(root: string, keep: readonly string[]): string[] {
+  const removed: string[] = [];
+  let entries: string[];
+  try {
+    entries = readdirSync(root);
+  } catch {
+    return removed;
+  }
+  for (const name of entries) {
+    if (!VERSION_FOLDER.test(name) || keep.includes(name)) continue;
+    try {
+      rmSync(join(root, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // in use or not ours to remove: tried again next time
+    }
+  }
+  return removed;
 }
 
 /** The lock a running browser keeps in the window's profile: a link naming its host and process. */
@@ -458,6 +508,7 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
   }
 
   return {
+    isConfigured: () => readDownloadPageUrl(opts.resourcesPath ?? '') !== undefined,
     async checkForUpdates() {
       const site = readDownloadPageUrl(opts.resourcesPath ?? '');
       if (!site) throw new Error(`не задан адрес сайта обновлений (строка url: в ${UPDATE_CONFIG_FILE})`);

@@ -1,8 +1,9 @@
 // The endpoint file: how the plugin's command script and the hook recorder find the running server.
-import { closeSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { linkSync, mkdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { writeFileAtomic } from './lib/atomic-file.js';
 
 export const PROTOCOL = 1;
 
@@ -39,31 +40,8 @@ export function write(opts: EndpointWriteOptions): string {
     args: Array.isArray(opts.args) ? opts.args.filter((a): a is string => typeof a === 'string') : [],
     pid: process.pid,
   };
-  const tmp = `${target}.${process.pid}.tmp`;
-  let fd: number | undefined;
-  try {
-    // 'wx' fails on anything standing there, a link included, and never writes through it
-    fd = openSync(tmp, 'wx', 0o600);
-    writeSync(fd, JSON.stringify(record, null, 2));
-    closeSync(fd);
-    fd = undefined;
-    renameSync(tmp, target);
-  } catch (err) {
-    if (fd !== undefined) {
-      try {
-        closeSync(fd);
-      } catch {
-        // already failing
-      }
-    }
-    try {
-      // removes a planted link itself, not what it points to
-      rmSync(tmp, { force: true });
-    } catch {
-      // the first failure is the one that counts
-    }
-    throw err;
-  }
+  // the temporary file is created exclusively and owner-only, never through a planted link
+  writeFileAtomic(target, JSON.stringify(record, null, 2), { mode: 0o600 });
   return target;
 }
 

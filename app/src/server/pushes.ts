@@ -1,9 +1,10 @@
 // Push intake: takes the records the hook recorder left in the git directory, queues
 // the pushes the work-report step wants, with their issue keys, and runs one
 // dispatcher batch. It knows nothing of HTTP; its callers nudge it.
-import { closeSync, existsSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createFileAtomic, createFileExclusive, writeFileAtomic } from './lib/atomic-file.js';
 import { run as runBatch, type DispatchOptions, type DispatchResult } from './lib/dispatch.js';
 import { getProjectKey } from './lib/pipeline.js';
 import { gitDir, push } from './lib/queue.js';
@@ -44,9 +45,7 @@ function whileAppendsWait<T>(file: string, work: () => T): T {
   let held = false;
   for (;;) {
     try {
-      const fd = openSync(lock, 'wx', 0o644);
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+      createFileExclusive(lock, String(process.pid), { mode: 0o644 });
       held = true;
       break;
     } catch (err) {
@@ -73,12 +72,7 @@ function whileAppendsWait<T>(file: string, work: () => T): T {
 /** Puts "[]" in place unless the recorder has already started a new file there. */
 function resetEmpty(file: string): void {
   try {
-    const fd = openSync(file, 'wx', 0o644);
-    try {
-      writeSync(fd, '[]');
-    } finally {
-      closeSync(fd);
-    }
+    createFileAtomic(file, '[]', { mode: 0o644 });
   } catch {
     // a new file of the recorder's, or no place to write: the records in hand go on
   }
@@ -141,14 +135,20 @@ export function collect(folder: string = process.cwd()): unknown[] {
 }
 
 export function ingest(records: unknown[], folder: string = process.cwd()): number {
-  if (!Array.isArray(records) || records.length === 0) return 0;
+  return intake(records, folder).count;
+}
+
+/** Queues the usable records; gives how many, and the records the state file did not take. */
+function intake(records: unknown[], folder: string): { count: number; unqueued: unknown[] } {
+  const unqueued: unknown[] = [];
+  if (!Array.isArray(records) || records.length === 0) return { count: 0, unqueued };
   let settings;
   try {
     settings = reportStep(folder);
   } catch {
-    return 0;
+    return { count: 0, unqueued };
   }
-  if (!settings.step || !settings.enabled || settings.reactWhen === 'off') return 0;
+  if (!settings.step || !settings.enabled || settings.reactWhen === 'off') return { count: 0, unqueued };
   let projectKey: string | null = null;
   try {
     projectKey = getProjectKey(folder);
@@ -162,35 +162,73 @@ export function ingest(records: unknown[], folder: string = process.cwd()): numb
       const sha = typeof record.sha === 'string' && record.sha !== '' ? record.sha : null;
       // the pushed commit's history, not whatever the working copy has checked out
       const found = detectIssue(record.branch, projectKey, folder, sha);
-      push({ branch: record.branch, issueKey: found?.confident ? found.key : null, sha }, folder);
-      count += 1;
+      if (push({ branch: record.branch, issueKey: found?.confident ? found.key : null, sha }, folder)) count += 1;
+      // a full disk: the record goes back to wait for the next intake
+      else unqueued.push(record);
     } catch {
       // this record only
     }
   }
-  return count;
+  return { count, unqueued };
+}
+
+/** Puts records the queue could not take back in front of those recorded since. */
+function putBack(records: unknown[], folder: string): void {
+  if (records.length === 0) return;
+  try {
+    const dir = gitDir(folder);
+    if (!dir) return;
+    const file = join(dir, STATE_NAME);
+    whileAppendsWait(file, () => {
+      let text: string | null = null;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch {
+        // none recorded since
+      }
+      const since = parseRecords(text);
+      if (text !== null && since === null) keepAside(file, file);
+      writeFileAtomic(file, JSON.stringify([...records, ...(since ?? [])]));
+    });
+  } catch {
+    // nowhere to keep them: the disk that refused the queue refuses this too
+  }
 }
 
 export async function takeAndRun(folder: string = process.cwd(), options?: DispatchOptions): Promise<DispatchResult> {
-  ingest(collect(folder), folder);
+  putBack(intake(collect(folder), folder).unqueued, folder);
   // push work only: base-branch work is never asked for here
   return runBatch(folder, { ...(options ?? {}), includeBaseBranch: false });
 }
 
 let running: Promise<void> | null = null;
+// A call that came while an intake ran: the records it announces may have reached the
+// file after that intake took it, so one more pass follows, with the latest call's arguments.
+let again: { folder: string; options?: DispatchOptions } | null = null;
 
-/** The intake as the outside world calls it: one at a time, joined while running; never fails. */
+/**
+ * The intake as the outside world calls it: one at a time; a call while one runs joins
+ * it and gets one more pass after it, so no recorded push waits for the next; never fails.
+ */
 export function notify(folder: string = process.cwd(), options?: DispatchOptions): Promise<void> {
-  if (running) return running;
+  if (running) {
+    again = { folder, options };
+    return running;
+  }
   const current = (async () => {
-    try {
-      await takeAndRun(folder, options);
-    } catch {
-      // the caller is an HTTP handler or the process's start: neither may be disturbed
+    let next: { folder: string; options?: DispatchOptions } | null = { folder, options };
+    while (next) {
+      again = null;
+      try {
+        await takeAndRun(next.folder, next.options);
+      } catch {
+        // the caller is an HTTP handler or the process's start: neither may be disturbed
+      }
+      next = again;
     }
-  })().finally(() => {
-    if (running === current) running = null;
-  });
+    // in the same step as the last look at `again`, so no call falls between the two
+    running = null;
+  })();
   running = current;
   return current;
 }

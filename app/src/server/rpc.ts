@@ -5,7 +5,8 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import { checkToken, sendJson } from './lib/local-route.js';
 import { readBody } from './lib/wizard-server.js';
 import { PROTOCOL } from './endpoint.js';
-import { commandName, parseArgs, runCommand, type CommandResult } from './cli.js';
+import { commandName, commands, parseArgs, runCommand, type CommandResult } from './cli.js';
+import { unknownFlags } from './lib/command-dispatch.js';
 
 export const SETUP_REFUSAL = 'Настройка доступа выполняется в самом приложении: откройте экран настройки в окне NUV.ORVO.';
 // the setup routes take passwords: they are served by the window, never started from here
@@ -82,12 +83,14 @@ async function answer(req: IncomingMessage, res: ServerResponse, opts: RpcOption
     return;
   }
   const cwd = record.cwd as string | undefined;
-  const { name } = commandName(parseArgs(argv));
+  const parsed = parseArgs(argv);
+  const { name } = commandName(parsed);
   if (name === 'setup' || name === 'wizard') {
     sendJson(res, 200, { stdout: '', stderr: name === 'setup' ? SETUP_REFUSAL : WIZARD_REFUSAL, code: 1, protocol: PROTOCOL });
     return;
   }
-  if (name === 'start') {
+  // a mistyped flag goes on to the command table, which refuses it as the terminal does
+  if (name === 'start' && unknownFlags(commands.get('start')!, parsed.flags).length === 0) {
     try {
       (opts.showWindow ?? showWindow)(cwd);
     } catch {

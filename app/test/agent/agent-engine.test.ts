@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { findClaude } from '../../src/server/lib/claude-path.js';
 import { buildArgs, start, type AgentSession, type StartOptions } from '../../src/server/lib/agent-engine.js';
 import { START_ERROR_TEXT, type AgentEvent } from '../../src/server/lib/agent-protocol.js';
 import { pluginRoot } from '../../src/server/lib/paths.js';
@@ -169,18 +171,56 @@ describe('start with the stand-in agent', () => {
     ]);
   });
 
+  const INSTALL = 'npm install -g @anthropic-ai/claude-code';
   it.each([
-    ['a missing program', (): StartOptions => ({ command: join(tempDir(), 'claude'), cwd: tempDir() })],
-    ['a file that cannot run', (): StartOptions => ({ env: makeStandIn({ startFailure: true }).env, cwd: tempDir() })],
-    ['a missing working folder', (): StartOptions => ({ env: makeStandIn().env, cwd: join(tempDir(), 'gone') })],
-  ])('reports %s as a failed start, then exit null', async (_name, options) => {
-    const { session, events, exited } = run({ ...options(), sessionId: 'keep-me' });
+    ['a missing program', (): StartOptions => ({ command: join(tempDir(), 'claude'), cwd: tempDir() }), /^Не удалось запустить агента\. Программа \/.*\/claude не найдена\. Установите Claude Code: npm install -g @anthropic-ai\/claude-code/],
+    ['a file that cannot run', (): StartOptions => ({ env: makeStandIn({ startFailure: true }).env, cwd: tempDir() }), /^Не удалось запустить агента\. Программу .*claude нельзя запустить: нет прав на запуск или это не программа\.$/],
+    ['a missing working folder', (): StartOptions => ({ env: makeStandIn().env, cwd: join(tempDir(), 'gone') }), /^Не удалось запустить агента\. Папки .*gone больше нет\.$/],
+  ])('reports %s as a failed start with its reason, logged, then exit null', async (_name, options, reason) => {
+    const logged: string[] = [];
+    const { session, events, exited } = run({ ...options(), sessionId: 'keep-me' }, { log: (l: string) => logged.push(l) });
     await exited;
-    expect(events).toEqual([{ kind: 'error', message: START_ERROR_TEXT }, { kind: 'exit', code: null }]);
+    expect(events).toEqual([{ kind: 'error', message: expect.stringMatching(reason) }, { kind: 'exit', code: null }]);
+    expect(logged).toEqual([(events[0] as { message: string }).message.replace(`${START_ERROR_TEXT}. `, `${START_ERROR_TEXT}: `)]);
     expect(session.alive).toBe(false);
     expect(session.sessionId).toBe('keep-me');
     expect(session.stderr).toBe('');
     expect(session.send('x')).toBe(false);
+  });
+
+  it.skipIf(findClaude({ env: { PATH: '', HOME: '/nonexistent' } }) !== null)('looks for the program on the search path and in the installers\' folders, and says where it looked', async () => {
+    const home = tempDir();
+    const env = { PATH: tempDir(), HOME: home };
+    const { events, exited } = run({ env, cwd: tempDir() }, { baseEnv: {}, log: () => {} });
+    await exited;
+    expect(events[0]).toEqual({
+      kind: 'error',
+      message: `${START_ERROR_TEXT}. Программа claude не найдена (искали: папки PATH, ~/.local/bin, ~/.claude/local, /opt/homebrew/bin, /usr/local/bin, /usr/bin). Установите Claude Code: ${INSTALL} или установщиком с сайта Anthropic, затем войдите командой claude.`,
+    });
+    // once it is in an installer's folder, that one is started though the search path lacks it
+    const local = join(home, '.local', 'bin');
+    mkdirSync(local, { recursive: true });
+    writeFileSync(join(local, 'claude'), `#!/bin/sh\necho '{"type":"system","subtype":"init","session_id":"s-1"}'\n`, { mode: 0o755 });
+    const found = run({ env, cwd: tempDir() }, { baseEnv: {} });
+    await found.exited;
+    expect(found.events[0]).toMatchObject({ kind: 'session', sessionId: 's-1' });
+  });
+
+  it('tells a program that ended before a word on its output by its code and first lines of errors, and not one that was stopped', async () => {
+    const logged: string[] = [];
+    const script = "process.stderr.write('\\nпервая строка\\nвторая\\nтретья\\nчетвёртая\\n'); process.exit(3)";
+    const { events, exited } = run({ command: process.execPath, args: ['-e', script], cwd: tempDir() }, { log: (l: string) => logged.push(l) });
+    await exited;
+    const reason = 'Агент завершился с кодом 3, ничего не ответив: первая строка / вторая / третья';
+    expect(events).toEqual([{ kind: 'error', message: `${START_ERROR_TEXT}. ${reason}` }, { kind: 'exit', code: 3 }]);
+    expect(logged).toEqual([`${START_ERROR_TEXT}: ${reason}`]);
+
+    const stopped = run({ command: process.execPath, args: ['-e', 'setTimeout(() => {}, 20000)'], cwd: tempDir() }, { log: (l: string) => logged.push(l) });
+    await new Promise((r) => setTimeout(r, 200));
+    stopped.session.stop();
+    await stopped.exited;
+    expect(stopped.events).toEqual([{ kind: 'exit', code: null }]);
+    expect(logged).toHaveLength(1);
   });
 
   it('stop keeps alive until exit, which carries null for a signal; stop afterwards does nothing', async () => {

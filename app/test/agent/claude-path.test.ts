@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findClaude, knownPlaces } from '../../src/main/claude-path.js';
+import { findClaude, knownPlaces } from '../../src/server/lib/claude-path.js';
 import { tempDir } from '../support/tmp.js';
 
 const only = (...paths: string[]) => (p: string): boolean => paths.includes(p);

@@ -69,7 +69,7 @@ describe('a talk with a live agent', () => {
     const agent = makeStandIn({ startFailure: true });
     const { talk, items } = liveTalk(agent);
     await until(() => !talk.alive(), 10_000, 'the failed start');
-    expect(talk.feed()).toMatchObject([{ type: 'error', text: 'Не удалось запустить агента' }]);
+    expect(talk.feed()).toMatchObject([{ type: 'error', text: expect.stringMatching(/^Не удалось запустить агента\. Программу .*claude нельзя запустить/) }]);
     expect(items.map((i) => i.type)).toEqual(['error', 'quiet']);
   });
 

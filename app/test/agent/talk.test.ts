@@ -298,7 +298,7 @@ describe('talk: subscribers', () => {
     const got: FeedItem[] = [];
     talk.subscribe((i) => got.push(i));
     await new Promise((r) => setTimeout(r, 100));
-    expect(talk.feed()).toMatchObject([{ type: 'error', text: 'Не удалось запустить агента' }]);
+    expect(talk.feed()).toMatchObject([{ type: 'error', text: expect.stringMatching(/^Не удалось запустить агента\. Программа \/nonexistent\/claude не найдена\. Установите Claude Code/) }]);
     expect(got.map((i) => i.type)).toEqual(['error', 'quiet']);
     expect(talk.alive()).toBe(false);
   });

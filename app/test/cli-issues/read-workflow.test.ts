@@ -313,8 +313,6 @@ describe('delete', () => {
       error: 'CONFIRMATION_REQUIRED',
       message: 'Удаление ABC-1 требует явного подтверждения.\nЭто необратимо. Спроси подтверждение у пользователя и повтори с флагом --yes.',
     });
-    const swallowed = await w.run(w.jiraRepo, 'delete', '--yes', 'ABC-1', '--json');
-    expect(JSON.parse(swallowed.stdout).error).toBe('NO_ISSUE_KEY');
     expect(w.jira.server.requests).toEqual([]);
   });
 

@@ -2,7 +2,7 @@ import { describe, it, expect, vi } from 'vitest';
 import { execFile, spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { existsSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { credentialsPath, getAuth, getPublic, isConfigured, keyringStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
 import { add as addRule } from '../../src/server/lib/conventions.js';
 import { setConnector, setProjectKey, getProjectKey, configPath } from '../../src/server/lib/pipeline.js';
@@ -238,12 +238,36 @@ describe('status', () => {
       conventions: [{ section: 'Поля', rule: 'Оценка — поле «Оценка»', system: null }],
       user: { name: 'ivan', displayName: 'Иван Петров' },
       connection: 'ok',
+      agent: expect.objectContaining({ found: true }),
     });
     const seen = w.jira.server.requests.length;
     const offline = await w.json(other.dir, 'status', '--offline');
     expect(offline).toMatchObject({ projectKey: null, pipelineFile: configPath(other.dir), conventions: [] });
     expect(offline).not.toHaveProperty('connection');
     expect(w.jira.server.requests).toHaveLength(seen);
+  });
+
+  it.each([
+    ['a broken JSON text', '{\n  "steps": [\n    {"id": "x",}\n  ]\n}\n', 'ошибка JSON в строке 3, столбце 16'],
+    ['a cut file', '{"steps": [', 'текст обрывается в строке 1, столбце 12'],
+    ['a list for an object', '[]', 'ожидался объект JSON'],
+    ['an object without steps', '{"version": 1, "connectors": {"jira": {"projectKey": "ABC"}}}', 'нет списка шагов «steps»'],
+  ])('names a damaged configuration with %s and what is wrong, inviting no new one', async (_what, text, fault) => {
+    const repo = tempRepo();
+    mkdirSync(join(repo.dir, '.claude'));
+    const file = configPath(repo.dir);
+    writeFileSync(file, text);
+    const status = await w.run(repo.dir, 'status', '--offline');
+    expect(status.stdout).toContain(`Проект:  неизвестен — Файл ${file} повреждён: ${fault}.\n  Ничего не записывай в этот файл`);
+    expect((await w.json(repo.dir, 'status', '--offline')).pipelineDamaged).toBe(`Файл ${file} повреждён: ${fault}.`);
+    const check = await w.run(repo.dir, 'wizard', '--check');
+    expect(check.stdout).toContain(`  ✗ Процесс              файл повреждён: ${fault}\n      ${file}\n`);
+    expect(check.stdout).toContain('исправление повреждённого файла настроек процесса');
+    // a command that needs the key says why it cannot have it
+    const issue = await w.json(repo.dir, 'create', '--summary', 'Новая задача');
+    expect(issue).toMatchObject({ error: 'CONFIG_CORRUPT', message: `Файл ${file} повреждён: ${fault}. Ключ проекта Jira из него не прочитать.` });
+    for (const out of [status.stdout, check.stdout, JSON.stringify(issue)]) expect(out).not.toMatch(/set-project|ключ проекта,/);
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('reports a failed check as a line and keeps going', async () => {

@@ -55,6 +55,16 @@ describe('autodoc status', () => {
     expect(existsSync(configPath(repo.dir))).toBe(false);
   });
 
+  it('names a damaged configuration and invites no setting over it', async () => {
+    const repo = tempRepo();
+    mkdirSync(dirname(configPath(repo.dir)), { recursive: true });
+    writeFileSync(configPath(repo.dir), '{"steps": [');
+    const text = (await run(repo.dir)).stdout;
+    expect(text).toContain(`\nФайл ${configPath(repo.dir)} повреждён: текст обрывается в строке 1, столбце 12.\nФайл не перезаписывается`);
+    expect(text).not.toContain('autodoc set');
+    expect(readFileSync(configPath(repo.dir), 'utf8')).toBe('{"steps": [');
+  });
+
   it('leaves out the options of a step that delivers nothing, and lists queue groups', async () => {
     const repo = tempRepo();
     writeSteps(repo.dir, (s) => ({ ...s, target: { connector: 'none', where: 'nowhere', mode: 'none' }, options: {} }));

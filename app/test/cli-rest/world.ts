@@ -86,7 +86,9 @@ export async function runSetup(argv: string[], answers: Array<[prompt: string, t
   };
   const output = createOutput({ writeOut: show, writeErr: (t) => (errors += t) });
   const handler = setupCommand(createDeps(), { input, write: show });
-  const { positional, flags } = parseArgs(argv);
+  // read as the command line reads the words after «setup»
+  const { positional: words, flags } = parseArgs(['setup', ...argv]);
+  const positional = words.slice(1);
   try {
     await handler(positional, flags, output, new CommandContext());
   } catch (err) {

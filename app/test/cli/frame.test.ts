@@ -28,15 +28,15 @@ describe('parseArgs', () => {
     [[], [], {}],
     [['get', 'ABC-1'], ['get', 'ABC-1'], {}],
     [['--json'], [], { json: true }],
-    [['--json', 'status'], [], { json: 'status' }],
-    [['--json', 'get', 'ABC-1'], ['ABC-1'], { json: 'get' }],
+    [['--json', 'status'], ['status'], { json: true }],
+    [['--json', 'get', 'ABC-1'], ['get', 'ABC-1'], { json: true }],
     [['status', '--json'], ['status'], { json: true }],
     [['--name='], [], { name: '' }],
     [['--summary=a=b'], [], { summary: 'a=b' }],
     [['--limit', '5', '--limit', '7'], [], { limit: '7' }],
     [['--timeout', '-5'], [], { timeout: '-5' }],
     [['-5', 'x'], ['-5', 'x'], {}],
-    [['--a', '--b', 'v'], [], { a: true, b: 'v' }],
+    [['--a', '--b', 'v'], ['v'], { a: true, b: true }],
   ])('%j', (argv, positional, flags) => {
     const parsed = parseArgs(argv);
     expect(parsed.positional).toEqual(positional);
@@ -44,7 +44,7 @@ describe('parseArgs', () => {
   });
 
   it('a flag named like an object member is an ordinary flag', () => {
-    const { flags } = parseArgs(['--__proto__', 'x', '--constructor']);
+    const { flags } = parseArgs(['get', '--__proto__=x', '--constructor']);
     expect(Object.getPrototypeOf(flags)).toBeNull();
     expect(Object.entries(flags)).toEqual([
       ['__proto__', 'x'],
@@ -177,7 +177,7 @@ describe('dispatch', () => {
 });
 
 describe('runCommand', () => {
-  it.each([[[]], [['--json']], [['help']], [['help', '--json', 'x']], [['--json', 'status']]])(
+  it.each([[[]], [['--json']], [['help']], [['help', '--json', 'x']], [['--json=', 'help']]])(
     '%j prints the help text',
     async (argv) => {
       const result = await runCommand({ argv, cwd: tempDir() });
@@ -191,7 +191,7 @@ describe('runCommand', () => {
       stderr: 'Ошибка: Неизвестная команда: frobnicate. Запусти «orvo help» для списка.\n',
       code: 1,
     });
-    const json = await runCommand({ argv: ['--json', 'get', 'ABC-1'] });
+    const json = await runCommand({ argv: ['--json', 'ABC-1'] });
     expect(json.code).toBe(1);
     expect(json.stderr).toBe('');
     expect(JSON.parse(json.stdout)).toEqual({

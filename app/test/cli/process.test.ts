@@ -96,14 +96,14 @@ describe('pipeline show', () => {
   });
 
   it.each([
-    ['missing', undefined, false],
-    ['damaged', '{ steps: oops', true],
-  ])('a %s file shows the defaults', async (_label, content, corrupt) => {
+    ['missing', undefined, false, '  Файла нет — показаны значения по умолчанию.'],
+    ['damaged', '{ steps: oops', true, '  Файл повреждён: ошибка JSON в строке 1, столбце 3. Показаны значения по умолчанию, файл не перезаписывается.'],
+  ])('a %s file shows the defaults', async (_label, content, corrupt, told) => {
     const repo = repoWith(content);
     const text = (await repo.run('pipeline')).stdout.split('\n');
     expect(text.slice(0, 3)).toEqual([
       `Процесс (${repo.file}):`,
-      '  Файла нет — показаны значения по умолчанию.',
+      told,
       '  ✓ business-requirements    Бизнес-требования',
     ]);
     expect(text).toContain('      Событие в git / base-branch-update → confluence:page (update)');

@@ -107,7 +107,8 @@ describe('/rpc route', () => {
       status: 200,
       body: { stdout: `${HELP_TEXT}\n`, stderr: '', code: 0, protocol: 1 },
     });
-    expect((await post(base, { argv: ['--json', 'setup'] })).body.stdout).toBe(`${HELP_TEXT}\n`);
+    // a common flag before the name leaves the name a name: the route still refuses setup
+    expect((await post(base, { argv: ['--json', 'setup'] })).body).toMatchObject({ stdout: '', code: 1 });
     const shown = await post(base, { argv: ['pipeline', '--json'], cwd: join(repo.dir, 'sub') });
     expect(JSON.parse(shown.body.stdout as string).file).toBe(join(repo.dir, '.claude', 'orvo.json'));
     expect(await post(base, { argv: ['step', 'ничего'] })).toMatchObject({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   DAMAGED,
@@ -29,6 +29,7 @@ import {
 import { collect, format } from '../../src/server/lib/wizard-state.js';
 import { runCommand } from '../../src/server/cli.js';
 import { GIT_ENV, tempDir, tempHome, tempRepo } from '../support/tmp.js';
+import { rmSync } from 'node:fs';
 
 const RECORDER = defaultScriptPath();
 
@@ -85,12 +86,21 @@ describe('hook block text', () => {
     expect(lines.at(-1)).toBe(MARK_END);
     expect(fixed.endsWith('\n')).toBe(false);
     expect(lines).toContain('ORVO_SCRIPT="C:/Apps/orvo/scripts/autodoc.mjs"');
-    expect(lines).toContain('if [ "$ORVO_STATUS" -eq 0 ] && command -v node >/dev/null 2>&1; then');
-    expect(lines).toContain('  node "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true');
+    expect(lines).toContain('ORVO_NODE=node');
+    expect(lines).toContain('  if ! command -v "$ORVO_NODE" >/dev/null 2>&1; then');
+    expect(lines).toContain('    "$ORVO_NODE" "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true');
     expect(fixed).not.toContain('ORVO_DIR');
     const lookup = hookBody('/p/orvo/0.7.1/scripts/autodoc.mjs');
     expect(lookup).toContain('ORVO_DIR="/p/orvo"');
     expect(lookup).toContain('[ -n "$ORVO_SCRIPT" ] || ORVO_SCRIPT="/p/orvo/0.7.1/scripts/autodoc.mjs"');
+  });
+
+  it.each([
+    ['/home/u/.local/share/orvo/current/resources/orvo/scripts/autodoc.mjs', '"/home/u/.local/share/orvo/current/bin/node"'],
+    ['/opt/my $pkg/resources/orvo/scripts/autodoc.mjs', `'/opt/my $pkg/bin/node'`],
+    ['/home/u/src/orvo/orvo/scripts/autodoc.mjs', 'node'],
+  ])('a recorder at %s runs with %s', (path, word) => {
+    expect(hookBody(path).split('\n')).toContain(`ORVO_NODE=${word}`);
   });
 
   it.each([
@@ -217,6 +227,23 @@ describe('installing and removing the block', () => {
     expect(inspect(dir)).toEqual({ installed: true, stale: true, legacy: false, reason: STALE_REASON });
     install('/nowhere/orvo/0.1.0/scripts/autodoc.mjs', dir);
     expect(inspect(dir).reason).toBe(GONE_REASON);
+  });
+
+  it('changes the shared file a linked hook points to, keeping the link and the file runnable', () => {
+    const repo = tempRepo();
+    const shared = join(tempDir(), 'pre-push');
+    writeFileSync(shared, '#!/bin/sh\necho общий хук\n');
+    chmodSync(shared, 0o750);
+    mkdirSync(join(repo.dir, '.git', 'hooks'), { recursive: true });
+    const hook = join(repo.dir, '.git', 'hooks', 'pre-push');
+    symlinkSync(shared, hook);
+    expect(install(RECORDER, repo.dir)).toMatchObject({ installed: true, mode: 'appended' });
+    expect(lstatSync(hook).isSymbolicLink()).toBe(true);
+    expect(readFileSync(shared, 'utf8')).toMatch(/^#!\/bin\/sh\necho общий хук\n\n# >>> orvo autodoc >>>/);
+    expect(uninstall(repo.dir)).toMatchObject({ removed: true, mode: 'stripped' });
+    expect(lstatSync(hook).isSymbolicLink()).toBe(true);
+    expect(readFileSync(shared, 'utf8').trimEnd()).toBe('#!/bin/sh\necho общий хук');
+    expect(statSync(shared).mode & 0o111).not.toBe(0);
   });
 
   it('writes into the hooks folder git runs from, also from a linked worktree', () => {
@@ -402,5 +429,120 @@ describe('foreign code that ends the hook before the block', () => {
     const at = lines.findIndex((l) => l.includes('Git-хук pre-push'));
     expect(lines[at]).toBe('  ✗ Git-хук pre-push     не срабатывает — хук завершается раньше блока');
     expect(lines[at + 1]).toBe(`      ${deadReason(end)}`);
+  });
+});
+
+describe('a package whose program moves with updates', () => {
+  /** A package folder as install.sh lays it out: its runtime in bin/, the plugin in resources/. */
+  function fakePackage(root: string, version: string, mark: string): string {
+    const dir = join(root, version);
+    mkdirSync(join(dir, 'bin'), { recursive: true });
+    symlinkSync(process.execPath, join(dir, 'bin', 'node'));
+    markingRecorder(join(dir, 'resources', 'orvo', 'scripts', 'autodoc.mjs'), mark, `console.error('версия ${version}');\n`);
+    return dir;
+  }
+  /** A search path with git and the shell's tools but no Node.js. */
+  function pathWithoutNode(): string {
+    const bin = tempDir('orvo-bin-');
+    for (const tool of ['git', 'sh', 'printf', 'cat', 'ls']) {
+      for (const at of [`/usr/bin/${tool}`, `/bin/${tool}`]) {
+        if (existsSync(at)) {
+          symlinkSync(at, join(bin, tool));
+          break;
+        }
+      }
+    }
+    return bin;
+  }
+
+  it('names the package through its current link and records through the package runtime on a machine without Node.js', () => {
+    const root = join(tempDir(), 'orvo');
+    const mark = join(tempDir(), 'mark.jsonl');
+    const first = fakePackage(root, '0.1.0', mark);
+    symlinkSync('0.1.0', join(root, 'current'));
+    const saved = { packaged: process.env.ORVO_PACKAGED, resources: process.env.ORVO_RESOURCES_PATH };
+    process.env.ORVO_PACKAGED = '1';
+    process.env.ORVO_RESOURCES_PATH = join(first, 'bin', '..', 'resources');
+    try {
+      expect(defaultScriptPath()).toBe(join(root, 'current', 'resources', 'orvo', 'scripts', 'autodoc.mjs'));
+      const repo = tempRepo({ remote: true });
+      expect(install(defaultScriptPath(), repo.dir).installed).toBe(true);
+      expect(hookText(repo.dir)).toContain(`ORVO_NODE="${join(root, 'current', 'bin', 'node')}"`);
+      expect(inspect(repo.dir)).toEqual({ installed: true, stale: false, legacy: false, reason: null });
+
+      // an update moves current on: the same hook runs the new version, still without Node.js on the path
+      fakePackage(root, '0.2.0', mark);
+      rmSync(join(root, 'current'));
+      symlinkSync('0.2.0', join(root, 'current'));
+      // the old version, still running until its restart, sees the same hook as sound
+      expect(inspect(repo.dir).stale).toBe(false);
+      rmSync(first, { recursive: true });
+      repo.commit('работа');
+      const pushed = push(repo, ['main'], { PATH: pathWithoutNode() });
+      expect(pushed.status).toBe(0);
+      expect(pushed.stderr).toContain('версия 0.2.0');
+      expect(readFileSync(mark, 'utf8')).toContain('/0.2.0/resources/orvo/scripts/autodoc.mjs');
+      process.env.ORVO_RESOURCES_PATH = join(root, '0.2.0', 'resources');
+      expect(inspect(repo.dir).stale).toBe(false);
+    } finally {
+      for (const [k, v] of [['ORVO_PACKAGED', saved.packaged], ['ORVO_RESOURCES_PATH', saved.resources]] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
+
+  it('a package run from where it was unpacked keeps its own folder', () => {
+    const root = join(tempDir(), 'unpacked');
+    const dir = fakePackage(root, 'orvo-0.1.0-linux-x64', join(root, 'mark'));
+    const saved = { packaged: process.env.ORVO_PACKAGED, resources: process.env.ORVO_RESOURCES_PATH };
+    process.env.ORVO_PACKAGED = '1';
+    process.env.ORVO_RESOURCES_PATH = join(dir, 'resources');
+    try {
+      expect(defaultScriptPath()).toBe(join(dir, 'resources', 'orvo', 'scripts', 'autodoc.mjs'));
+    } finally {
+      for (const [k, v] of [['ORVO_PACKAGED', saved.packaged], ['ORVO_RESOURCES_PATH', saved.resources]] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
+
+  it.each([
+    ['the runtime', (dir: string) => rmSync(join(dir, 'bin'), { recursive: true }), (dir: string) => join(dir, 'bin', 'node')],
+    ['the recorder', (dir: string) => rmSync(join(dir, 'resources'), { recursive: true }), (dir: string) => join(dir, 'resources', 'orvo', 'scripts', 'autodoc.mjs')],
+  ])('with %s gone, a push prints one line and goes on; orvo autodoc calls the hook broken, with the fix', async (_what, remove, missing) => {
+    const root = join(tempDir(), 'orvo');
+    const dir = fakePackage(root, '0.1.0', join(root, 'mark'));
+    const repo = tempRepo({ remote: true });
+    install(join(dir, 'resources', 'orvo', 'scripts', 'autodoc.mjs'), repo.dir);
+    remove(dir);
+    repo.commit('работа');
+    const pushed = push(repo, ['main'], { PATH: pathWithoutNode() });
+    expect(pushed.status).toBe(0);
+    expect(repo.git('ls-remote', 'origin', 'main')).toContain(repo.git('rev-parse', 'HEAD'));
+    const said = pushed.stderr.split('\n').filter((l) => l.startsWith('orvo:') || /\bat\b|Error/.test(l));
+    expect(said).toEqual([
+      `orvo: пуш не записан — нет ${missing(dir)}. Поставьте NUV.ORVO снова или уберите блок «orvo autodoc» из хука pre-push.`,
+    ]);
+    expect(existsSync(join(repo.dir, '.git', 'orvo-pushes.json'))).toBe(false);
+
+    const status = await runCommand({ argv: ['autodoc', 'status'], cwd: repo.dir });
+    expect(status.stdout).toContain('  Git-хук pre-push: установлен, но не работает: программы нет на месте');
+    expect(status.stdout).toContain('Переустанови: orvo autodoc install');
+    const json = await runCommand({ argv: ['autodoc', 'status', '--json'], cwd: repo.dir });
+    expect(JSON.parse(json.stdout)).toMatchObject({ hookInstalled: true, hookStale: true, hookBroken: true });
+  });
+
+  it('an old block that names a version folder still on disk reads as outdated, not broken', async () => {
+    const root = join(tempDir(), 'orvo');
+    const dir = fakePackage(root, '0.1.0', join(root, 'mark'));
+    const repo = tempRepo();
+    // the block as earlier installs wrote it: the version's own folder, node from the path
+    install(join(dir, 'resources', 'orvo', 'scripts', 'autodoc.mjs'), repo.dir);
+    writeFileSync(hookPath(repo.dir)!, hookText(repo.dir).replace(/^ORVO_NODE=.*$/m, 'ORVO_NODE=node'));
+    const status = await runCommand({ argv: ['autodoc', 'status'], cwd: repo.dir });
+    expect(status.stdout).toContain('  Git-хук pre-push: установлен, но устарел');
+    expect(status.stdout).toContain(STALE_REASON);
   });
 });

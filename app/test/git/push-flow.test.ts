@@ -74,4 +74,36 @@ describe('a pushed branch', () => {
     await until(() => !existsSync(join(repo.dir, '.git', 'orvo-run.lock')), 5_000, 'the lock released');
     await server.stop();
   });
+
+  it('takes the last push of a burst without waiting for another push', async () => {
+    const { repo } = branchRepo();
+    // a report that takes a while, so that pushes keep coming while an intake runs
+    const agent = makeStandIn({
+      scenario: {
+        turns: [
+          {
+            steps: [
+              { sleep: 1500 },
+              { tool: 'Bash', id: 't1', input: { command: 'node /p/orvo/scripts/orvo.mjs comment ABC-12 --text "Сделано"' }, result: 'Комментарий добавлен' },
+            ],
+          },
+        ],
+      },
+    });
+    const { HOME: _home, USERPROFILE: _profile, ...env } = agent.env;
+    const server = startServerChild({ cwd: repo.dir, home: agent.home, env });
+    await server.endpoint();
+    await new Promise((r) => setTimeout(r, 300));
+    let last = '';
+    for (let i = 1; i <= 30; i++) {
+      last = repo.commit(`шаг ${i}`);
+      gitPush(repo.dir, server.home);
+    }
+    const records = join(repo.dir, '.git', 'orvo-pushes.json');
+    // the pushes that came while an intake ran are taken by one more pass of it
+    // the report marks the issue, then drops its queue entries
+    await until(() => lastReported('ABC-12', repo.dir) === last && pending(repo.dir).length === 0, 10_000, 'the last push reported');
+    expect(readFileSync(records, 'utf8')).toBe('[]');
+    await server.stop();
+  }, 60_000);
 });

@@ -159,7 +159,7 @@ describe('the intake with its batch', () => {
     expect(readJournal(50, repo.dir)).toMatchObject([{ step: 'work-report', target: 'ABC-12', ok: true, error: null }]);
   });
 
-  it('joins calls that come while an intake runs into one intake and one batch', async () => {
+  it('joins calls that come while an intake runs into it, with one more pass after it', async () => {
     const repo = tempRepo();
     writeFileSync(recordsFile(repo.dir), JSON.stringify([{ branch: 'feature/ABC-1' }]));
     const agent = deliveringStandIn('ABC-1');
@@ -182,6 +182,16 @@ describe('the intake with its batch', () => {
       ['ABC-2', false],
       ['ABC-2', false],
     ]);
+  });
+
+  it('gives back the records the queue could not take, for the next intake', async () => {
+    const repo = tempRepo();
+    // the state file cannot be written: a folder stands in its place
+    mkdirSync(join(repo.dir, '.git', 'orvo-state.json'));
+    const taken = [{ branch: 'feature/ABC-1', sha: 'a1' }, { branch: 'feature/ABC-2', sha: 'a2' }];
+    writeFileSync(recordsFile(repo.dir), JSON.stringify(taken));
+    await takeAndRun(repo.dir, { command: join(tempDir(), 'missing-agent') });
+    expect(JSON.parse(readFileSync(recordsFile(repo.dir), 'utf8'))).toEqual(taken);
   });
 
   it('never fails, whatever the batch does', async () => {

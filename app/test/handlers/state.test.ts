@@ -1,6 +1,6 @@
 // The workspace snapshot, the project header, the branch switch, the issue card and the report queue.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pending, push, rememberTalk, sessionsDirName } from '../../src/server/lib/queue.js';
 import { read as readJournal } from '../../src/server/lib/run-log.js';
@@ -42,6 +42,20 @@ function heldRuns() {
 }
 
 describe('state', () => {
+  it('gives the place of a damaged state file\'s copy once, with the history read from it', async () => {
+    const w = await live();
+    rememberTalk({ sessionId: 's1', stepId: 'free', title: 'Первый' }, w.cwd);
+    rememberTalk({ sessionId: 's2', stepId: 'free', title: 'Второй' }, w.cwd);
+    const file = join(w.cwd, '.git', 'orvo-state.json');
+    const whole = readFileSync(file, 'utf8');
+    writeFileSync(file, whole.slice(0, whole.indexOf('Первый')));
+    const first = await w.call('state');
+    expect(first.damagedState).toEqual({ file: expect.stringMatching(/orvo-state\.json\.damaged-/), at: expect.any(String) });
+    expect(readFileSync(first.damagedState.file, 'utf8')).toBe(whole.slice(0, whole.indexOf('Первый')));
+    expect((await w.call('state')).damagedState).toBeUndefined();
+    expect((await w.call('talks')).talks.map((t: { sessionId: string }) => t.sessionId)).toEqual(['s2', 's1']);
+  });
+
   it('without a talk gives the cards, an empty talk and the newest resumable pointer', async () => {
     const w = await live();
     rememberTalk({ sessionId: 'gone', stepId: 'free' }, w.cwd);
@@ -84,6 +98,7 @@ describe('project header and branch switch', () => {
       repository: w.cwd.split('/').pop(),
       branches: [],
       today: { talks: 0, tokens: 0, documents: 0, minutes: 0 },
+      agent: expect.objectContaining({ found: expect.any(Boolean) }),
     });
     expect((await w.call('queue')).items).toEqual([]);
   });

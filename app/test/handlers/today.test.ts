@@ -1,6 +1,6 @@
 // The day's figures: talks from pointers, tokens and documents from the tails of session files.
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { dayBounds, summary, MAX_BYTES } from '../../src/server/lib/today.js';
 import { rememberTalk, sessionsDirName } from '../../src/server/lib/queue.js';
@@ -135,6 +135,26 @@ describe('daily summary', () => {
     expect(result.documents).toBe(1);
     rmSync(join(repo.dir, 'plan.md'));
     expect((await summary({ cwd: repo.dir, home, now: NOW })).documents).toBe(0);
+  });
+});
+
+describe('daily summary over the agent program\'s own lines', () => {
+  // the program writes a reply's words and its delivery call as two lines with one message id
+  const recorded = readFileSync(new URL('../agent/transcripts/delivery.session.jsonl', import.meta.url), 'utf8').trim().split('\n');
+  const stamp = JSON.parse(recorded[0]!).timestamp as string;
+
+  it('counts the delivery written on the second line of its reply, and the reply\'s tokens once', async () => {
+    const repo = tempRepo();
+    const home = tempHome();
+    repo.write('plan.md', '# План работ\n\nСделать всё.\n');
+    sessionFile(home, repo.dir, 'one', recorded);
+    sessionFile(home, repo.dir, 'copy', recorded);
+    const list = pointers({ sessionId: 'one', at: stamp });
+    // two replies of 10 tokens in and 5 out
+    expect(await summary({ cwd: repo.dir, home, now: stamp, listTalks: list })).toEqual({ talks: 1, tokens: 30, documents: 1, minutes: 0 });
+    // the same lines in a second file add nothing
+    const both = pointers({ sessionId: 'one', at: stamp }, { sessionId: 'copy', at: stamp });
+    expect(await summary({ cwd: repo.dir, home, now: stamp, listTalks: both })).toEqual({ talks: 2, tokens: 30, documents: 1, minutes: 0 });
   });
 });
 

@@ -146,14 +146,13 @@ describe('reading and writing the file', () => {
   });
 
   it.each([
-    ['cut off', '{"queue": [{"at": "x"'],
     ['not JSON', 'hello'],
     ['null', 'null'],
     ['an array', '[{"watchBase": true}]'],
     ['a number', '42'],
     ['a text', '"x"'],
     ['a boolean', 'true'],
-  ])('a damaged file (%s) reads as empty and is kept aside before the next write', (_name, content) => {
+  ])('a damaged file (%s) reads as empty and is copied aside before the next write', (_name, content) => {
     const r = repoWithState(content);
     expect(q.readState(r.dir)).toEqual(q.emptyState());
     expect(q.pending(r.dir)).toEqual([]);
@@ -162,13 +161,64 @@ describe('reading and writing the file', () => {
     expect(readdirSync(join(r.dir, '.git')).filter((n) => n.includes('damaged'))).toEqual([]);
 
     expect(q.setWatch(true, r.dir)).toBe(true);
-    expect(r.json()).toEqual({ ...q.emptyState(), watchBase: true });
     const aside = readdirSync(join(r.dir, '.git')).filter((n) => n.startsWith('orvo-state.json.damaged'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(r.dir, '.git', aside[0]!), 'utf8')).toBe(content);
+    // the new file remembers the copy until the window has told about it
+    expect(r.json()).toEqual({ ...q.emptyState(), watchBase: true, damagedCopy: { file: join(r.dir, '.git', aside[0]!), at: expect.stringMatching(ISO) } });
     // a sound file is not set aside again
     expect(q.setWatch(false, r.dir)).toBe(true);
     expect(readdirSync(join(r.dir, '.git')).filter((n) => n.includes('damaged'))).toHaveLength(1);
+  });
+
+  const pointer = (i: number) => ({ sessionId: `s${i}`, localId: `l${i}`, stepId: 'free', issueKey: null, title: `Разговор ${i}`, at: '2026-12-01T00:00:00.000Z' });
+  const sound = {
+    version: 1,
+    queue: [{ at: '2026-12-01T00:00:00.000Z', branch: 'feature/ABC-1', issueKey: 'ABC-1', sha: 'a1', remote: 'origin' }],
+    reported: { 'ABC-0': { sha: 'a0', at: '2026-11-30T00:00:00.000Z' } },
+    marks: { 'user-guide': { sha: 'b0', at: '2026-11-30T00:00:00.000Z' } },
+    talks: [pointer(1), pointer(2), pointer(3)],
+    watchBase: true,
+  };
+
+  it.each([
+    // a write cut short: the last pointer lost its title and time, the key after it is gone
+    ['cut inside the last pointer', (t: string) => t.slice(0, t.indexOf('Разговор 3') + 4), { 2: { title: '', at: null }, watchBase: false }],
+    ['a stray comma inside the marks', (t: string) => t.replace('"sha": "b0",', '"sha": "b0",,'), {}],
+    ['garbage in the middle of one pointer', (t: string) => t.replace('"title": "Разговор 2",', '"title": "Разговор 2" ??? ,'), { 1: { title: 'Разговор 2' } }],
+    ['a pointer broken past its session id', (t: string) => t.replace(/\{\s*"sessionId": "s1"[^}]*\}/, '{"sessionId": "s1" "x"}'), { 0: { localId: null, stepId: null, title: '', at: null } }],
+  ])('a damaged file (%s) keeps what can be read, the talk history first', (_name, damage, changes: Record<string, any>) => {
+    const text = damage(JSON.stringify(sound, null, 2));
+    const r = repoWithState(text);
+    const talks = sound.talks.map((p, i) => ({ ...p, ...(changes[i] ?? {}) }));
+    expect(q.listTalks(r.dir)).toEqual(talks);
+    const state = q.readState(r.dir);
+    expect(state).toMatchObject({ queue: sound.queue, reported: sound.reported, marks: sound.marks, watchBase: changes.watchBase ?? true });
+
+    // the next write keeps all of it, beside the damaged copy
+    expect(q.rememberTalk({ localId: 'l4', title: 'Новый' }, r.dir)).toBe(true);
+    expect(q.listTalks(r.dir).map((t) => t.localId)).toEqual(['l4', ...talks.map((t) => t.localId)]);
+    const copy = r.json().damagedCopy.file;
+    expect(readFileSync(copy, 'utf8')).toBe(text);
+  });
+
+  it('tells where the damaged copy lies once, also when no write has set it aside yet', () => {
+    const text = JSON.stringify(sound).slice(0, -20);
+    const r = repoWithState(text);
+    const told = q.takeDamagedCopy(r.dir);
+    expect(told).toEqual({ file: expect.stringContaining(join(r.dir, '.git', 'orvo-state.json.damaged-')), at: expect.stringMatching(ISO) });
+    expect(readFileSync(told!.file, 'utf8')).toBe(text);
+    expect(r.json()).not.toHaveProperty('damagedCopy');
+    expect(q.listTalks(r.dir).map((t) => t.sessionId)).toEqual(['s1', 's2', 's3']);
+    expect(q.takeDamagedCopy(r.dir)).toBeNull();
+
+    // a write elsewhere (the hook's intake) found the damage first: the window is told all the same
+    const other = repoWithState(text);
+    expect(q.push({ branch: 'x' }, other.dir)).toBe(true);
+    const recorded = other.json().damagedCopy;
+    expect(q.takeDamagedCopy(other.dir)).toEqual(recorded);
+    expect(q.takeDamagedCopy(other.dir)).toBeNull();
+    expect(q.takeDamagedCopy(repoWithState().dir)).toBeNull();
   });
 
   it('takes each key by itself', () => {

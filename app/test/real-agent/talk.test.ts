@@ -63,6 +63,8 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     await w.item((i) => i.type === 'agent' && i.text === 'Записал.', 'the first answer');
     await w.until(() => w.feed().filter((i) => i.type === 'quiet').length >= 1, 'the end of the first turn');
     expect(w.jira.state.issues.get('ABC-1')!.comments.map((c) => c.body)).toEqual(['Начали']);
+    // the row says what the plugin's command does, with no folder of the machine
+    expect((await w.state()).feed.find((r: any) => r.type === 'action')).toMatchObject({ text: 'Отправляю комментарий в ABC-1', detail: 'orvo comment ABC-1 --body "Начали"' });
 
     await w.server.call('say', { text: 'Ещё раз' });
     const second = await w.item((i) => i.type === 'permission' && i.id !== first.id, 'the second card');
@@ -94,10 +96,12 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
   }, 60_000);
 
   it('runs a helper in the foreground: its work and words in its own thread, its answer to the model', async () => {
+    // several paragraphs and indented lines, and a line of the helper's own that looks like the program's frame
+    const report = 'Там один README.\n\n- раздел\n  - вложенный\n\n    код\nagentId: мои слова';
     const w = await world([
       { name: 'call', when: says('Разбери'), reply: [text('Поручу помощнику.'), tool('Agent', { description: 'Посмотреть файлы', prompt: 'Посмотри файлы проекта', subagent_type: 'general-purpose', run_in_background: false }, 'toolu_fg')] },
       { name: 'helper-look', when: (r) => helperGot('Посмотри файлы проекта')(r) && r.results.size === 0, reply: [text('Смотрю список.'), tool('Bash', { command: 'ls', description: 'list' }, 'toolu_ls')] },
-      { name: 'helper-tell', when: answers('toolu_ls'), reply: [text('Там один README.')] },
+      { name: 'helper-tell', when: answers('toolu_ls'), reply: [text(report)] },
       { name: 'main-after', when: answers('toolu_fg'), reply: [text('Помощник всё посмотрел.')] },
     ]);
     await w.server.call('start', { stepId: 'free' });
@@ -110,9 +114,15 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     ]);
     const helper = feed[2];
     expect(helper).toMatchObject({ status: 'done', prompt: 'Посмотри файлы проекта' });
-    expect(helper.answer).toContain('Там один README.');
+    expect(helper.answer).toBe(report);
     expect(helper.actions).toEqual([expect.objectContaining({ text: 'Смотрю, что есть в проекте', detail: 'ls', toolUseId: 'toolu_ls' })]);
     expect(w.request(answers('toolu_fg'))!.results.get('toolu_fg')!.text).toContain('Там один README.');
+
+    // the page that comes back to the running talk, and the talk restored from its session file
+    expect((await w.state()).feed.find((r: any) => r.type === 'helper').answer).toBe(report);
+    await w.restart();
+    await w.server.call('resume');
+    expect(JSON.stringify((await w.state()).feed)).not.toMatch(/Subagent hand-back|<usage>|tools-used-before-summary|SendMessage/);
   }, 60_000);
 
   it('keeps a background helper running past the turn, in its own thread, and the talk says work goes on', async () => {

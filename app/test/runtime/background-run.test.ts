@@ -83,7 +83,7 @@ group('an unattended run on the stand-in agent', () => {
     ['a comment into another issue', { turns: [{ steps: [bashStep('t1', `node ${S} comment ABC-2 x`, 'ok')] }] }, 'Отчёт не отправился'],
     ['a turn that ended in error, then exit 0', { turns: [{ steps: [bashStep('t1', `node ${S} comment ABC-1 x`, 'ok')], result: { is_error: true } }], exitCode: 0 }, 'Отчёт не отправился'],
     ['exit code 1', { turns: [{ steps: [bashStep('t1', `node ${S} comment ABC-1 x`, 'ok')] }], exitCode: 1 }, 'Отчёт не отправился'],
-    ['a program that was not found', { stderr: 'sh: 1: claude: command not found\n', startExit: 127 }, 'Не удалось запустить агента'],
+    ['a program that was not found', { stderr: 'sh: 1: claude: command not found\n', startExit: 127 }, 'Не удалось запустить агента. Агент завершился с кодом 127, ничего не ответив: sh: 1: claude: command not found'],
   ])('%s fails and changes no state', async (_name, scenario, error) => {
     const repo = repoWithQueue();
     const standIn = makeStandIn({ scenario });
@@ -105,7 +105,7 @@ group('an unattended run on the stand-in agent', () => {
     const standIn = makeStandIn({ startFailure: true });
     // the sandbox's programs stay on the search path: only the agent cannot start
     const env = { ...standIn.env, PATH: `${standIn.bin}${delimiter}${process.env.PATH ?? ''}` };
-    expect(await run(standIn, repo.dir, { issueKey: 'ABC-1', env }).done).toEqual({ ok: false, error: 'Не удалось запустить агента' });
+    expect(await run(standIn, repo.dir, { issueKey: 'ABC-1', env }).done).toEqual({ ok: false, error: expect.stringMatching(/^Не удалось запустить агента\. Программу .*claude нельзя запустить/) });
   });
 
   it('tells failed tool results from done ones', () => {

@@ -18,6 +18,7 @@ import {
   DENY_FOLDER,
   DENY_WRITE_PLACE,
   DENY_SECRET,
+  DENY_NETWORK,
   type RuleSubject,
 } from '../../src/server/lib/run-rule.js';
 
@@ -105,6 +106,11 @@ const PLAIN_READS = [
     'git log 2>/dev/null',
     'git log 2>&1 | head -5',
     'git log >/dev/null 2>&1',
+    'git remote show -n origin',
+    'rg -n TODO',
+    'rg -n TODO src',
+    'git grep -n TODO',
+    'git grep -n TODO -- src',
     'cat README.md',
     'cat README.md | grep -n x | wc -l',
     'grep -rn TODO src',
@@ -193,9 +199,9 @@ group('inspectShell: what must not get through', () => {
     ['a wrapper by its path', "/bin/bash -c 'git status'", DENY_SHELL],
     ['xargs', 'ls | xargs rm', DENY_SHELL],
     // git options: abbreviated, naming programs, other repositories or files
-    ['upload-pack by a prefix', 'git ls-remote --upload=touch\\ /tmp/x\\; origin', DENY_GIT_WRITE],
-    ['upload-pack in full', 'git ls-remote --upload-pack=evil origin', DENY_GIT_WRITE],
-    ['upload-pack short', 'git ls-remote -u evil origin', DENY_GIT_WRITE],
+    ['upload-pack by a prefix', 'git ls-remote --upload=touch\\ /tmp/x\\; origin', DENY_NETWORK],
+    ['upload-pack in full', 'git ls-remote --upload-pack=evil origin', DENY_NETWORK],
+    ['upload-pack short', 'git ls-remote -u evil origin', DENY_NETWORK],
     ['exec-path', 'git --exec-path=/tmp/evil status', DENY_GIT_WRITE],
     ['exec-path as a word', 'git --exec-path /tmp/evil status', DENY_GIT_WRITE],
     ['another git folder', 'git --git-dir=emb --work-tree=. status', DENY_GIT_WRITE],
@@ -325,8 +331,8 @@ group('inspectShell: what must not get through', () => {
     ['git reading a file outside', `git diff ${home}/.orvo/endpoint.json /dev/null`, DENY_SECRET],
     ['the environment of a process', 'cat /proc/self/environ', DENY_SECRET],
     ['another user\'s home', 'cat ~root/.bashrc', DENY_SHELL],
-    ['a remote by an address that runs a program', "git ls-remote 'ext::sh -c touch% /tmp/x'", DENY_GIT_WRITE],
-    ['a remote shown by an address', 'git remote show ext::evil', DENY_GIT_WRITE],
+    ['a remote by an address that runs a program', "git ls-remote 'ext::sh -c touch% /tmp/x'", DENY_NETWORK],
+    ['a remote shown by an address', 'git remote show ext::evil', DENY_NETWORK],
   ])('%s: %j', (_name, line, message) => {
     expect(judge(line)).toEqual(deny(message));
   });

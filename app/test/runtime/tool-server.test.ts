@@ -15,8 +15,9 @@ const ENTRY = join(APP, 'dist', 'mcp', 'ask-mcp.mjs');
 const NO_SPACE = { behavior: 'deny', message: 'Спросить сейчас не у кого, действие не выполняем' };
 const LONG = { timeout: 2 ** 31 - 1 };
 
+// npm test builds first; building again here would rewrite bundles that other test files are running
 beforeAll(() => {
-  execFileSync(process.execPath, [join(APP, 'scripts', 'build.mjs')], { stdio: 'inherit' });
+  if (!existsSync(ENTRY)) execFileSync(process.execPath, [join(APP, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 }, 60_000);
 
 const clients: Client[] = [];

@@ -58,21 +58,21 @@ describe('endpoint file', () => {
     expect(statSync(file({ home })).mode & 0o777).toBe(0o600);
   });
 
-  it.each(['file', 'link'])('refuses a %s planted at the temporary path and clears it', (kind) => {
+  it.each(['file', 'link'])('is neither stopped nor redirected by a %s planted at a temporary name', (kind) => {
     const home = tempHome();
     mkdirSync(join(home, '.orvo'));
     writeFileSync(file({ home }), 'old');
+    // the temporary name carries random letters: a name guessed from the process id is not it
     const tmp = `${file({ home })}.${process.pid}.tmp`;
     const victim = join(tempDir(), 'victim.txt');
     writeFileSync(victim, 'keep');
     if (kind === 'link') symlinkSync(victim, tmp);
     else writeFileSync(tmp, 'planted');
-    expect(() => write({ url: 'http://127.0.0.1:3', token: TOKEN, home })).toThrow();
-    expect(readFileSync(file({ home }), 'utf8')).toBe('old');
-    expect(readFileSync(victim, 'utf8')).toBe('keep');
-    expect(lstatExists(tmp)).toBe(false);
     write({ url: 'http://127.0.0.1:3', token: TOKEN, home });
     expect(JSON.parse(readFileSync(file({ home }), 'utf8')).url).toBe('http://127.0.0.1:3');
+    expect(lstatSync(file({ home })).isFile()).toBe(true);
+    expect(statSync(file({ home })).mode & 0o777).toBe(0o600);
+    expect(readFileSync(victim, 'utf8')).toBe('keep');
   });
 
   it('removes its own record, twice without failure', () => {
@@ -97,12 +97,3 @@ describe('endpoint file', () => {
     expect(statSync(file({ home })).mode & 0o777).toBe(0o600);
   });
 });
-
-function lstatExists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
-  }
-}

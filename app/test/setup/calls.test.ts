@@ -249,6 +249,17 @@ describe('repository settings', () => {
     expect(postRepository({}, repo.dir)).toMatchObject({ ok: true, message: 'Сохранено.' });
   });
 
+  it('a watch that could not be written is refused, not answered as saved', () => {
+    const repo = tempRepo();
+    const state = join(repo.dir, '.git', 'orvo-state.json');
+    // a folder in the file's place: every write of it fails
+    mkdirSync(state);
+    expect(postRepository({ watch: true }, repo.dir)).toEqual({
+      ok: false,
+      message: `Не удалось записать файл ${state}. Наблюдение за основной веткой не сохранено.`,
+    });
+  });
+
   it('outside git the watch stays off', () => {
     const dir = tempDir();
     expect(postRepository({ watch: true }, dir)).toMatchObject({ ok: true, watch: false });

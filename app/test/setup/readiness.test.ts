@@ -1,11 +1,12 @@
-import { describe, expect, it, vi } from 'vitest';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { collect, format, requiredServices, shortage, suggestProjectKey } from '../../src/server/lib/wizard-state.js';
 import { keyringStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
 import { defaults, setConnector, setProjectKey, type PipelineStep } from '../../src/server/lib/pipeline.js';
 import { install } from '../../src/server/lib/githooks.js';
 import { tempDir, tempRepo } from '../support/tmp.js';
+import { checkSummary } from '../../src/server/commands/workspace.js';
 import { keyringWithoutProvider } from '../support/fake-services/index.js';
 import { allNowhere, damageCredentials, setupWorld, writeConfig } from './world.js';
 
@@ -154,8 +155,35 @@ describe('suggested project key', () => {
 
 // the machine decides whether the wall can stand; the line says so either way
 const wallLine = (state: ReturnType<typeof collect>) => `  ${state.sandbox.ready ? '✓' : '✗'} ${'Песочница отчётов'.padEnd(21)}${state.sandbox.summary}`;
+/** The search path's folders that hold no agent program. */
+const withoutAgent = () => (process.env.PATH ?? '').split(delimiter).filter((d) => d !== '' && !existsSync(join(d, 'claude')));
 
 describe('the terminal check list', () => {
+  // the agent program as a stand-in on the search path, so that its line reads the same anywhere
+  let bin = '';
+  beforeEach(() => {
+    bin = tempDir('orvo-bin-');
+    writeFileSync(join(bin, 'claude'), '#!/bin/sh\n', { mode: 0o755 });
+    vi.stubEnv('PATH', [bin, ...withoutAgent()].join(delimiter));
+    vi.stubEnv('HOME', tempDir());
+  });
+  const agentLine = () => `  ✓ Агент                claude, ${join(bin, 'claude')}`;
+
+  it('without the agent program says so first and how to install it, and nothing counts as set up', () => {
+    vi.stubEnv('PATH', withoutAgent().join(delimiter));
+    const repo = tempRepo();
+    setProjectKey('ABC', repo.dir);
+    writeConfig(repo.dir, allNowhere);
+    const state = collect(repo.dir);
+    expect(state.agent).toMatchObject({ found: false, path: null, hint: expect.stringContaining('npm install -g @anthropic-ai/claude-code') });
+    expect(state.missing[0]).toBe('программа claude');
+    expect(format(state).split('\n')[1]).toBe(
+      '  ✗ Агент                claude не найден. Установите Claude Code: npm install -g @anthropic-ai/claude-code или установщиком с сайта Anthropic, затем войдите командой claude.',
+    );
+    expect(state.ready).toBe(true);
+    expect(checkSummary(state)).toMatch(/^Не хватает: программа claude/);
+  });
+
   it('outside git', () => {
     const dir = tempDir();
     const state = collect(dir);
@@ -166,6 +194,7 @@ describe('the terminal check list', () => {
     expect(format(state)).toBe(
       [
         'Проверка настройки:',
+        agentLine(),
         '  ✗ Доступ к Jira        не настроен',
         '  ✗ Ключ проекта         не задан',
         '  ✗ Процесс              не настроен, действуют значения по умолчанию',
@@ -185,8 +214,9 @@ describe('the terminal check list', () => {
       expect(state.keyring).toMatchObject({ available: false, message: expect.stringMatching(/^Нет системного хранилища секретов/) });
       expect(state.missing[0]).toBe('системное хранилище секретов');
       expect(state.needsAccess).toEqual(['confluence', 'jira']);
-      expect(format(state).split('\n').slice(0, 4)).toEqual([
+      expect(format(state).split('\n').slice(0, 5)).toEqual([
         'Проверка настройки:',
+        agentLine(),
         '  ✗ Хранилище секретов   недоступно — пароли и токены хранить негде',
         `      ${state.keyring.message}`,
         '  ✗ Доступ к Jira        ivan на https://jira.example, но пароль не прочитать',
@@ -213,6 +243,7 @@ describe('the terminal check list', () => {
     expect(format(state)).toBe(
       [
         'Проверка настройки:',
+        agentLine(),
         '  ✓ Доступ к Jira        ivan на http://jira.test',
         '  ✗ Ключ проекта         не задан (похоже на ABC)',
         '  ✓ Процесс              4 из 5 шагов включено',

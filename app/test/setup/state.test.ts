@@ -90,7 +90,7 @@ describe('setup state', () => {
     writeConfig(dir, (steps) => [null as never, 'text' as never, ...steps]);
     expect((getState(dir) as any).steps).toHaveLength(5);
     writeConfig(dir, () => 'no list' as never);
-    expect(getState(dir)).toMatchObject({ configured: false, corrupt: true });
+    expect(getState(dir)).toMatchObject({ configured: false, corrupt: true, damage: 'нет списка шагов «steps»', file: configPath(dir) });
   });
 });
 

@@ -13,6 +13,8 @@ import {
   createUpdater,
   DEFAULT_INTERVAL_MS,
   MAX_REDIRECTS,
+  NOT_CONFIGURED_TEXT,
+  pruneVersions,
   readDownloadPageUrl,
   restartInto,
   stagePackage,
@@ -316,6 +318,24 @@ describe('our updater over a download site', () => {
     await expect(u.checkForUpdates()).rejects.toThrow(error);
   });
 
+  it('a build without a download site asks nothing, and the menu check says updates are not set up', async () => {
+    let fetches = 0;
+    const fetchCount = (async () => (fetches++, new Response('{}'))) as typeof fetch;
+    const dir = tempDir();
+    writeFileSync(join(dir, UPDATE_CONFIG_FILE), 'provider: generic\n# no download site was given when this package was built: no updates\n');
+    const site = createSiteUpdater({ resourcesPath: dir, fetch: fetchCount });
+    expect(site.isConfigured!()).toBe(false);
+    const dialog = fakeDialog();
+    const log: string[] = [];
+    const u = createUpdater({ isPackaged: true, updater: site, dialog, platform: 'linux', log: (l) => log.push(l) });
+    await u.checkOnStartup();
+    expect(dialog.boxes).toEqual([]);
+    await u.checkManually();
+    expect(dialog.boxes.map((b) => `${b.type}|${b.title}|${b.message}`)).toEqual([`info|Проверка обновлений|${NOT_CONFIGURED_TEXT}`]);
+    expect([fetches, log]).toEqual([0, []]);
+    expect(createSiteUpdater({ resourcesPath: resources('https://updates.example/orvo') }).isConfigured!()).toBe(true);
+  });
+
   it('no configured site, or a site over plain http elsewhere, fails before any request', async () => {
     let fetches = 0;
     const fetchCount = (async () => (fetches++, new Response('{}'))) as typeof fetch;
@@ -493,6 +513,17 @@ describe('putting a downloaded package in place', () => {
     await stagePackage(resources)(pack('0.2.0', '0.2.0'), { version: '0.2.0' });
     expect(readlinkSync(join(root, 'current'))).toBe('0.2.0');
     expect(readdirSync(root).sort()).toEqual(['0.1.0', '0.2.0', 'current']);
+  });
+
+  it('keeps the new version and the running one, removing older numbered versions only', async () => {
+    const { root } = installed();
+    for (const other of ['0.0.9', '0.1.1', 'notes', '.install-x']) mkdirSync(join(root, other));
+    // running 0.1.1, reached through a link as a launcher may reach it
+    mkdirSync(join(root, '0.1.1', 'resources'));
+    symlinkSync(join(root, '0.1.1'), join(root, 'via-link'));
+    await stagePackage(join(root, 'via-link', 'resources'))(pack('0.2.0', '0.2.0'), { version: '0.2.0' });
+    expect(readdirSync(root).sort()).toEqual(['.install-x', '0.1.1', '0.2.0', 'current', 'notes', 'via-link']);
+    expect(pruneVersions(join(root, 'missing'), [])).toEqual([]);
   });
 
   it.each<[string, () => { resources: string; file: string }, RegExp]>([

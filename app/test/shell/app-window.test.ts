@@ -11,6 +11,16 @@ import { applicationParts } from '../../src/main/menu.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
 import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+import { iconDistance, windowIcon } from '../support/window-icon.js';
+import { appIconFile, WINDOW_CLASS } from '../../src/main/app-icon.js';
+
+/** What the window test needs beyond the display: it presses keys and compares pictures. */
+const SCREEN_TOOLS: [program: string, debianPackage: string][] = [
+  ['xdotool', 'xdotool'],
+  ['convert', 'imagemagick'],
+  ['compare', 'imagemagick'],
+  ['xprop', 'x11-utils'],
+];
 
 /** A program on PATH that appends its arguments, one JSON line a run, and exits with `code`. */
 function recorder(dir: string, name: string, code: number): () => string[][] {
@@ -34,8 +44,9 @@ const stripColour = (file: string, width: number, height: number, top: number) =
     .map(Number);
 
 describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application window on the screen', () => {
-  it('is an app window with the page title as its name, no browser chrome, and keys and links that work', async () => {
-    expect(spawnSync('sh', ['-c', 'command -v xdotool && command -v convert'], { stdio: 'ignore' }).status, 'xdotool and imagemagick are needed').toBe(0);
+  it('is an app window with the page title as its name, its own class and icon, no browser chrome, and keys and links that work', async (ctx) => {
+    const missing = SCREEN_TOOLS.filter(([program]) => spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status !== 0);
+    if (missing.length) ctx.skip(`нет ${missing.map(([program, pkg]) => `${program} (пакет ${pkg})`).join(', ')}`);
     expect(existsSync(join(RENDERER_DIR, 'index.html')), 'the page is built (npm run build)').toBe(true);
     const display = await xDisplay();
     const bin = tempDir();
@@ -76,10 +87,16 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       // one window, named by the page alone, of the page's own size
       await expect.poll(() => tree().includes(`"${title}"`)).toBe(true);
       const line = tree().split('\n').find((l) => l.includes(`"${title}"`))!;
-      expect(line).toMatch(/\("127\.0\.0\.1" "Chromium"\)\s+1100x800\+/);
+      expect(line).toMatch(/\("127\.0\.0\.1" "orvo"\)\s+1100x800\+/);
       expect(tree()).not.toMatch(/ - Chromium"/);
       const id = line.trim().split(/\s+/)[0]!;
       expect(x(display, 'xprop', ['-id', id, '_NET_WM_NAME'])).toContain(`"${title}"`);
+      // the class the desktop entry names, and the application's icon rather than the browser's
+      expect(x(display, 'xprop', ['-id', id, 'WM_CLASS'])).toContain(`"${WINDOW_CLASS}"`);
+      await expect.poll(() => {
+        const icon = windowIcon(display, id);
+        return icon ? iconDistance(icon, appIconFile()) : 255;
+      }).toBeLessThan(20);
       expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([1100, 800]);
 
       // the window's top rows are the page's own menu bar: no tab strip, address bar or infobar above
@@ -114,7 +131,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
       await new Promise((r) => setTimeout(r, 500));
       expect(frame.context!.pages()).toHaveLength(1);
       const windows = tree().split('\n').filter((l) => /^\s+0x\w+ "[^"]+": \(/.test(l) && !/clipboard|"chromium": \("chromium"/i.test(l));
-      expect(windows.map((l) => l.trim().replace(/^0x\w+ /, '').replace(/\).*$/, ')'))).toEqual([`"${title}": ("127.0.0.1" "Chromium")`]);
+      expect(windows.map((l) => l.trim().replace(/^0x\w+ /, '').replace(/\).*$/, ')'))).toEqual([`"${title}": ("127.0.0.1" "orvo")`]);
 
       // a link goes to the person's browser, the window stays on its page
       const address = page.url();

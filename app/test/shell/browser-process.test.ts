@@ -60,7 +60,7 @@ describe('the browser process', () => {
     const plain = args(true, false);
     // a positional address would open an ordinary tabbed window beside the app
     expect(plain.filter((a) => !a.startsWith('--'))).toEqual([]);
-    expect(plain).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/', '--user-data-dir=/p', '--remote-debugging-pipe', '--window-size=1100,800']));
+    expect(plain).toEqual(expect.arrayContaining(['--app=http://127.0.0.1:5/', '--class=orvo', '--user-data-dir=/p', '--remote-debugging-pipe', '--window-size=1100,800']));
     expect(plain.some((a) => a.startsWith('--remote-debugging-port'))).toBe(false);
     expect(plain).not.toContain('--no-sandbox');
     expect(args(false, false)).toContain('--no-sandbox');

@@ -1,7 +1,7 @@
 // The frame's own parts: which browser it starts, the loopback server of the page, and links
 // handed to the person's browser.
 import { describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { request } from 'node:http';
 import { delimiter, join } from 'node:path';
 import { browserMissingText, createChromiumFrame, findBrowser, servePage, START_PATH } from '../../src/main/chromium-frame.js';
@@ -103,6 +103,31 @@ describe('page server', () => {
         if (status !== 200) expect(res.body).not.toContain('тайна');
       }
       expect((await get(port, '/assets/app.js')).type).toMatch(/^text\/javascript/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('a link inside the folder is served only when it points inside', async () => {
+    const root = tempDir();
+    const dir = join(root, 'renderer');
+    mkdirSync(join(dir, 'assets'), { recursive: true });
+    writeFileSync(join(dir, 'assets', 'app.js'), 'export {}');
+    writeFileSync(join(root, 'secret.txt'), 'тайна');
+    mkdirSync(join(root, 'outside'));
+    writeFileSync(join(root, 'outside', 'key.js'), 'тайна');
+    symlinkSync(join(root, 'secret.txt'), join(dir, 'secret.txt'));
+    symlinkSync(join(root, 'outside'), join(dir, 'linked'));
+    symlinkSync(join(dir, 'assets', 'app.js'), join(dir, 'same.js'));
+    const server = await servePage({ dir });
+    try {
+      const port = Number(new URL(server.origin).port);
+      for (const path of ['/secret.txt', '/linked/key.js']) {
+        const res = await get(port, path);
+        expect([path, res.status]).toEqual([path, 404]);
+        expect(res.body).not.toContain('тайна');
+      }
+      expect((await get(port, '/same.js')).status).toBe(200);
     } finally {
       await server.close();
     }

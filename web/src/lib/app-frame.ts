@@ -4,6 +4,7 @@
 import { reactive } from 'vue';
 import { bridgeCall, bridgeSubscribe, modelState, wizardCall } from './bridge.js';
 import { talkStore } from './talk-store.js';
+import { fileNotes, noteDamagedState } from './file-notes.js';
 import type { FolderPick, OpenAnswer, ProjectItem, StepCard, TalkRow, WorkspaceState } from './types.js';
 
 export const QUEUE_POLL_MS = 3000;
@@ -17,7 +18,27 @@ export type Screen = 'actions' | 'talk' | 'settings' | 'first-run';
 export interface WizardStateView {
   ready?: boolean;
   firstRunDone?: boolean;
+  /** The configuration file is there but does not read: `damage` says why, `file` where. */
+  corrupt?: boolean;
+  damage?: string | null;
+  file?: string;
   [key: string]: unknown;
+}
+
+/** A note about a file of the system that the person has to know of. */
+export interface FileNote {
+  text: string;
+  file: string;
+}
+
+export const STATE_DAMAGED =
+  'История разговоров прочитана из повреждённого файла состояния: восстановлено всё, что удалось прочитать. Повреждённая копия сохранена здесь:';
+
+export function configDamaged(damage: string | null | undefined): string {
+  return (
+    `Файл настроек процесса повреждён${damage ? `: ${damage}` : ''}. Приложение не перезаписывает его: ` +
+    'исправьте файл или удалите его, чтобы действовали настройки по умолчанию.'
+  );
 }
 
 export interface FrameDeps {
@@ -71,6 +92,13 @@ export function appFrame(deps: FrameDeps = {}) {
     switching: false,
     found: null as FolderPick | null,
     forgetting: null as ProjectItem | null,
+    /** Where the damaged state file was copied; the server tells it once. */
+    get stateCopy(): string | null {
+      return fileNotes.stateCopy;
+    },
+    set stateCopy(file: string | null) {
+      fileNotes.stateCopy = file;
+    },
     get cards(): StepCard[] {
       return Array.isArray(this.snapshot?.cards) ? this.snapshot.cards : [];
     },
@@ -78,7 +106,13 @@ export function appFrame(deps: FrameDeps = {}) {
       return this.cards.find((c) => c.id === this.pickedStepId)?.title ?? 'Новый разговор';
     },
     get firstRunNeeded(): boolean {
-      return !!this.wizardState && this.wizardState.ready !== true && this.wizardState.firstRunDone !== true;
+      // a damaged configuration is the person's to mend, not one to set up afresh over it
+      const w = this.wizardState;
+      return !!w && w.ready !== true && w.firstRunDone !== true && w.corrupt !== true;
+    },
+    get configNote(): FileNote | null {
+      const w = this.wizardState;
+      return w?.corrupt === true ? { text: configDamaged(w.damage), file: typeof w.file === 'string' ? w.file : '.claude/orvo.json' } : null;
     },
   });
 
@@ -91,6 +125,7 @@ export function appFrame(deps: FrameDeps = {}) {
     try {
       const answer = await bridgeCall<WorkspaceState>('state');
       s.snapshot = answer && typeof answer === 'object' ? answer : s.snapshot;
+      noteDamagedState(answer);
       return true;
     } catch {
       return false;
@@ -311,6 +346,12 @@ export function appFrame(deps: FrameDeps = {}) {
     await loadSnapshot();
   }
 
+  /** After the person mended or removed the configuration file. */
+  async function recheckConfig(): Promise<void> {
+    await Promise.all([loadSnapshot(), loadWizardState()]);
+    if (s.firstRunNeeded && s.screen === 'actions') s.screen = 'first-run';
+  }
+
   async function restartFirstRun(): Promise<void> {
     await loadWizardState();
     s.screen = 'first-run';
@@ -351,6 +392,7 @@ export function appFrame(deps: FrameDeps = {}) {
     openMany,
     pickFolder,
     firstRunDone,
+    recheckConfig,
     settingsBack,
     restartFirstRun,
     talkPicked,

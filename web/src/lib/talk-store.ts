@@ -3,6 +3,7 @@
 // projectStore and modelState.
 import { reactive } from 'vue';
 import { bridgeCall, bridgeSubscribe, modelState, projectStore } from './bridge.js';
+import { noteDamagedState } from './file-notes.js';
 import type {
   FeedRecord,
   FolderPick,
@@ -188,6 +189,7 @@ export function talkStore(): TalkStore {
       return false;
     }
     if (!isRec(a)) return false;
+    noteDamagedState(a);
     s.feed = listOf<FeedRecord>(a.feed);
     s.activity = textOr(a.activity, null);
     s.waiting = !!a.waiting;

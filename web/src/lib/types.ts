@@ -1,4 +1,5 @@
 // Shapes of what the page receives over the bridge, as far as the page reads them.
+import type { AgentProgram } from './agent-program.js';
 
 export interface UsageRecord {
   context?: number;
@@ -46,6 +47,8 @@ export interface WorkspaceState {
   stepId?: string | null;
   usage?: UsageRecord | null;
   issueKeys?: string[];
+  /** Once: the state file was damaged, and its copy lies there. */
+  damagedState?: { file: string; at: string } | null;
   [key: string]: unknown;
 }
 
@@ -63,6 +66,7 @@ export interface ProjectHeader {
   projectKey: string | null;
   issueKey: string | null;
   today: { talks: number; tokens: number; documents: number; minutes: number } | null;
+  agent?: AgentProgram;
   accessDenied?: unknown;
 }
 

@@ -58,11 +58,12 @@ describe('SettingsScreen', () => {
     expect(w.get('.settings-nav .note').text()).toBe('Основная ветка достаётся коллегам вместе с кодом. Слежение остаётся на этом компьютере.');
     await navButtons(w)[3].trigger('click');
     await settle();
-    expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(1);
+    // the agent's pane, open first, asks for the state as well
+    expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(2);
     await navButtons(w)[0].trigger('click');
     await navButtons(w)[3].trigger('click');
     await settle();
-    expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(2);
+    expect(fb.names().filter((n) => n === 'wizard/state')).toHaveLength(4);
   });
 
   it.each([
@@ -73,7 +74,7 @@ describe('SettingsScreen', () => {
     const w = mount(SettingsScreen);
     await w.get('.restart').trigger('click');
     await settle();
-    expect(fb.calls).toEqual([{ name: 'wizard/first-run', payload: { done: false } }]);
+    expect(fb.calls.filter((c) => c.name !== 'wizard/state')).toEqual([{ name: 'wizard/first-run', payload: { done: false } }]);
     expect(w.emitted('restart')).toHaveLength(1);
     expect(w.find('.restart-failure').exists()).toBe(false);
   });

@@ -3,14 +3,15 @@
 // project's conventions and the connector settings.
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
-import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
 import { accessState, credentialsPath, getPublic, save, saveToken } from '../lib/credentials.js';
-import { configPath, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
+import { configPath, damageText, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
 import { conventionsPath, add as addRule, list as listRules, remove as removeRule, type ConventionRule } from '../lib/conventions.js';
 import { CONNECTORS, hasOwn } from '../lib/registry.js';
 import { JiraClient } from '../lib/client.js';
 import { ConfluenceClient, assessUpdate } from '../lib/confluence-client.js';
 import { YouTrackClient } from '../lib/youtrack-client.js';
+import { agentStatus, lookForAgent } from '../lib/agent-program.js';
 import { Meta } from '../lib/meta.js';
 import { postConnector } from '../lib/wizard-api.js';
 import { createPrompter, processIO, type PromptIO, type Prompter } from './access-prompt.js';
@@ -147,6 +148,9 @@ function safeConventions(cwd: string): ConventionRule[] {
   }
 }
 
+// the file holds the project's own settings: writing it afresh would lose them
+const DAMAGED_HINT = 'Ничего не записывай в этот файл: скажи пользователю, что он повреждён, — исправить его или удалить решает он.';
+
 function statusCommand(deps: CommandDeps): CommandHandler {
   return async (_positional, flags, output = terminal(), context = new CommandContext()) => {
     const cwd = context.cwd;
@@ -167,6 +171,8 @@ function statusCommand(deps: CommandDeps): CommandHandler {
     } catch (err) {
       record.projectError = errorOf(err).message;
     }
+    const damaged = damageText(cwd);
+    if (damaged) record.pipelineDamaged = damaged;
     if (configured && flags.offline === undefined) {
       try {
         const me = rec(await deps.makeClient(flags).get('/rest/api/2/myself'));
@@ -189,9 +195,11 @@ function statusCommand(deps: CommandDeps): CommandHandler {
       lines.push(`Соединение: ОШИБКА — ${(record.connectionError as { message: string }).message}`);
     }
     lines.push(
-      record.projectKey
-        ? `Проект:  ${str(record.projectKey)}`
-        : 'Проект:  НЕ задан — спроси ключ у пользователя и сохрани через set-project',
+      damaged
+        ? `Проект:  неизвестен — ${damaged}\n  ${DAMAGED_HINT}`
+        : record.projectKey
+          ? `Проект:  ${str(record.projectKey)}`
+          : 'Проект:  НЕ задан — спроси ключ у пользователя и сохрани через set-project',
     );
     const rules = record.conventions as ConventionRule[];
     if (rules.length > 0) {
@@ -200,6 +208,10 @@ function statusCommand(deps: CommandDeps): CommandHandler {
     } else {
       lines.push('Соглашения: пока нет (файл появится при первой записи)');
     }
+    const agent = lookForAgent();
+    record.agent = agent;
+    // without the program no talk starts, whatever else is set up
+    if (!agent.found) lines.unshift(`Агент:   НЕ найден — ${agentStatus(agent).value}`);
     output.out(lines.join('\n'), record);
   };
 }
@@ -528,17 +540,20 @@ const connector: CommandHandler = async (positional, flags, output = terminal(),
 };
 
 export function register(commands: CommandTable, deps: CommandDeps): void {
-  commands.set('setup', setupCommand(deps));
-  commands.set('status', statusCommand(deps));
-  commands.set('whoami', whoamiCommand(deps));
-  commands.set('set-project', setProjectCommand(deps));
-  commands.set('get-project', getProject);
-  commands.set('projects', projectsCommand(deps));
-  commands.set('spaces', spacesCommand(deps));
-  commands.set('set-space', setSpaceCommand(deps));
-  commands.set('page', pageCommand(deps));
-  commands.set('meta', metaCommand(deps));
-  commands.set('fields', fieldsCommand(deps));
-  commands.set('conventions', conventions);
-  commands.set('connector', connector);
+  commands.set('setup', withFlags(setupCommand(deps), { service: 'value', url: 'value' }));
+  commands.set('status', withFlags(statusCommand(deps), { offline: 'switch' }));
+  commands.set('whoami', withFlags(whoamiCommand(deps), { connector: 'value' }));
+  commands.set('set-project', withFlags(setProjectCommand(deps), {}));
+  commands.set('get-project', withFlags(getProject, {}));
+  commands.set('projects', withFlags(projectsCommand(deps), { 'no-cache': 'switch' }));
+  commands.set('spaces', withFlags(spacesCommand(deps), { type: 'value' }));
+  commands.set('set-space', withFlags(setSpaceCommand(deps), { 'no-verify': 'switch' }));
+  commands.set('page', withFlags(pageCommand(deps), { title: 'value', space: 'value' }));
+  commands.set('meta', withFlags(metaCommand(deps), { project: 'value', connector: 'value', 'no-cache': 'switch' }));
+  commands.set(
+    'fields',
+    withFlags(fieldsCommand(deps), { query: 'value', project: 'value', issue: 'value', 'no-cache': 'switch' }),
+  );
+  commands.set('conventions', withFlags(conventions, { rule: 'value', section: 'value', system: 'value' }));
+  commands.set('connector', withFlags(connector, Object.fromEntries(CONNECTOR_FLAGS.map(([flag]) => [flag, 'value' as const]))));
 }

@@ -3,7 +3,7 @@
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
 import { CommandError, type CommandHandler, type CommandTable } from '../lib/command-dispatch.js';
-import { configPath, getStep, init, setRepository, updateStep, type PipelineStep } from '../lib/pipeline.js';
+import { configPath, damageText, getStep, init, setRepository, updateStep, type PipelineStep } from '../lib/pipeline.js';
 import { OPTIONS, hasOwn, isPlainObject } from '../lib/registry.js';
 import { clear, pending, type PendingGroup } from '../lib/queue.js';
 import { currentBranch, isSafeRef } from '../lib/branch.js';
@@ -34,7 +34,7 @@ function stateWord(on: boolean): string {
 
 export function statusRecord(cwd: string): Record<string, unknown> {
   const settings = reportStep(cwd);
-  const { hook, blockedAt } = inspectHook(cwd);
+  const { hook, blockedAt, missing } = inspectHook(cwd);
   const record: Record<string, unknown> = { step: STEP_ID, enabled: settings.enabled };
   if (settings.reactWhen !== undefined) record.reactWhen = settings.reactWhen;
   if (settings.confirm !== undefined) record.confirm = settings.confirm;
@@ -43,9 +43,13 @@ export function statusRecord(cwd: string): Record<string, unknown> {
   record.hookStale = hook.stale;
   // only where it happens: a block that code above it never lets run
   if (blockedAt !== null) record.hookBlocked = true;
+  // a block whose program is gone: every push goes unrecorded
+  else if (missing !== null) record.hookBroken = true;
   record.hookReason = hook.reason;
   record.pending = pending(cwd);
   record.branch = currentBranch(cwd);
+  const damaged = damageText(cwd);
+  if (damaged) record.damaged = damaged;
   // only where it happens: reports that cannot start for want of their sandbox
   const wall = checkWall();
   if (!wall.ok) record.sandbox = wall.reason;
@@ -65,7 +69,9 @@ function statusText(record: Record<string, unknown>): string {
     ? 'не установлен'
     : record.hookBlocked
       ? 'установлен, но не срабатывает'
-      : record.hookStale
+      : record.hookBroken
+        ? 'установлен, но не работает: программы нет на месте'
+        : record.hookStale
         ? 'установлен, но устарел'
         : 'установлен';
   lines.push(`  Git-хук pre-push: ${hook}`);
@@ -75,7 +81,10 @@ function statusText(record: Record<string, unknown>): string {
   for (const group of groups) lines.push(`    - ${issueText(group)}, пушей: ${group.count}`);
   if (typeof record.hookReason === 'string' && record.hookReason) lines.push('', `  ${record.hookReason}`);
   if (typeof record.sandbox === 'string') lines.push('', `  ${record.sandbox}`);
-  if (record.configured !== true) {
+  if (typeof record.damaged === 'string') {
+    // the file holds the project's own settings: nothing here offers to write it afresh
+    lines.push('', record.damaged, 'Файл не перезаписывается: исправьте его или удалите, и действовать будут значения по умолчанию.');
+  } else if (record.configured !== true) {
     lines.push(
       '',
       'Пайплайн не настроен, действуют значения по умолчанию.',
@@ -200,6 +209,8 @@ const autodoc: CommandHandler = async (positional, flags, output = terminal(), c
       throw new CommandError(`Неизвестное действие «${action}». Доступны: ${ACTIONS}`);
   }
 };
+
+autodoc.flagTable = { 'react-when': 'value', confirm: 'value', 'base-branch': 'value' };
 
 export function register(commands: CommandTable, _deps?: CommandDeps): void {
   commands.set('autodoc', autodoc);

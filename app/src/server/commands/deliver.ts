@@ -4,7 +4,7 @@ import { constants, closeSync, openSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
-import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
 import { configPath, getStep, read as readPipeline, setStepTargetRef, type PipelineStep } from '../lib/pipeline.js';
 import { CONNECTORS, connectorDelivers, hasOwn, isConnectorImplemented } from '../lib/registry.js';
 import { readDocumentFile, TEXT_FILE_LIMIT } from '../lib/permission-request.js';
@@ -218,5 +218,24 @@ export function createDeliver(deps: CommandDeps): CommandHandler {
 }
 
 export function register(commands: CommandTable, deps: CommandDeps): void {
-  commands.set('deliver', createDeliver(deps));
+  commands.set(
+    'deliver',
+    withFlags(createDeliver(deps), {
+      text: 'value',
+      'text-file': 'value',
+      issue: 'value',
+      create: 'switch',
+      article: 'value',
+      title: 'value',
+      project: 'value',
+      // the Confluence places
+      ref: 'value',
+      'write-mode': 'value',
+      label: 'value',
+      message: 'value',
+      parent: 'value',
+      'allow-duplicate': 'switch',
+      space: 'value',
+    }),
+  );
 }

@@ -1,6 +1,6 @@
 // Helpers shared by the command groups, handed to every group's register.
 import { CommandError, type Flags } from '../lib/command-dispatch.js';
-import { getConnector, getProjectKey, setConnector, type PipelineStep } from '../lib/pipeline.js';
+import { damageText, getConnector, getProjectKey, setConnector, type PipelineStep } from '../lib/pipeline.js';
 import { JiraClient } from '../lib/client.js';
 import { YouTrackClient } from '../lib/youtrack-client.js';
 import { ConfluenceClient } from '../lib/confluence-client.js';
@@ -92,6 +92,14 @@ export function requireProjectKey(flags: Flags, cwd?: string): string {
   const flag = typeof flags.project === 'string' && flags.project.trim() ? flags.project.trim() : null;
   const key = flag ?? getProjectKey(cwd);
   if (!key) {
+    // the key may well be in the damaged file: no invitation to write over it
+    const damaged = damageText(cwd);
+    if (damaged) {
+      throw new CommandError(`${damaged} Ключ проекта Jira из него не прочитать.`, {
+        code: 'CONFIG_CORRUPT',
+        hint: 'Скажи пользователю, что файл повреждён: исправить его или удалить решает он. Не записывай ключ заново и не передавай --project наугад.',
+      });
+    }
     throw new CommandError(
       'Не задан ключ проекта Jira для этого репозитория.\nСпроси у пользователя ключ (например, ABC) и сохрани командой: orvo set-project <KEY>',
       { code: 'NO_PROJECT_KEY' },

@@ -32,6 +32,7 @@ const SECTIONS: Array<[heading: string, entries: Array<Entry | { raw: string }>]
       ['whoami', 'Под кем идут запросы к сервисам'],
       ['set-project <KEY>', 'Задать ключ проекта для репозитория'],
       ['get-project', 'Показать ключ проекта репозитория'],
+      ['sh ~/.local/share/orvo/current/install.sh --uninstall', 'Удалить программу, её хуки в известных проектах и все версии'],
     ],
   ],
   [
@@ -167,3 +168,4 @@ export const help: CommandHandler = async (_positional, _flags, output = termina
   output.write(HELP_TEXT);
 };
 help.readsCwd = false;
+help.flagTable = {};

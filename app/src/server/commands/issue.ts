@@ -1,7 +1,7 @@
 // The tracker commands: issues of the repository's issue system, Jira or YouTrack.
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
-import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { CommandError, withFlags, type CommandHandler, type CommandTable, type FlagTable, type Flags } from '../lib/command-dispatch.js';
 import { JiraError, issueSegment, type JiraClient } from '../lib/client.js';
 import { YouTrackError, idSegment, type YouTrackClient } from '../lib/youtrack-client.js';
 import { Meta, clearCache, type IssueType, type LinkTypeMatch } from '../lib/meta.js';
@@ -737,17 +737,36 @@ const clearCacheCommand: CommandHandler = async (_positional, flags, output = te
 };
 clearCacheCommand.readsCwd = false;
 
+/** Every tracker command but clear-cache picks the issue system and may be given the project. */
+const TRACKER: FlagTable = { connector: 'value', project: 'value' };
+
 export function register(commands: CommandTable, _deps: CommandDeps): void {
-  commands.set('create', create);
-  commands.set('get', get);
-  commands.set('search', search);
-  commands.set('comment', comment);
-  commands.set('transitions', transitions);
-  commands.set('transition', transition);
-  commands.set('assign', assign);
-  commands.set('update', update);
-  commands.set('link', link);
-  commands.set('delete', remove);
-  commands.set('raw', raw);
-  commands.set('clear-cache', clearCacheCommand);
+  commands.set(
+    'create',
+    withFlags(create, {
+      ...TRACKER,
+      summary: 'value',
+      description: 'value',
+      type: 'value',
+      parent: 'value',
+      assignee: 'value',
+      field: 'value',
+      link: 'value',
+      'link-type': 'value',
+    }),
+  );
+  commands.set('get', withFlags(get, { ...TRACKER, fields: 'value' }));
+  commands.set(
+    'search',
+    withFlags(search, { ...TRACKER, jql: 'value', query: 'value', limit: 'value', fields: 'value', count: 'switch' }),
+  );
+  commands.set('comment', withFlags(comment, { ...TRACKER, body: 'value' }));
+  commands.set('transitions', withFlags(transitions, TRACKER));
+  commands.set('transition', withFlags(transition, { ...TRACKER, to: 'value' }));
+  commands.set('assign', withFlags(assign, { ...TRACKER, to: 'value' }));
+  commands.set('update', withFlags(update, { ...TRACKER, summary: 'value', description: 'value', field: 'value' }));
+  commands.set('link', withFlags(link, { ...TRACKER, type: 'value', 'no-cache': 'switch' }));
+  commands.set('delete', withFlags(remove, { ...TRACKER, yes: 'switch', 'delete-subtasks': 'switch' }));
+  commands.set('raw', withFlags(raw, { ...TRACKER, body: 'value' }));
+  commands.set('clear-cache', withFlags(clearCacheCommand, { name: 'value' }));
 }

@@ -1,9 +1,10 @@
 // The process commands: the pipeline configuration and the step brief the agent works from.
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
-import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
 import {
   configPath,
+  damage,
   decomposesHere,
   init,
   nextStep,
@@ -46,9 +47,10 @@ function targetText(step: PipelineStep): string {
   return `${str(target.connector)}:${str(target.where)} (${str(target.mode)})`;
 }
 
-function showText(file: string, config: ReturnType<typeof read>, errors: string[]): string {
+function showText(file: string, config: ReturnType<typeof read>, errors: string[], fault: string | null): string {
   const lines = [`Процесс (${file}):`];
-  if (!config.configured) lines.push('  Файла нет — показаны значения по умолчанию.');
+  if (config.corrupt) lines.push(`  Файл повреждён: ${fault ?? 'не читается как настройки'}. Показаны значения по умолчанию, файл не перезаписывается.`);
+  else if (!config.configured) lines.push('  Файла нет — показаны значения по умолчанию.');
   for (const step of config.steps) {
     lines.push(`  ${isEnabled(step) ? '✓' : '·'} ${str(step.id).padEnd(ID_WIDTH)} ${str(step.name)}`);
     const trigger = groupOf(step, 'trigger');
@@ -80,7 +82,7 @@ function pipelineShow(cwd: string): [string, unknown] {
     corrupt: config.corrupt,
     errors,
   };
-  return [showText(file, config, errors), record];
+  return [showText(file, config, errors, config.corrupt ? damage(cwd) : null), record];
 }
 
 /** The patch of `pipeline set`; only one `--option` per call, as the parser keeps one value per flag. */
@@ -274,10 +276,13 @@ const refreshSteps: CommandHandler = async (_positional, _flags, output = termin
 };
 
 export function register(commands: CommandTable, deps: CommandDeps): void {
-  commands.set('pipeline', pipeline);
-  commands.set('step', step);
+  commands.set(
+    'pipeline',
+    withFlags(pipeline, { option: 'value', skill: 'value', instruction: 'value', template: 'value', hints: 'value' }),
+  );
+  commands.set('step', withFlags(step, { ref: 'value' }));
   registerDeliver(commands, deps);
   registerGuideMarks(commands, deps);
-  commands.set('refresh-steps', refreshSteps);
+  commands.set('refresh-steps', withFlags(refreshSteps, {}));
   registerRuns(commands, deps);
 }

@@ -4,7 +4,7 @@
 import { fileURLToPath } from 'node:url';
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
-import { CommandError, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
 import { commitsSince, currentBranch, diffStat as rangeDiffStat, forkPoint, gitOut, headSha, isGitRepo, isSafeRef } from '../lib/branch.js';
 import { getProjectKey, getRepository, getStep, stepOption } from '../lib/pipeline.js';
 import { drop, lastReported, markReported } from '../lib/queue.js';
@@ -311,13 +311,16 @@ export function createGuideWatch(work: WatchWork = { collect, run }): CommandHan
 
 /** guide-data and guide-done, which follow `deliver` in the table. */
 export function registerGuideMarks(commands: CommandTable, _deps: CommandDeps): void {
-  commands.set('guide-data', guideData);
-  commands.set('guide-done', guideDone);
+  commands.set('guide-data', withFlags(guideData, {}));
+  commands.set('guide-done', withFlags(guideDone, { sha: 'value' }));
 }
 
 /** guide-watch, report-data and report-done, which close the table's process group. */
 export function registerRuns(commands: CommandTable, deps: CommandDeps): void {
-  commands.set('guide-watch', createGuideWatch());
-  commands.set('report-data', reportData);
-  commands.set('report-done', reportDone(deps));
+  commands.set('guide-watch', withFlags(createGuideWatch(), { dry: 'switch', 'no-fetch': 'switch' }));
+  commands.set(
+    'report-data',
+    withFlags(reportData, { project: 'value', connector: 'value', since: 'value', base: 'value' }),
+  );
+  commands.set('report-done', withFlags(reportDone(deps), { sha: 'value' }));
 }

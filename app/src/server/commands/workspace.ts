@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
-import type { CommandHandler, CommandTable, Flags } from '../lib/command-dispatch.js';
+import { withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
 import type { LocalServer, RouteHandle, StartOptions } from '../lib/wizard-server.js';
 import type { WorkspaceContext } from '../lib/workspace/context.js';
 import { collect, format, type SetupState } from '../lib/wizard-state.js';
@@ -47,7 +47,7 @@ function displayName(service: string): string {
 
 /** The summary under the check report; a state may be not ready with nothing in `missing`. */
 export function checkSummary(state: SetupState): string {
-  if (state.ready) return 'Всё настроено.';
+  if (state.ready && state.agent.found) return 'Всё настроено.';
   const items = state.missing.length
     ? state.missing
     : [
@@ -199,6 +199,6 @@ export function workspaceCommands(options: WorkspaceCommandOptions = {}): { wiza
 
 export function register(commands: CommandTable, _deps?: CommandDeps): void {
   const { wizard, start } = workspaceCommands({ handleSignals: true });
-  commands.set('wizard', wizard);
-  commands.set('start', start);
+  commands.set('wizard', withFlags(wizard, { check: 'switch', wait: 'switch' }));
+  commands.set('start', withFlags(start, { wait: 'switch' }));
 }

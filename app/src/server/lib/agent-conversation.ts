@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { start as startAgent, type AgentSession, type StartOptions } from './agent-engine.js';
 import { ERROR_TEXT, type AgentEvent, type AgentEventOf, type MessageUsage } from './agent-protocol.js';
 import { activityFor, detailFor, isCardTool, NEUTRAL } from './agent-speech.js';
+import { helperWords } from './helper-answer.js';
 import { sessionDirFor, watch as watchTranscript, type HelperAction } from './helper-watcher.js';
 
 export const THINKING = 'Думаю';
@@ -323,7 +324,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       if (seen.has(actionId)) return;
       seen.add(actionId);
     }
-    const action: HelperActionRecord = { text: activityFor(name, input), detail: detailFor(name, input), toolUseId: actionId || null };
+    const action: HelperActionRecord = { text: activityFor(name, input), detail: detailFor(name, input, process.env, cwd), toolUseId: actionId || null };
     record.now = action.text;
     record.actions.push(action);
     helperUpdate({ type: 'helper-update', id: record.id, now: record.now, action: { ...action } });
@@ -358,7 +359,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   };
 
   const keepAnswer = (toolUseId: string | null, content: unknown): void => {
-    const text = str(content).trim();
+    const text = helperWords(str(content));
     if (text === '' || !toolUseId) return;
     const record = helperRecords.get(toolUseId);
     if (!record) return;
@@ -555,7 +556,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
           }
         }
         activity = activityFor(event.name, event.input);
-        add<ActionRecord>({ type: 'action', text: activity, detail: detailFor(event.name, event.input) });
+        add<ActionRecord>({ type: 'action', text: activity, detail: detailFor(event.name, event.input, process.env, cwd) });
         signal({ type: 'activity', activity });
         return;
       }

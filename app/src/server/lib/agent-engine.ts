@@ -4,6 +4,7 @@ import { spawn as nodeSpawn, type ChildProcessWithoutNullStreams, type SpawnOpti
 import { pluginRoot } from './paths.js';
 import { isSafeId } from './queue.js';
 import { createReader, START_ERROR_TEXT, type AgentEvent } from './agent-protocol.js';
+import { agentCommand, earlyExit, startFailure } from './agent-program.js';
 
 export const STDERR_LIMIT = 64 * 1024;
 
@@ -40,6 +41,8 @@ export interface EngineDeps {
   baseEnv?: NodeJS.ProcessEnv;
   /** Where a handler's failure is told; it never reaches the other handlers. */
   onHandlerError?: (err: unknown) => void;
+  /** Where a start that failed is told, beside the feed. */
+  log?: (line: string) => void;
 }
 
 // A session id travels to the agent program, which makes a file name of it:
@@ -83,11 +86,13 @@ export const WAIT_ENV: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export function start(options: StartOptions = {}, deps: EngineDeps = {}): AgentSession {
-  const command = options.command || 'claude';
   const args = options.args ?? buildArgs(options);
   const spawnFn: SpawnFn = deps.spawn ?? (nodeSpawn as SpawnFn);
   const onHandlerError = deps.onHandlerError ?? reportHandlerError;
+  const log = deps.log ?? ((line: string) => process.stderr.write(`orvo: ${line}\n`));
   const env: NodeJS.ProcessEnv = { ...WAIT_ENV, ...(deps.baseEnv ?? process.env), ...(options.env ?? {}) };
+  // found on the search path or in an installer's folder; a name alone fails with its reason
+  const command = options.command || agentCommand(env);
 
   const handlers: AgentHandler[] = [];
   const reader = createReader();
@@ -97,6 +102,8 @@ export function start(options: StartOptions = {}, deps: EngineDeps = {}): AgentS
   let interrupts = 0;
   let started = false;
   let finished = false;
+  let heard = false;
+  let stopping = false;
   let child: ChildProcessWithoutNullStreams | null = null;
 
   const deliver = (event: AgentEvent): void => {
@@ -110,11 +117,12 @@ export function start(options: StartOptions = {}, deps: EngineDeps = {}): AgentS
     }
   };
 
-  const failStart = (): void => {
+  const failStart = (reason: string): void => {
     if (finished) return;
     finished = true;
     alive = false;
-    deliver({ kind: 'error', message: START_ERROR_TEXT });
+    log(`${START_ERROR_TEXT}: ${reason}`);
+    deliver({ kind: 'error', message: `${START_ERROR_TEXT}. ${reason}` });
     deliver({ kind: 'exit', code: null });
   };
 
@@ -123,29 +131,38 @@ export function start(options: StartOptions = {}, deps: EngineDeps = {}): AgentS
     finished = true;
     alive = false;
     for (const event of reader.flush()) deliver(event);
+    // ended on its own before a word on its output: it never got to work
+    if (!heard && !stopping && code !== 0) {
+      const reason = earlyExit(code, stderr);
+      log(`${START_ERROR_TEXT}: ${reason}`);
+      deliver({ kind: 'error', message: `${START_ERROR_TEXT}. ${reason}` });
+    }
     deliver({ kind: 'exit', code });
   };
 
+  let spawnError: unknown = null;
   try {
     child = spawnFn(command, args, { cwd: options.cwd ?? process.cwd(), env, stdio: 'pipe' } as SpawnOptionsWithoutStdio);
-  } catch {
+  } catch (err) {
     child = null;
+    spawnError = err;
   }
 
   if (!child) {
     // handlers registered right after start must still see the failure
-    process.nextTick(failStart);
+    process.nextTick(() => failStart(startFailure(spawnError, command, env, options.cwd)));
   } else {
     const proc = child;
     proc.on('spawn', () => {
       started = true;
     });
-    proc.on('error', () => {
+    proc.on('error', (err) => {
       // an error before the process ran is a failed start; later ones (a kill that failed) change nothing
-      if (!started) failStart();
+      if (!started) failStart(startFailure(err, command, env, options.cwd));
     });
     proc.stdout.setEncoding('utf8');
     proc.stdout.on('data', (chunk: string) => {
+      heard = true;
       if (finished) return;
       for (const event of reader.push(chunk)) deliver(event);
     });
@@ -158,7 +175,7 @@ export function start(options: StartOptions = {}, deps: EngineDeps = {}): AgentS
     proc.stdin.on('error', () => {});
     proc.on('close', (code: number | null) => {
       if (!started) {
-        failStart();
+        failStart(startFailure(null, command, env, options.cwd));
         return;
       }
       end(typeof code === 'number' ? code : null);
@@ -198,6 +215,7 @@ export function start(options: StartOptions = {}, deps: EngineDeps = {}): AgentS
     },
     stop() {
       if (!alive || !child) return;
+      stopping = true;
       try {
         child.kill('SIGTERM');
       } catch {

@@ -1,4 +1,5 @@
 // Turns the agent's tool calls into Russian words for the person.
+import { scriptPhrase, shownCommand, shownPath, type Places } from './script-speech.js';
 
 export const NEUTRAL = 'Работаю';
 
@@ -57,7 +58,8 @@ export const ACTIVITY: ReadonlyMap<string, PhraseRule> = new Map<string, PhraseR
   ['mcp__jira__add_comment', 'Пишу комментарий'],
   ['mcp__jira__search', 'Ищу задачи'],
   ['Read', (input) => readPhrase(input.file_path)],
-  ['Bash', (input) => bashPhrase(input.command)],
+  // the plugin's own commands say what they do; any other line by its first command
+  ['Bash', (input) => scriptPhrase(input.command) ?? bashPhrase(input.command)],
   ['Grep', 'Ищу по проекту'],
   ['Glob', 'Ищу по проекту'],
   ['Write', 'Записываю файл'],
@@ -85,36 +87,47 @@ export function activityFor(name: string, input?: unknown): string {
 
 const MAX_DETAIL = 160;
 
+function cut(s: string): string {
+  return s.length > MAX_DETAIL ? `${s.slice(0, MAX_DETAIL - 3)}…` : s;
+}
+
 function shorten(value: unknown, home: string | undefined): string {
   let s = text(value).trim();
   if (s === '') return '';
   if (home && s.startsWith(home)) s = `~${s.slice(home.length)}`;
-  return s.length > MAX_DETAIL ? `${s.slice(0, MAX_DETAIL - 3)}…` : s;
+  return cut(s);
+}
+
+/** A command line or a path, with no folder of the machine in it. */
+function shortenShown(value: unknown, places: Places, show: (s: string, places: Places) => string): string {
+  const s = text(value).trim();
+  return s === '' ? '' : cut(show(s, places));
 }
 
 function either(a: unknown, b: unknown): unknown {
   return filled(a) === null ? b : a;
 }
 
-export function detailFor(name: string, input?: unknown, env: NodeJS.ProcessEnv = process.env): string {
+export function detailFor(name: string, input?: unknown, env: NodeJS.ProcessEnv = process.env, cwd: string = process.cwd()): string {
   const i = asInput(input);
   const home = env.HOME;
+  const places: Places = { cwd, home };
   switch (name) {
     case 'Bash':
-      return shorten(i.command, home);
+      return shortenShown(i.command, places, shownCommand);
     case 'Read':
     case 'Write':
     case 'Edit':
     case 'NotebookEdit':
-      return shorten(either(i.file_path, i.notebook_path), home);
+      return shortenShown(either(i.file_path, i.notebook_path), places, shownPath);
     case 'Grep': {
       const pattern = shorten(i.pattern, home);
       if (pattern === '') return '';
-      const path = shorten(i.path, home);
+      const path = shortenShown(i.path, places, shownPath);
       return path === '' ? pattern : `${pattern} в ${path}`;
     }
     case 'Glob':
-      return shorten(i.pattern, home);
+      return shortenShown(i.pattern, places, shownCommand);
     case 'WebFetch':
       return shorten(i.url, home);
     case 'WebSearch':

@@ -1,10 +1,11 @@
 // The block the system writes into the repository's pre-push hook. It only runs the
 // agent plugin's hook recorder and never fails a push. Other people's hook text is
 // never changed: the system finds its own text by its marks alone.
-import { chmodSync, existsSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hooksDir } from './branch.js';
-import { HOOK_SCRIPT_NAME, hookScript } from './paths.js';
+import { HOOK_SCRIPT_NAME, hookScript, sourceRoot } from './paths.js';
+import { writeFileAtomic } from './atomic-file.js';
 
 export const MARK_BEGIN = '# >>> orvo autodoc >>>';
 export const MARK_END = '# <<< orvo autodoc <<<';
@@ -17,6 +18,8 @@ export const LEGACY_MARKS: ReadonlyArray<readonly [begin: string, end: string]> 
 export const INTERPRETER = 'node';
 /** The recorder below a plugin version folder. */
 export const RECORDER = `scripts/${HOOK_SCRIPT_NAME}`;
+/** A package keeps the plugin at `<package>/resources/orvo` and its own runtime at `<package>/bin/node`. */
+const IN_PACKAGE = /^(.+)\/resources\/orvo\/scripts\/[^/]+$/;
 
 export const NOT_A_REPO = 'Это не git-репозиторий.';
 export const NOT_INSTALLED = 'Хук не установлен.';
@@ -28,7 +31,18 @@ export const GONE_REASON =
   'Хук зовёт версию плагина, которой больше нет — пуши не фиксируются. Переустанови: orvo autodoc install';
 export const NOT_SHELL =
   'Хук написан не для оболочки sh — дописать в него блок нельзя, файл не тронут. Вызови скрипт записи пушей из хука сам.';
+/** A block whose program is not where it names it: every push goes unrecorded. */
+export function missingReason(path: string): string {
+  return (
+    `Хук зовёт программу, которой нет на месте (${path}) — пуши не фиксируются. ` +
+    'Поставь NUV.ORVO снова или переустанови хук: orvo autodoc install'
+  );
+}
 export const BAD_PATH = 'В пути к скрипту записи пушей есть управляющие символы — хук с ним не поставить.';
+
+/** The one line a hook prints when its program is gone, around the missing path. */
+export const MISSING_LINE_START = 'orvo: пуш не записан — нет';
+export const MISSING_LINE_END = 'Поставьте NUV.ORVO снова или уберите блок «orvo autodoc» из хука pre-push.';
 
 /** Where foreign code above the block ends the script: the line and its command. */
 export interface ScriptEnd {
@@ -84,8 +98,37 @@ export function hookPath(folder: FolderArg = process.cwd()): string | null {
   return dir ? join(dir, 'pre-push') : null;
 }
 
+/**
+ * The recorder that ships with the application. An installed package is named through its
+ * `current` link, which every update moves on, so the hook never names a version's folder
+ * that a later update removes.
+ */
 export function defaultScriptPath(): string {
-  return hookScript();
+  const recorder = hookScript();
+  const base = IN_PACKAGE.exec(recorder.replace(/\\/g, '/'))?.[1];
+  if (!base) return recorder;
+  const current = join(dirname(base), 'current');
+  const stable = join(current, recorder.replace(/\\/g, '/').slice(base.length + 1));
+  try {
+    // also while an update has moved current on and this version still runs until its restart
+    if (lstatSync(current).isSymbolicLink() && existsSync(stable)) return stable;
+  } catch {
+    // not installed by install.sh: the package's own folder is all there is
+  }
+  return recorder;
+}
+
+/**
+ * The interpreter a recorder runs with: a package's recorder with the package's own runtime,
+ * which is on no hook's path and is there on a machine without Node.js; any other with the
+ * `node` found on the path when the hook runs.
+ */
+export function interpreterFor(recorderPath: string): string {
+  const path = String(recorderPath).replace(/\\/g, '/');
+  // a checkout that happens to lie in a folder named "resources" is still a checkout
+  if (path === join(sourceRoot(), 'orvo', RECORDER).replace(/\\/g, '/')) return INTERPRETER;
+  const base = IN_PACKAGE.exec(path)?.[1];
+  return base ? `${base}/bin/node` : INTERPRETER;
 }
 
 /**
@@ -108,8 +151,9 @@ export function versionsRoot(recorderPath: string): string | null {
   return root === '' ? null : root;
 }
 
-export function hookBody(recorderPath: string): string {
+export function hookBody(recorderPath: string, interpreter: string = interpreterFor(recorderPath)): string {
   const fallback = shellPath(String(recorderPath).replace(/\\/g, '/'));
+  const runtime = interpreter === INTERPRETER ? INTERPRETER : shellPath(interpreter.replace(/\\/g, '/'));
   const versions = versionsRoot(recorderPath);
   const head = [
     MARK_BEGIN,
@@ -126,7 +170,7 @@ export function hookBody(recorderPath: string): string {
     '# Код возврата хука, стоящего выше, блок сохраняет: его проверка по-прежнему',
     '# может остановить пуш, и тогда записывать нечего.',
     'ORVO_STATUS=$?',
-    `if [ "$ORVO_STATUS" -eq 0 ] && command -v ${INTERPRETER} >/dev/null 2>&1; then`,
+    `ORVO_NODE=${runtime}`,
   ];
   const middle = versions
     ? [
@@ -145,11 +189,24 @@ export function hookBody(recorderPath: string): string {
       ]
     : [`ORVO_SCRIPT=${fallback}`];
   const tail = [
-    '  # stdout глушится, stderr — нет: там приходит причина, по которой прошлый',
-    '  # прогон не отправил результат. Хука Claude Code больше нет, и это',
-    '  # единственное место, где человек её увидит. Инвариант при этом цел:',
-    '  # `|| true` оставляет код возврата нулевым при любом исходе.',
-    `  ${INTERPRETER} "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true`,
+    'if [ "$ORVO_STATUS" -eq 0 ]; then',
+    '  # Программы нет на месте (её удалили или перенесли): одна строка о том, что',
+    '  # пуш не записан, и пуш идёт дальше.',
+    '  ORVO_MISSING=""',
+    '  if ! command -v "$ORVO_NODE" >/dev/null 2>&1; then',
+    '    ORVO_MISSING=$ORVO_NODE',
+    '  elif [ ! -f "$ORVO_SCRIPT" ]; then',
+    '    ORVO_MISSING=$ORVO_SCRIPT',
+    '  fi',
+    '  if [ -n "$ORVO_MISSING" ]; then',
+    `    printf '%s\\n' "${MISSING_LINE_START} $ORVO_MISSING. ${MISSING_LINE_END}" >&2`,
+    '  else',
+    '    # stdout глушится, stderr — нет: там приходит причина, по которой прошлый',
+    '    # прогон не отправил результат. Хука Claude Code больше нет, и это',
+    '    # единственное место, где человек её увидит. Инвариант при этом цел:',
+    '    # `|| true` оставляет код возврата нулевым при любом исходе.',
+    '    "$ORVO_NODE" "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true',
+    '  fi',
     'fi',
     '(exit "$ORVO_STATUS")',
     MARK_END,
@@ -504,6 +561,20 @@ export function scriptEnd(text: string): ScriptEnd | null {
   return null;
 }
 
+// A hook may be a link into a shared folder of hooks: the file it points to is the one
+// changed, whole or not at all, so a foreign hook is never left cut.
+function writeHook(file: string, text: string): void {
+  let target = file;
+  let mode = 0o755;
+  try {
+    target = realpathSync(file);
+    mode = statSync(target).mode & 0o7777;
+  } catch {
+    // a new hook
+  }
+  writeFileAtomic(target, text, { mode });
+}
+
 function makeExecutable(file: string): void {
   try {
     chmodSync(file, 0o755);
@@ -541,7 +612,7 @@ export function install(recorderPath: string, folder: FolderArg = process.cwd())
     text = `#!/bin/sh\n\n${block}\n`;
     mode = 'created';
   }
-  writeFileSync(file, text, 'utf8');
+  writeHook(file, text);
   makeExecutable(file);
   return { installed: true, file, mode };
 }
@@ -559,7 +630,7 @@ export function uninstall(folder: FolderArg = process.cwd()): HookRemovalResult 
     unlinkSync(file);
     return { removed: true, file, mode: 'deleted' };
   }
-  writeFileSync(file, rest, 'utf8');
+  writeHook(file, rest);
   return { removed: true, file, mode: 'stripped' };
 }
 
@@ -577,12 +648,39 @@ export function inspect(folder: FolderArg = process.cwd()): HookInspection {
   return inspectHook(folder).hook;
 }
 
+function isProgram(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What of the block's program is not on disk: its runtime (when named by a path) or its recorder. */
+function missingProgram(recorder: string, interpreter: string): string | null {
+  if (interpreter !== INTERPRETER && !isProgram(interpreter)) return interpreter;
+  return existsSync(recorder) ? null : recorder;
+}
+
+/** The runtime a block names by a path, when it names one. */
+function namedRuntime(block: string): string | null {
+  const m = /^ORVO_NODE=(?:"([^"\n]*)"|'((?:[^'\n]|'\\'')*)')$/m.exec(block);
+  if (!m) return null;
+  return m[1] ?? (m[2] ?? '').replace(/'\\''/g, "'");
+}
+
 /**
- * What inspect finds, and where code above the installed block ends the hook so
- * that the block never runs (null when it does not), from one reading of the file.
+ * What inspect finds; where code above the installed block ends the hook so that the
+ * block never runs (null when it does not); and the program the block calls that is not
+ * on disk (null when it is there), from one reading of the file.
  */
-export function inspectHook(folder: FolderArg = process.cwd()): { hook: HookInspection; blockedAt: ScriptEnd | null } {
-  const found = (hook: HookInspection, blockedAt: ScriptEnd | null = null) => ({ hook, blockedAt });
+export function inspectHook(folder: FolderArg = process.cwd()): {
+  hook: HookInspection;
+  blockedAt: ScriptEnd | null;
+  missing: string | null;
+} {
+  const found = (hook: HookInspection, blockedAt: ScriptEnd | null = null, missing: string | null = null) => ({ hook, blockedAt, missing });
   const none = found({ installed: false, stale: false, legacy: false, reason: null });
   const file = hookPath(folder);
   if (!file) return none;
@@ -598,13 +696,18 @@ export function inspectHook(folder: FolderArg = process.cwd()): { hook: HookInsp
   if (own === 'damaged') return found({ installed: true, stale: true, legacy, reason: DAMAGED });
   const end = scriptEnd(text.slice(0, own.begin));
   const block = text.slice(own.begin, own.endAt + MARK_END.length);
+  const recorder = defaultScriptPath();
   // exact comparison: a test for some telling substring would call an old block sound
-  if (normalize(block) !== normalize(hookBody(defaultScriptPath()))) {
+  if (normalize(block) !== normalize(hookBody(recorder))) {
     const paths = quotedRecorders(block);
-    const gone = paths.length > 0 && !paths.some((p) => existsSync(p));
-    return found({ installed: true, stale: true, legacy, reason: end ? deadReason(end) : gone ? GONE_REASON : STALE_REASON }, end);
+    const runtime = namedRuntime(block);
+    const gone = paths.length > 0 && !paths.some((p) => existsSync(p)) ? paths[0]! : runtime && !isProgram(runtime) ? runtime : null;
+    const reason = end ? deadReason(end) : gone ? GONE_REASON : STALE_REASON;
+    return found({ installed: true, stale: true, legacy, reason }, end, gone);
   }
   // present and current, yet never reached: counted as not working, like a stale block
   if (end) return found({ installed: true, stale: true, legacy, reason: deadReason(end) }, end);
+  const missing = missingProgram(recorder, interpreterFor(recorder));
+  if (missing) return found({ installed: true, stale: true, legacy, reason: missingReason(missing) }, null, missing);
   return found({ installed: true, stale: false, legacy, reason: legacy ? LEGACY_REASON : null });
 }

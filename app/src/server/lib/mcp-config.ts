@@ -1,9 +1,10 @@
 // The tool-server configuration file that the agent program reads at start: one
 // file per write, in the temporary folder, created exclusively and owner-only.
-import { closeSync, existsSync, openSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createFileExclusive } from './atomic-file.js';
 
 export const PERMISSION_TOOL = 'mcp__orvo__approve';
 
@@ -41,21 +42,12 @@ export function write(options: WriteOptions = {}): string {
   for (let attempt = 0; ; attempt++) {
     writes += 1;
     const file = join(dir, `orvo-mcp-${process.pid}-${writes}.json`);
-    let fd: number;
     try {
-      fd = openSync(file, 'wx', 0o600);
+      createFileExclusive(file, content, { mode: 0o600 });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST' && attempt < 100) continue;
       throw err;
     }
-    try {
-      writeSync(fd, content);
-    } catch (err) {
-      closeSync(fd);
-      rmSync(file, { force: true });
-      throw err;
-    }
-    closeSync(fd);
     return file;
   }
 }

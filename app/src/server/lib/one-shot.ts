@@ -1,6 +1,7 @@
 // One-shot queries of the agent program: `-p <command> --output-format json`,
 // no input, one JSON answer. Every failure is null.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { agentCommand } from './agent-program.js';
 
 export const QUERY_TIMEOUT_MS = 20_000;
 
@@ -31,7 +32,7 @@ export function ask(query: string, options: QueryOptions = {}): Promise<string |
       resolve(value);
     };
     try {
-      child = (options.spawn ?? (nodeSpawn as SpawnLike))(options.command || 'claude', ['-p', query, '--output-format', 'json'], {
+      child = (options.spawn ?? (nodeSpawn as SpawnLike))(options.command || agentCommand(), ['-p', query, '--output-format', 'json'], {
         cwd: options.cwd ?? process.cwd(),
         env: process.env,
         stdio: ['ignore', 'pipe', 'ignore'],

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { configPath as configFilePath } from './config.js';
 import { keepDamaged, writeJsonAtomic } from './atomic-file.js';
+import { jsonFault } from './credentials.js';
 import {
   CONNECTORS,
   OPTIONS,
@@ -145,18 +146,44 @@ function fromDefaults(corrupt: boolean): PipelineConfig {
   };
 }
 
-// The stored value, or undefined when the file is missing or does not read as a configuration.
-function readStored(file: string): { missing: boolean; value?: Record<string, unknown> } {
+// The stored value; or, for a file that is there but does not read as a configuration,
+// what is wrong with it, told by place and never by quoting the file.
+function readStored(file: string): { missing: boolean; value?: Record<string, unknown>; fault?: string } {
   if (!existsSync(file)) return { missing: true };
+  let text: string;
   try {
-    let text = readFileSync(file, 'utf8');
-    if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-    const value: unknown = JSON.parse(text);
-    if (isPlainObject(value) && Array.isArray(value.steps)) return { missing: false, value };
-  } catch {
-    // unreadable or not JSON: damaged
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException)?.code;
+    return { missing: false, fault: `файл не читается${code ? ` (${code})` : ''}` };
   }
-  return { missing: false };
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    const where = jsonFault(text);
+    const fault = !where
+      ? 'текст не разбирается как JSON'
+      : where.end
+        ? `текст обрывается в строке ${where.line}, столбце ${where.column}`
+        : `ошибка JSON в строке ${where.line}, столбце ${where.column}`;
+    return { missing: false, fault };
+  }
+  if (!isPlainObject(value)) return { missing: false, fault: 'ожидался объект JSON' };
+  if (!Array.isArray(value.steps)) return { missing: false, fault: 'нет списка шагов «steps»' };
+  return { missing: false, value };
+}
+
+/** What is wrong with the folder's configuration file, or null when it is missing or reads well. */
+export function damage(startDir: string = process.cwd()): string | null {
+  return readStored(configPath(startDir)).fault ?? null;
+}
+
+/** The sentence that names a damaged configuration file and its fault, or null. */
+export function damageText(startDir: string = process.cwd()): string | null {
+  const fault = damage(startDir);
+  return fault === null ? null : `Файл ${configPath(startDir)} повреждён: ${fault}.`;
 }
 
 /** The configuration of the folder's project; never fails on the file's content. */
@@ -211,9 +238,8 @@ export function init(startDir: string = process.cwd()): { created: boolean; file
 function readForChange(startDir: string): PipelineConfig {
   const config = read(startDir);
   if (config.corrupt) {
-    throw new Error(
-      `Файл ${configPath(startDir)} повреждён: он не читается как конфигурация пайплайна. Исправьте его или удалите и повторите.`,
-    );
+    const told = damageText(startDir) ?? `Файл ${configPath(startDir)} повреждён.`;
+    throw new Error(`${told} Исправьте его или удалите и повторите.`);
   }
   return config;
 }

@@ -6,7 +6,8 @@ import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { keepDamaged, writeJsonAtomic } from './atomic-file.js';
+import { copyAside, writeJsonAtomic } from './atomic-file.js';
+import { salvageObject } from './json-salvage.js';
 
 export const STATE_NAME = 'orvo-state.json';
 export const MAX_TALKS = 50;
@@ -34,6 +35,12 @@ export interface TalkPointer {
   at: string | null;
 }
 
+/** Where the damaged state file was kept, until the window has told the person once. */
+export interface DamagedCopy {
+  file: string;
+  at: string;
+}
+
 export interface LocalState {
   version: number;
   queue: PushEntry[];
@@ -41,6 +48,7 @@ export interface LocalState {
   marks: Record<string, CommitMark>;
   talks: TalkPointer[];
   watchBase: boolean;
+  damagedCopy?: DamagedCopy;
 }
 
 export interface PendingGroup {
@@ -142,7 +150,7 @@ function stateOf(raw: unknown): LocalState {
     // The older single-pointer form, taken whole.
     talks.push({ ...raw.talk, localId: orNull(raw.talk.localId) } as unknown as TalkPointer);
   }
-  return {
+  const state: LocalState = {
     version: (filled(raw.version) && raw.version !== 0 && raw.version !== false ? raw.version : 1) as number,
     queue: Array.isArray(raw.queue) ? (raw.queue.filter(isObject) as unknown as PushEntry[]) : [],
     reported: (isObject(raw.reported) ? raw.reported : {}) as Record<string, CommitMark>,
@@ -150,6 +158,11 @@ function stateOf(raw: unknown): LocalState {
     talks,
     watchBase: raw.watchBase === true,
   };
+  const copy = raw.damagedCopy;
+  if (isObject(copy) && typeof copy.file === 'string' && copy.file !== '') {
+    state.damagedCopy = { file: copy.file, at: typeof copy.at === 'string' ? copy.at : '' };
+  }
+  return state;
 }
 
 interface Loaded {
@@ -169,7 +182,8 @@ function load(file: string): Loaded {
     const raw: unknown = JSON.parse(text);
     return { state: stateOf(raw), damaged: !isObject(raw) };
   } catch {
-    return { state: emptyState(), damaged: true };
+    // a cut or broken file still holds most of its entries, the talk history among them
+    return { state: stateOf(salvageObject(text)), damaged: true };
   }
 }
 
@@ -192,18 +206,45 @@ function update(folder: string, change: (state: LocalState) => boolean | void): 
     if (!file) return false;
     const { state, damaged } = load(file);
     if (change(state) === false) return false;
-    if (damaged) keepDamaged(file);
-    writeJsonAtomic(file, {
-      version: state.version,
-      queue: state.queue,
-      reported: state.reported,
-      marks: state.marks,
-      talks: state.talks,
-      watchBase: state.watchBase,
-    });
+    // copied, not moved: when the copy cannot be made, the damaged file stays as it is
+    if (damaged) state.damagedCopy = { file: copyAside(file), at: now() };
+    write(file, state);
     return true;
   } catch {
     return false;
+  }
+}
+
+function write(file: string, state: LocalState): void {
+  const out: Record<string, unknown> = {
+    version: state.version,
+    queue: state.queue,
+    reported: state.reported,
+    marks: state.marks,
+    talks: state.talks,
+    watchBase: state.watchBase,
+  };
+  if (state.damagedCopy) out.damagedCopy = state.damagedCopy;
+  writeJsonAtomic(file, out);
+}
+
+/**
+ * Where the damaged state file was kept, given once: a damaged file still in place is
+ * kept aside and rewritten with what could be read of it, and the record of the copy
+ * is then dropped. Null when there is nothing to tell, or when it cannot be written.
+ */
+export function takeDamagedCopy(folder: string = process.cwd()): DamagedCopy | null {
+  try {
+    const file = statePath(folder);
+    if (!file) return null;
+    const { state, damaged } = load(file);
+    if (!damaged && !state.damagedCopy) return null;
+    const copy = damaged ? { file: copyAside(file), at: now() } : state.damagedCopy!;
+    delete state.damagedCopy;
+    write(file, state);
+    return copy;
+  } catch {
+    return null;
   }
 }
 

@@ -1,9 +1,9 @@
 // The repository's run lock: one dispatcher batch at a time, whichever process runs it.
 // A lock whose holder died, or that stopped being renewed, is taken over by the next
 // taker. Nothing here throws: a lock that cannot be taken is simply not taken.
-import { closeSync, linkSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createFileAtomic, createFileExclusive, writeFileAtomic } from './atomic-file.js';
 import { gitDir } from './queue.js';
 
 export const LOCK_NAME = 'orvo-run.lock';
@@ -37,12 +37,7 @@ function recordText(at: number): string {
 }
 
 function createExclusive(file: string, text: string): void {
-  const fd = openSync(file, 'wx', 0o644);
-  try {
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
+  createFileExclusive(file, text, { mode: 0o644 });
 }
 
 /**
@@ -50,13 +45,7 @@ function createExclusive(file: string, text: string): void {
  * into place, which fails when the name exists. A reader never meets an empty lock.
  */
 function createWhole(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  createExclusive(tmp, text);
-  try {
-    linkSync(tmp, file);
-  } finally {
-    rmSync(tmp, { force: true });
-  }
+  createFileAtomic(file, text, { mode: 0o644 });
 }
 
 function readText(file: string): string | null {
@@ -104,14 +93,7 @@ export function isLive(record: Partial<RunLockRecord> | null, now: number): bool
 
 /** Replaces the file's content whole, so a reader never sees half a record. */
 function replace(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    createExclusive(tmp, text);
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
-  }
+  writeFileAtomic(file, text, { mode: 0o644 });
 }
 
 /**

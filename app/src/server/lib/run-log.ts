@@ -1,9 +1,9 @@
 // The run journal: one line for every unattended run, so that a delivery nobody saw
 // can be explained afterwards. Appended line by line, cut from its head past its
 // limit, and never a reason for the run it records to fail.
-import { appendFileSync, closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic-file.js';
+import { appendFileAtomic, writeFileAtomic } from './atomic-file.js';
 import { gitDir } from './queue.js';
 
 export const LOG_NAME = 'orvo-runs.jsonl';
@@ -52,7 +52,8 @@ export function append(entry: RunLogEntry = {}, folder: string = process.cwd()):
       lost: Array.isArray(e.lost) ? e.lost.map(String) : [],
       error: textOrNull(e.error),
     };
-    appendFileSync(file, `${JSON.stringify(record)}\n`, 'utf8');
+    // whole or not at all: a torn line would glue onto the next record and spoil it too
+    appendFileAtomic(file, `${JSON.stringify(record)}\n`);
     cut(file);
     return record;
   } catch {

@@ -28,17 +28,31 @@ export interface OptionTable {
 
 export interface ReadArgs {
   positional: string[];
+  /** Where each positional word stands among the words read. */
+  positionalAt: number[];
   /** Option names as written, without their values. */
   options: string[];
   /** Every value of an option, for the path check. */
   values: string[];
+  /** Each value with its option's name. */
+  pairs: { option: string; value: string }[];
+}
+
+function emptyArgs(): ReadArgs {
+  return { positional: [], positionalAt: [], options: [], values: [], pairs: [] };
+}
+
+function addValue(out: ReadArgs, option: string, value: string): void {
+  out.values.push(value);
+  out.pairs.push({ option, value });
 }
 
 /** Reads the words after a program by its table; null when a word is not allowed. */
 export function readArgs(table: OptionTable, words: readonly string[]): ReadArgs | null {
-  const out: ReadArgs = { positional: [], options: [], values: [] };
+  const out = emptyArgs();
   if (table.anyArgs) {
     out.positional.push(...words);
+    out.positionalAt.push(...words.map((_w, i) => i));
     return out;
   }
   const short = table.short ?? '';
@@ -49,6 +63,7 @@ export function readArgs(table: OptionTable, words: readonly string[]): ReadArgs
     const word = words[i]!;
     if (rest || word === '-' || !word.startsWith('-')) {
       out.positional.push(word);
+      out.positionalAt.push(i);
       continue;
     }
     if (word === '--') {
@@ -64,13 +79,13 @@ export function readArgs(table: OptionTable, words: readonly string[]): ReadArgs
       }
       if (table.longOptional?.includes(name)) {
         out.options.push(name);
-        if (eq >= 0) out.values.push(word.slice(eq + 1));
+        if (eq >= 0) addValue(out, name, word.slice(eq + 1));
         continue;
       }
       if (table.longValue?.includes(name)) {
         out.options.push(name);
-        if (eq >= 0) out.values.push(word.slice(eq + 1));
-        else if (i + 1 < words.length) out.values.push(words[++i]!);
+        if (eq >= 0) addValue(out, name, word.slice(eq + 1));
+        else if (i + 1 < words.length) addValue(out, name, words[++i]!);
         else return null;
         continue;
       }
@@ -89,13 +104,13 @@ export function readArgs(table: OptionTable, words: readonly string[]): ReadArgs
       }
       if (shortOptional.includes(ch)) {
         out.options.push('-' + ch);
-        if (j + 1 < word.length) out.values.push(word.slice(j + 1));
+        if (j + 1 < word.length) addValue(out, '-' + ch, word.slice(j + 1));
         break;
       }
       if (shortValue.includes(ch)) {
         out.options.push('-' + ch);
-        if (j + 1 < word.length) out.values.push(word.slice(j + 1));
-        else if (i + 1 < words.length) out.values.push(words[++i]!);
+        if (j + 1 < word.length) addValue(out, '-' + ch, word.slice(j + 1));
+        else if (i + 1 < words.length) addValue(out, '-' + ch, words[++i]!);
         else return null;
         break;
       }
@@ -218,6 +233,29 @@ export const TOOLS: ReadonlyMap<string, OptionTable> = new Map<string, OptionTab
   ['which', { short: 'a' }],
   ['tree', { short: 'adfilpsughDFrtvCAnQNJ1', shortValue: 'LIP', long: ['--noreport', '--dirsfirst'] }],
   ['whoami', { maxArgs: 0 }],
+  // without --pre and --search-zip, which run programs, and -L, which follows links out of the project
+  [
+    'rg',
+    {
+      short: 'nNiSswxFlcvHIoUPuqab0p.',
+      shortValue: 'eABCfgmtTMjrd',
+      long: [
+        '--line-number', '--no-line-number', '--ignore-case', '--smart-case', '--case-sensitive', '--word-regexp',
+        '--line-regexp', '--fixed-strings', '--files-with-matches', '--files-without-match', '--count',
+        '--count-matches', '--invert-match', '--with-filename', '--no-filename', '--only-matching', '--multiline',
+        '--pcre2', '--hidden', '--no-ignore', '--no-ignore-vcs', '--no-ignore-parent', '--no-ignore-dot',
+        '--no-ignore-global', '--unrestricted', '--quiet', '--text', '--byte-offset', '--column', '--no-column',
+        '--heading', '--no-heading', '--vimgrep', '--json', '--trim', '--null', '--files', '--stats', '--no-messages',
+        '--max-columns-preview', '--pretty', '--passthru', '--one-file-system', '--crlf', '--null-data', '--no-config',
+      ],
+      longValue: [
+        '--regexp', '--file', '--after-context', '--before-context', '--context', '--glob', '--iglob', '--max-count',
+        '--type', '--type-not', '--max-columns', '--threads', '--replace', '--max-depth', '--sort', '--sortr',
+        '--max-filesize', '--encoding', '--context-separator', '--field-match-separator', '--path-separator',
+        '--ignore-file', '--color', '--colors',
+      ],
+    },
+  ],
   ['uname', { short: 'asnrvmpio', long: ['--all', '--kernel-name', '--kernel-release', '--machine'], maxArgs: 0 }],
 ]);
 
@@ -234,18 +272,21 @@ const FIND_VALUES = new Set([
 ]);
 
 export function readFind(words: readonly string[]): ReadArgs | null {
-  const out: ReadArgs = { positional: [], options: [], values: [] };
+  const out = emptyArgs();
   let i = 0;
   while (i < words.length && ['-H', '-L', '-P'].includes(words[i]!)) out.options.push(words[i++]!);
   // the starting points come before the expression
-  while (i < words.length && !words[i]!.startsWith('-') && !['!', '(', ')'].includes(words[i]!)) out.positional.push(words[i++]!);
+  while (i < words.length && !words[i]!.startsWith('-') && !['!', '(', ')'].includes(words[i]!)) {
+    out.positionalAt.push(i);
+    out.positional.push(words[i++]!);
+  }
   for (; i < words.length; i++) {
     const word = words[i]!;
     if (FIND_FLAGS.has(word)) {
       out.options.push(word);
     } else if (FIND_VALUES.has(word) && i + 1 < words.length) {
       out.options.push(word);
-      out.values.push(words[++i]!);
+      addValue(out, word, words[++i]!);
     } else {
       return null;
     }
@@ -261,13 +302,15 @@ export function readSed(words: readonly string[]): ReadArgs | null {
   if (!args || !args.options.some((o) => o === '-n' || o === '--quiet' || o === '--silent')) return null;
   const scripts = [...args.values];
   const files = [...args.positional];
+  const at = [...args.positionalAt];
   if (scripts.length === 0) {
     const first = files.shift();
+    at.shift();
     if (first === undefined) return null;
     scripts.push(first);
   }
   if (!scripts.every((s) => SED_PRINT.test(s))) return null;
-  return { positional: files, options: args.options, values: [] };
+  return { positional: files, positionalAt: at, options: args.options, values: [], pairs: [] };
 }
 
 // ---------------------------------------------------------------------------
@@ -354,8 +397,6 @@ export const GIT_OPTIONS: ReadonlyMap<string, OptionTable> = new Map<string, Opt
   ['cat-file', { short: 'tspe', long: ['--allow-unknown-type', '--mailmap', '--use-mailmap'] }],
   ['ls-files', { short: 'cdmoiskutvfz', shortValue: 'x', long: ['--cached', '--deleted', '--modified', '--others', '--ignored', '--stage', '--unmerged', '--killed', '--exclude-standard', '--directory', '--no-empty-directory', '--full-name', '--error-unmatch', '--recurse-submodules', '--eol', '--deduplicate', '--sparse'], longValue: ['--exclude', '--exclude-from', '--exclude-per-directory', '--format', '--with-tree'], longOptional: ['--abbrev'] }],
   ['ls-tree', { short: 'rtdlz', long: ['--name-only', '--name-status', '--full-name', '--full-tree', '--long', '--object-only'], longValue: ['--format'], longOptional: ['--abbrev'] }],
-  // by a remote's name: an address could name a transport that runs a program
-  ['ls-remote', { short: 'htq', long: ['--heads', '--tags', '--branches', '--refs', '--get-url', '--symref', '--quiet', '--exit-code'], longValue: ['--sort'], arg: remoteWord }],
   ['shortlog', { short: 'snec', numeric: true, long: ['--summary', '--numbered', '--email', '--committer', '--all', '--no-merges', '--merges', '--first-parent', '--reverse'], longValue: ['--format', '--group', '--since', '--until', '--after', '--before', '--author', '--max-count'], shortOptional: 'w', longOptional: ['--branches', '--tags', '--remotes'] }],
   // a second name would set the reference
   ['symbolic-ref', { short: 'q', long: ['--quiet', '--short', '--no-recurse'], maxArgs: 1 }],
@@ -364,6 +405,25 @@ export const GIT_OPTIONS: ReadonlyMap<string, OptionTable> = new Map<string, Opt
   ['merge-base', { short: 'a', long: ['--all', '--octopus', '--independent', '--is-ancestor', '--fork-point'] }],
   ['show-ref', { short: 'dsq', long: ['--head', '--heads', '--tags', '--branches', '--dereference', '--verify', '--quiet', '--exists'], longOptional: ['--hash', '--abbrev'] }],
   ['var', { short: 'l' }],
+  // without -O, which opens a pager, --textconv, which runs drivers, and --no-index, which leaves the repository
+  [
+    'grep',
+    {
+      short: 'nivwlLchHEFGPIoqzWpa',
+      shortValue: 'eABCmf',
+      numeric: true,
+      long: [
+        '--line-number', '--column', '--ignore-case', '--word-regexp', '--invert-match', '--files-with-matches',
+        '--name-only', '--files-without-match', '--count', '--full-name', '--extended-regexp', '--fixed-strings',
+        '--basic-regexp', '--perl-regexp', '--text', '--null', '--heading', '--break', '--cached', '--untracked',
+        '--exclude-standard', '--no-exclude-standard', '--and', '--or', '--not', '--all-match', '--only-matching',
+        '--quiet', '--show-function', '--function-context', '--recursive', '--no-recursive', '--no-textconv',
+        '--no-color',
+      ],
+      longValue: ['--max-depth', '--max-count', '--after-context', '--before-context', '--context', '--threads', '--regexp', '--file'],
+      longOptional: ['--color'],
+    },
+  ],
   ['help', { short: 'ag', long: ['--all', '--guides', '--config', '--verbose'] }],
   ['version', { long: ['--build-options'] }],
 ]);

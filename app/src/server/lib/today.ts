@@ -278,6 +278,7 @@ async function scan(
   read: { bytes: Buffer; partial: boolean } | undefined,
   day: { start: number; end: number },
   seen: Set<string>,
+  calls: Set<string>,
   describe: (request: unknown) => { kind?: unknown },
   pause: () => Promise<void> | undefined,
 ): Promise<{ tokens: number; documents: number }> {
@@ -315,13 +316,14 @@ async function scan(
     if (!isObj(data) || data.type !== 'assistant' || !isObj(data.message) || !within(data.timestamp, day)) continue;
     const message = data.message;
     const id = message.id;
-    // a later record of a reply already counted adds nothing
+    // a reply is written as several records that repeat its usage: its tokens count once
+    let counted = false;
     if (typeof id === 'string') {
       const known = seen.size;
-      if (seen.add(id).size === known) continue;
+      counted = seen.add(id).size === known;
     }
     const usage = message.usage;
-    if (isObj(usage)) {
+    if (!counted && isObj(usage)) {
       // added one by one, in this order, as the figure has always been summed
       out.tokens += counter(usage.input_tokens);
       out.tokens += counter(usage.cache_creation_input_tokens);
@@ -333,6 +335,11 @@ async function scan(
       for (let b = 0; b < content.length; b += 1) {
         const block: unknown = content[b];
         if (!isObj(block) || block.type !== 'tool_use') continue;
+        // while each record holds blocks of its own, a call met again is the same delivery
+        if (typeof block.id === 'string' && block.id !== '') {
+          const known = calls.size;
+          if (calls.add(block.id).size === known) continue;
+        }
         try {
           const kind = describe({ tool_name: block.name, input: isObj(block.input) ? block.input : {} })?.kind;
           if (kind === 'document') out.documents += 1;
@@ -365,6 +372,7 @@ export async function summary(options: SummaryOptions = {}): Promise<TodaySummar
     const describe = options.describe ?? describeRequest;
     const folder = join(home, '.claude', 'projects', sessionsDirName(cwd));
     const seen = new Set<string>();
+    const calls = new Set<string>();
     const scanned = new Set<string>();
     const pause = slicer();
     const files: string[] = [];
@@ -384,7 +392,7 @@ export async function summary(options: SummaryOptions = {}): Promise<TodaySummar
       const read = await reads[i];
       reads[i] = undefined;
       if (i + READ_AHEAD < files.length) reads.push(tail(files[i + READ_AHEAD]!, maxBytes, day.start, buffers));
-      const found = await scan(read, day, seen, (request) => describe(request, cwd), pause);
+      const found = await scan(read, day, seen, calls, (request) => describe(request, cwd), pause);
       if (read) buffers.push(read.whole);
       result.tokens += found.tokens;
       result.documents += found.documents;

@@ -34,7 +34,7 @@ import {
   type PipelineStep,
   type StepTarget,
 } from './pipeline.js';
-import { getWatch, setWatch } from './queue.js';
+import { getWatch, setWatch, statePath } from './queue.js';
 import {
   CONNECTORS,
   DOCUMENT_PLACES,
@@ -230,6 +230,7 @@ export function getState(folder: string = process.cwd()): Record<string, unknown
     .map((s) => forDisplay(s, folder, config.connectors));
   return {
     mode: setup.ready ? 'canvas' : 'survey',
+    agent: setup.agent,
     jira: { ...setup.jira, url: setup.jira.url ?? DEFAULT_URL },
     // so the settings can say why no access can be stored before a form is filled in
     keyring: setup.keyring,
@@ -238,6 +239,7 @@ export function getState(folder: string = process.cwd()): Record<string, unknown
     steps,
     configured: config.configured,
     corrupt: config.corrupt,
+    damage: setup.pipeline.damage,
     file: setup.pipeline.file,
     repository: { baseBranch: getRepository(folder).baseBranch, watch: getWatch(folder) },
     hookInstalled: setup.hookInstalled,
@@ -615,7 +617,10 @@ export function postRepository(payload: unknown, folder: string = process.cwd())
   init(folder);
   if (baseBranch !== undefined) setRepository({ baseBranch }, folder);
   // this computer's watch lives in the repository-local state file; outside git nothing is written
-  if (typeof p.watch === 'boolean') setWatch(p.watch, folder);
+  if (typeof p.watch === 'boolean' && !setWatch(p.watch, folder)) {
+    const file = statePath(folder);
+    if (file) return refuse(`Не удалось записать файл ${file}. Наблюдение за основной веткой не сохранено.`);
+  }
   return { ok: true, repository: getRepository(folder), watch: getWatch(folder), message: 'Сохранено.' };
 }
 

@@ -4,13 +4,16 @@ import { commitsSince, currentBranch, describeAccessDenied, isGitRepo, parseBran
 import { accessState, getPublic, isConfigured } from './credentials.js';
 import type { CodedError } from './transport.js';
 import { inspectHook, type HookInspection } from './githooks.js';
-import { read as readPipeline, configPath, getProjectKey, type ConnectorSettings, type PipelineStep } from './pipeline.js';
+import { read as readPipeline, configPath, damage, getProjectKey, type ConnectorSettings, type PipelineStep } from './pipeline.js';
 import { legacyStateFiles, pending as pendingGroups } from './queue.js';
 import { connectorDelivers, hasOwn, isConnectorImplemented, isPlainObject } from './registry.js';
 import { reportStep } from '../autodoc.js';
 import { checkWall, wallSummary, WALL_LABEL, WALL_MISSING } from './run-wall.js';
+import { agentStatus, lookForAgent, type AgentProgram } from './agent-program.js';
 
 export interface SetupState {
+  /** The agent program: without it no talk can start. */
+  agent: AgentProgram;
   jira: { configured: boolean; corrupt: boolean; url: string | null; login: string | null; hasPassword: boolean };
   /** The OS secret store: without it no password or token can be kept or read. */
   keyring: { available: boolean; message: string | null; hint: string | null };
@@ -22,7 +25,8 @@ export interface SetupState {
     branch: string | null;
     accessDenied: string | null;
   };
-  pipeline: { configured: boolean; corrupt: boolean; file: string; steps: PipelineStep[] };
+  /** `damage` tells what is wrong with a damaged file, by place, never quoting it. */
+  pipeline: { configured: boolean; corrupt: boolean; damage: string | null; file: string; steps: PipelineStep[] };
   report: { enabled: boolean; reactWhen?: string; confirm?: string };
   hookInstalled: boolean;
   /** Present only when the block is there but code above it ends the hook first. */
@@ -150,12 +154,16 @@ export function collect(folder: string = process.cwd()): SetupState {
   const { needsAccess, needsPlace } = shortage(config.steps, config.connectors, folder);
 
   const wall = checkWall();
+  const agent = lookForAgent();
   const missing: string[] = [];
+  if (!agent.found) missing.push('программа claude');
   if (accessDenied) missing.push(accessDenied);
   if (noStore) missing.push('системное хранилище секретов');
   if (!entry) missing.push('доступ к Jira');
-  if (key === null) missing.push('ключ проекта');
-  if (!config.configured) missing.push('настройки процесса');
+  if (key === null && !config.corrupt) missing.push('ключ проекта');
+  // a damaged file is the person's to mend: the setup never offers to write a fresh one over it
+  if (config.corrupt) missing.push('исправление повреждённого файла настроек процесса');
+  else if (!config.configured) missing.push('настройки процесса');
   // a report step that sends nothing has no reactWhen: it still counts as reacting
   const reacts = report.enabled && report.reactWhen !== 'off';
   if (inGit && reacts && (!hook.installed || hook.stale)) {
@@ -168,6 +176,7 @@ export function collect(folder: string = process.cwd()): SetupState {
   if (report.confirm !== undefined) reportState.confirm = report.confirm;
 
   return {
+    agent,
     jira: {
       configured: entry !== null,
       corrupt,
@@ -184,7 +193,13 @@ export function collect(folder: string = process.cwd()): SetupState {
       branch: inGit ? currentBranch(folder) : null,
       accessDenied,
     },
-    pipeline: { configured: config.configured, corrupt: config.corrupt, file: configPath(folder), steps: config.steps },
+    pipeline: {
+      configured: config.configured,
+      corrupt: config.corrupt,
+      damage: config.corrupt ? damage(folder) : null,
+      file: configPath(folder),
+      steps: config.steps,
+    },
     report: reportState,
     hookInstalled: hook.installed && !hookBlocked,
     ...(hookBlocked ? { hookBlocked: true as const } : {}),
@@ -211,6 +226,8 @@ export function format(state: SetupState): string {
   const out: string[] = ['Проверка настройки:'];
   const { jira, project, pipeline, report, hook } = state;
   if (project.accessDenied) out.push(line('✗', 'Доступ к папке', project.accessDenied), '');
+  const agent = agentStatus(state.agent);
+  out.push(line(agent.ok ? '✓' : '✗', 'Агент', agent.value));
 
   if (!state.keyring.available) {
     // a stored address is no access while its password cannot be read
@@ -224,6 +241,7 @@ export function format(state: SetupState): string {
   }
 
   if (project.key) out.push(line('✓', 'Ключ проекта', project.key));
+  else if (pipeline.corrupt) out.push(line('✗', 'Ключ проекта', 'не прочитать: файл настроек процесса повреждён'));
   else if (project.suggestion) out.push(line('✗', 'Ключ проекта', `не задан (похоже на ${project.suggestion})`));
   else out.push(line('✗', 'Ключ проекта', 'не задан'));
 
@@ -231,6 +249,9 @@ export function format(state: SetupState): string {
     const steps = Array.isArray(pipeline.steps) ? pipeline.steps : [];
     const on = steps.filter((s) => isPlainObject(s) && s.enabled === true).length;
     out.push(line('✓', 'Процесс', `${on} из ${steps.length} шагов включено`));
+  } else if (pipeline.corrupt) {
+    out.push(line('✗', 'Процесс', `файл повреждён: ${pipeline.damage ?? 'не читается как настройки'}`));
+    out.push(`      ${pipeline.file}`, '      Файл не перезаписывается: исправьте его или удалите, и действовать будут значения по умолчанию.');
   } else out.push(line('✗', 'Процесс', 'не настроен, действуют значения по умолчанию'));
 
   if (report.enabled) {

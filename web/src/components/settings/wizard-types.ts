@@ -1,4 +1,5 @@
 // What the settings screens read of the setup calls' answers.
+import type { AgentProgram } from '../../lib/agent-program.js';
 
 export interface StepTarget {
   connector?: string;
@@ -51,6 +52,7 @@ export interface AccountSummary {
 }
 
 export interface WizardState {
+  agent?: AgentProgram;
   steps?: PipelineStep[];
   registry?: { connectors?: Connectors; options?: OptionsTable; documentPlaces?: string[]; [key: string]: unknown };
   project?: { key?: string | null; [key: string]: unknown };

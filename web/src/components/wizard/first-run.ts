@@ -1,5 +1,6 @@
 // What the first-run wizard shows, computed from the wizard state and the picked contour.
 import type { WizardState } from '../settings/wizard-types.js';
+import { agentMissing, installHint } from '../../lib/agent-program.js';
 
 export interface Page {
   id: 'agent' | 'contour' | 'systems' | 'steps' | 'check';
@@ -65,7 +66,7 @@ const stepsOn = (state: WizardState) => (Array.isArray(state.steps) ? state.step
 export function pageSummary(id: Page['id'], state: WizardState, contour: string): string | undefined {
   switch (id) {
     case 'agent':
-      return 'Claude Code';
+      return agentMissing(state.agent) ? 'Claude Code не найден' : 'Claude Code';
     case 'contour':
       return CONTOURS.find((c) => c.id === contour)?.name;
     case 'systems': {
@@ -93,6 +94,7 @@ function serviceName(state: WizardState, id: string): string {
 export function openPoints(state: WizardState): string[] {
   const list = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
   return [
+    ...(agentMissing(state.agent) ? [`Программа claude не найдена. ${installHint(state.agent)}`] : []),
     ...list(state.needsAccess).map((id) => `Доступ к ${serviceName(state, id)} не настроен`),
     ...list(state.needsPlace).map((id) => (id === 'jira' || id === 'youtrack'
       ? `Проект в ${serviceName(state, id)} не выбран`
@@ -109,7 +111,9 @@ export interface CheckRow {
 
 export function checkRows(state: WizardState, contour: string, branch: string | null | undefined): CheckRow[] {
   const p = places(state);
-  const rows: CheckRow[] = [{ label: 'Агент', value: 'Claude Code', weak: false }];
+  const rows: CheckRow[] = [agentMissing(state.agent)
+    ? { label: 'Агент', value: 'Claude Code не найден', weak: true }
+    : { label: 'Агент', value: 'Claude Code', weak: false }];
   if (contour === 'youtrack' || (p.youtrack && !p.jira && !p.space)) {
     rows.push(p.youtrack
       ? { label: 'Задачи и документы', value: `YouTrack · проект ${p.youtrack}`, weak: false }
@@ -128,4 +132,9 @@ export function checkRows(state: WizardState, contour: string, branch: string | 
   if (wall && typeof wall.summary === 'string') rows.push({ label: 'Отчёты без присмотра', value: wall.summary, weak: wall.ready !== true });
   rows.push(branch ? { label: 'Ветка', value: branch, weak: false, mono: true } : { label: 'Ветка', value: 'не определена', weak: true, mono: true });
   return rows;
+}
+
+/** The last page's heading: nothing can start while the agent program is missing. */
+export function checkHeading(state: WizardState): string {
+  return agentMissing(state.agent) ? 'Сначала установите агента' : PAGES[PAGES.length - 1]!.heading;
 }

@@ -3,9 +3,10 @@
 import { basename } from 'node:path';
 import { branches, checkout, currentBranch, describeAccessDenied, isGitRepo, parseBranch, type CheckoutResult } from '../../branch.js';
 import { getProjectKey } from '../../pipeline.js';
-import { pending, type PendingGroup } from '../../queue.js';
+import { pending, takeDamagedCopy, type PendingGroup } from '../../queue.js';
 import { cards } from '../../workspace-steps.js';
 import { summary } from '../../today.js';
+import { lookForAgent } from '../../agent-program.js';
 import { resolve as resolveIssueService } from '../../issue-service.js';
 import { brief, clearCache } from '../../issue-brief.js';
 import { JiraClient } from '../../client.js';
@@ -92,6 +93,8 @@ function state(_payload: unknown, request: WorkspaceRequest) {
     usage: orUndefined(field(talk, 'usage') as unknown),
     issueKeys: Array.isArray(keys) ? keys : [],
     talkId: record?.id,
+    // given once: the window tells the person that the history came from a damaged file
+    damagedState: guarded(() => takeDamagedCopy(request.cwd) ?? undefined, undefined),
   };
 }
 
@@ -117,6 +120,7 @@ async function project(_payload: unknown, request: WorkspaceRequest) {
     projectKey,
     issueKey,
     today,
+    agent: lookForAgent(),
     accessDenied: guarded(() => describeAccessDenied(cwd) ?? undefined, undefined),
   };
 }
