@@ -2,9 +2,10 @@
 // sandbox, put up per run through its settings, whether this machine can put it up, and
 // the one way out of it, which only the plugin's command script gets.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
+import { createFileExclusive } from './atomic-file.js';
 import { pluginRoot } from './paths.js';
 import { SCRIPT_FILE, type PermissionDecision } from './run-rule.js';
 
@@ -234,7 +235,7 @@ export function prepareWall(folder: string, env: NodeJS.ProcessEnv = process.env
       const dir = real(mkdtempSync(join(tmpdir(), 'orvo-key-')));
       made.push(dir);
       keyFile = join(dir, 'key');
-      writeFileSync(keyFile, key, { mode: 0o600, flag: 'wx' });
+      createFileExclusive(keyFile, key, { mode: 0o600 });
       overrides.ANTHROPIC_API_KEY = undefined;
     }
     let pluginDir: string | null = null;
