@@ -142,7 +142,9 @@ if [ "$src" != "$dest" ]; then
   trap - EXIT
 fi
 
-# "current" names the version that the next start runs; it is replaced in one rename.
+# "current" names the version that the next start runs; it is replaced in one rename, and only
+# after the version's files have reached the disk, so a power cut never leaves it on unwritten files.
+sync
 ln -sfn "$version" "$root/.current-$$"
 mv -T "$root/.current-$$" "$root/current"
 

@@ -2,7 +2,8 @@
 // requests to the workspace over local HTTP, or decides them by the run's rule.
 import { request as httpRequest } from 'node:http';
 import { createAskTool, createServer, type Tool } from '../server/lib/ask-server.js';
-import { permission, NO_SPACE } from '../server/lib/run-rule.js';
+import { permission, NO_SPACE, type PermissionDecision, type RuleSubject } from '../server/lib/run-rule.js';
+import { walled } from '../server/lib/run-wall.js';
 import { isEntry } from '../server/lib/entry.js';
 
 /** The HTTP request to the workspace waits as long as the person takes. */
@@ -98,8 +99,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Makes the run's decider for a subject; the unattended rule unless a test gives another. */
+export type RuleMaker = (subject: RuleSubject) => (request: unknown) => PermissionDecision;
+
 /** The two tools, `ask` then `approve`, for one environment. */
-export function buildTools(env: ToolEnv, post: typeof askOverHttp = askOverHttp): Tool[] {
+export function buildTools(env: ToolEnv, post: typeof askOverHttp = askOverHttp, makeRule: RuleMaker = permission): Tool[] {
   const ask = createAskTool(async (question) => {
     if (!env.askUrl) throw new Error('пространство не указало, куда задавать вопрос');
     const answer = await post(env.askUrl, env.token, question);
@@ -109,7 +113,8 @@ export function buildTools(env: ToolEnv, post: typeof askOverHttp = askOverHttp)
     }
     return '';
   });
-  const rule = env.runStep || env.runIssue ? permission({ stepId: env.runStep, issueKey: env.runIssue }) : null;
+  // the rule judges first; the wall then says where an allowed shell line runs
+  const rule = env.runStep || env.runIssue ? walled(makeRule({ stepId: env.runStep, issueKey: env.runIssue })) : null;
   const approve: Tool = {
     name: 'approve',
     description: APPROVE_DESCRIPTION,
@@ -120,7 +125,7 @@ export function buildTools(env: ToolEnv, post: typeof askOverHttp = askOverHttp)
         if (rule) {
           const decision = rule({ tool_name: args.tool_name, input: args.input });
           return decision.behavior === 'allow'
-            ? { behavior: 'allow', updatedInput: isRecord(args.input) ? args.input : {} }
+            ? { behavior: 'allow', updatedInput: decision.updatedInput ?? (isRecord(args.input) ? args.input : {}) }
             : decision;
         }
         if (!env.approveUrl) return NO_SPACE;

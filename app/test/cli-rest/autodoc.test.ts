@@ -1,5 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { existsSync, readFileSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, chmodSync, mkdirSync, symlinkSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { WALL_NO_TOOLS } from '../../src/server/lib/run-wall.js';
 import { dirname, join } from 'node:path';
 import { runCommand } from '../../src/server/cli.js';
 import { configPath, defaults } from '../../src/server/lib/pipeline.js';
@@ -227,5 +229,24 @@ describe('autodoc queue and clear', () => {
     expect((await run(repo.dir, 'clear')).stdout).toBe('Очередь очищена.\n');
     expect(readState(repo.dir).queue).toEqual([]);
     expect(Object.keys(readState(repo.dir).reported)).toEqual(['ABC-1']);
+  });
+});
+
+describe('autodoc status without the sandbox of unattended reports', () => {
+  it('says that reports cannot start and what to install', async () => {
+    const repo = tempRepo();
+    // git stays reachable; bubblewrap and socat do not
+    const bin = tempDir('orvo-bin-');
+    symlinkSync(execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim(), join(bin, 'git'));
+    const path = process.env.PATH;
+    process.env.PATH = bin;
+    try {
+      const text = await run(repo.dir);
+      expect(text.stdout).toContain(WALL_NO_TOOLS);
+      const json = await run(repo.dir, '--json');
+      expect(JSON.parse(json.stdout)).toMatchObject({ sandbox: WALL_NO_TOOLS });
+    } finally {
+      process.env.PATH = path;
+    }
   });
 });

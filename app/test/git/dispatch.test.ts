@@ -17,6 +17,7 @@ import { remove as removeConfig, write as writeConfig } from '../../src/server/l
 import { getMark, pending, push, setMark, setWatch } from '../../src/server/lib/queue.js';
 import { acquire, lockPath, release } from '../../src/server/lib/run-lock.js';
 import { read as readJournal } from '../../src/server/lib/run-log.js';
+import { WALL_NO_TOOLS } from '../../src/server/lib/run-wall.js';
 import { git, tempDir, tempRepo } from '../support/tmp.js';
 
 function step(id: string, event: string, fields: Record<string, unknown> = {}) {
@@ -128,6 +129,16 @@ describe('collecting and running push work', () => {
     } finally {
       removeConfig(workspaceFile);
     }
+  });
+
+  it('journals why a run without its sandbox did not start, and keeps the push queued', async () => {
+    const { dir } = tempRepo();
+    push({ branch: 'b', issueKey: 'ABC-1' }, dir);
+    // the real start: no bubblewrap on the agent's search path
+    const result = await run(dir, { env: { PATH: tempDir('orvo-bin-') }, command: '/nonexistent/claude' });
+    expect(result.results).toEqual([{ stepId: 'work-report', ok: false, error: WALL_NO_TOOLS }]);
+    expect(readJournal(10, dir).at(-1)).toMatchObject({ target: 'ABC-1', ok: false, error: WALL_NO_TOOLS });
+    expect(pending(dir).map((g) => g.issueKey)).toEqual(['ABC-1']);
   });
 
   it('stops at a run that cannot start, keeping the journal of earlier runs and freeing the lock', async () => {

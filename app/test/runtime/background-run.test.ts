@@ -1,4 +1,5 @@
 import { describe as group, it, expect } from 'vitest';
+import { delimiter } from 'node:path';
 import { start, failedResult } from '../../src/server/lib/background-run.js';
 import { push, readState } from '../../src/server/lib/queue.js';
 import { userLine } from '../../src/server/lib/agent-engine.js';
@@ -43,10 +44,12 @@ group('an unattended run on the stand-in agent', () => {
     expect(sent).toEqual(['/orvo:run work-report ABC-1 --auto']);
     expect(standIn.stdinLines()).toEqual([userLine('/orvo:run work-report ABC-1 --auto').trimEnd()]);
     const argv = standIn.argvs()[0]!;
-    expect(argv.slice(argv.indexOf('--mcp-config'))).toEqual([
+    expect(argv.slice(argv.indexOf('--mcp-config'), argv.indexOf('--settings'))).toEqual([
       '--mcp-config', '/tmp/orvo-mcp-test.json', '--disallowed-tools', 'AskUserQuestion',
       '--permission-prompt-tool', 'mcp__orvo__approve', '--permission-mode', 'manual',
     ]);
+    // the command sandbox is on for this run alone
+    expect(JSON.parse(argv[argv.indexOf('--settings') + 1]!).sandbox).toMatchObject({ enabled: true, failIfUnavailable: true });
     expect(standIn.records().find((r) => r.kind === 'env')!.env).toMatchObject({ ORVO_RUN_STEP: 'work-report', ORVO_RUN_ISSUE: 'ABC-1' });
     const state = readState(repo.dir);
     expect(state.reported['ABC-1']).toMatchObject({ sha: 'f00d' });
@@ -100,7 +103,9 @@ group('an unattended run on the stand-in agent', () => {
   it('an agent that cannot start is told as such', async () => {
     const repo = repoWithQueue();
     const standIn = makeStandIn({ startFailure: true });
-    expect(await run(standIn, repo.dir, { issueKey: 'ABC-1' }).done).toEqual({ ok: false, error: expect.stringMatching(/^Не удалось запустить агента\. Программу .*claude нельзя запустить/) });
+    // the sandbox's programs stay on the search path: only the agent cannot start
+    const env = { ...standIn.env, PATH: `${standIn.bin}${delimiter}${process.env.PATH ?? ''}` };
+    expect(await run(standIn, repo.dir, { issueKey: 'ABC-1', env }).done).toEqual({ ok: false, error: expect.stringMatching(/^Не удалось запустить агента\. Программу .*claude нельзя запустить/) });
   });
 
   it('tells failed tool results from done ones', () => {

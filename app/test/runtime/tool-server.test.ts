@@ -8,6 +8,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { write, remove, toolServerEntry, PERMISSION_TOOL } from '../../src/server/lib/mcp-config.js';
 import { workspaceStub, json } from '../support/workspace-stub.js';
 import { tempDir, tempHome, isolatedEnv } from '../support/tmp.js';
+import { DENY_ESCAPE } from '../../src/server/lib/run-wall.js';
 
 const APP = resolve(import.meta.dirname, '../..');
 const ENTRY = join(APP, 'dist', 'mcp', 'ask-mcp.mjs');
@@ -141,7 +142,10 @@ group('the tool server with a real client', () => {
       JSON.parse(textOf(await client.callTool({ name: 'approve', arguments: { tool_name, input, tool_use_id: 'x' } })));
     // the plugin's own script, the one the application ships, delivers; a look-alike does not
     const comment = { command: `node ${join(APP, '..', 'orvo', 'scripts', 'orvo.mjs')} comment ABC-1 Готово` };
-    expect(await ask('Bash', comment)).toEqual({ behavior: 'allow', updatedInput: comment });
+    // it alone runs outside the command sandbox, where the workspace can be reached
+    expect(await ask('Bash', comment)).toEqual({ behavior: 'allow', updatedInput: { ...comment, dangerouslyDisableSandbox: true } });
+    expect(await ask('Bash', { command: 'git log -1', dangerouslyDisableSandbox: true })).toEqual({ behavior: 'deny', message: DENY_ESCAPE });
+    expect(await ask('Bash', { command: 'git log -1' })).toEqual({ behavior: 'allow', updatedInput: { command: 'git log -1' } });
     expect(await ask('Bash', { command: 'node /o/orvo.mjs comment ABC-1 Готово' })).toMatchObject({ behavior: 'deny' });
     expect(await ask('Bash', { command: 'git push' })).toEqual({ behavior: 'deny', message: 'Прогон документирует, а не меняет репозиторий.' });
     expect(await ask('mcp__x__y', {})).toMatchObject({ behavior: 'deny' });

@@ -8,6 +8,7 @@ import { handlers, DENY_ACTION, DENY_DOCUMENT } from '../../src/server/lib/works
 import { useNeighbours } from '../../src/server/lib/workspace/neighbours.js';
 import { write as writeConfig } from '../../src/server/lib/mcp-config.js';
 import { start, type LocalServer } from '../../src/server/lib/wizard-server.js';
+import { DENY_ESCAPE } from '../../src/server/lib/run-wall.js';
 
 let agent: StandIn;
 let savedEnv: NodeJS.ProcessEnv;
@@ -189,6 +190,19 @@ describe('approve', () => {
       expect(decision.behavior).toBe(behavior);
       if (behavior === 'deny') expect(decision.message).toBeTruthy();
       expect(feedOf(ctx)).toEqual([]);
+    });
+
+    it('sends the allowed delivery alone outside the command sandbox', async () => {
+      const { ctx, mark } = withRun('ABC-1');
+      const body = comment('ABC-1');
+      expect(await handlers.approve(body, request(ctx, { runMark: mark }))).toEqual({
+        behavior: 'allow',
+        updatedInput: { ...body.input, dangerouslyDisableSandbox: true },
+      });
+      const log = { tool_name: 'Bash', input: { command: 'git log -1', dangerouslyDisableSandbox: true } };
+      expect(await handlers.approve(log, request(ctx, { runMark: mark }))).toEqual({ behavior: 'deny', message: DENY_ESCAPE });
+      const inside = { tool_name: 'Bash', input: { command: 'git log -1' } };
+      expect(await handlers.approve(inside, request(ctx, { runMark: mark }))).toEqual({ behavior: 'allow', updatedInput: inside.input });
     });
 
     it.each([

@@ -153,6 +153,8 @@ describe('suggested project key', () => {
   });
 });
 
+// the machine decides whether the wall can stand; the line says so either way
+const wallLine = (state: ReturnType<typeof collect>) => `  ${state.sandbox.ready ? '✓' : '✗'} ${'Песочница отчётов'.padEnd(21)}${state.sandbox.summary}`;
 /** The search path's folders that hold no agent program. */
 const withoutAgent = () => (process.env.PATH ?? '').split(delimiter).filter((d) => d !== '' && !existsSync(join(d, 'claude')));
 
@@ -198,6 +200,7 @@ describe('the terminal check list', () => {
         '  ✗ Процесс              не настроен, действуют значения по умолчанию',
         '  ✓ Отчёт о работе       auto / confirm',
         '  – Git-хук pre-push     не git-репозиторий',
+        wallLine(state),
       ].join('\n'),
     );
   });
@@ -246,6 +249,7 @@ describe('the terminal check list', () => {
         '  ✓ Процесс              4 из 5 шагов включено',
         '  ✓ Отчёт о работе       auto / confirm',
         '  ✗ Git-хук pre-push     не установлен',
+        wallLine(state),
         '',
         'Остались файлы прежнего плагина (в них только отметки об уже отправленных',
         'отчётах — ничего не потеряно, можно удалить):',

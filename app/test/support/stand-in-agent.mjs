@@ -109,7 +109,7 @@ record({ kind: 'env', env: Object.fromEntries(ENV_KEYS.map((k) => [k, process.en
 // ---- command line -------------------------------------------------------
 
 const VALUED = new Set(['--input-format', '--output-format', '--plugin-dir', '--mcp-config', '--disallowed-tools',
-  '--permission-prompt-tool', '--permission-mode', '--resume', '--model']);
+  '--permission-prompt-tool', '--permission-mode', '--resume', '--model', '--settings']);
 const FLAGS = new Set(['-p', '--print', '--verbose', '--replay-user-messages', '--no-session-persistence', '--version']);
 
 function parseArgs(list) {

@@ -216,4 +216,12 @@ describe('summaries and rows', () => {
     expect(checkRows(state, '', null).at(-2)).toEqual({ label: 'Этапы', value: 'ни одного', weak: true });
     expect(openPoints(state)).toEqual(['Доступ к gitlab не настроен', 'Место записи в wiki не выбрано', 'Проект в YouTrack не выбран']);
   });
+
+  it.each([
+    [{ ready: true, summary: 'bubblewrap и socat на месте' }, false],
+    [{ ready: false, summary: 'нет bubblewrap и socat — apt install bubblewrap socat' }, true],
+  ])('the check page tells whether unattended reports have their sandbox: %j', (sandbox, weak) => {
+    const row = checkRows(wizardState({ sandbox }), '', 'main').find((r) => r.label === 'Отчёты без присмотра');
+    expect(row).toEqual({ label: 'Отчёты без присмотра', value: sandbox.summary, weak });
+  });
 });

@@ -10,6 +10,7 @@ import { clear, pending, type PendingGroup } from '../lib/queue.js';
 import { currentBranch, isSafeRef } from '../lib/branch.js';
 import { defaultScriptPath, inspectHook, install, uninstall } from '../lib/githooks.js';
 import { reportStep, STEP_ID } from '../autodoc.js';
+import { checkWall } from '../lib/run-wall.js';
 import type { CommandDeps } from './deps.js';
 
 const ACTIONS = 'status, set, enable, disable, install, uninstall, queue, clear';
@@ -50,6 +51,9 @@ export function statusRecord(cwd: string): Record<string, unknown> {
   record.branch = currentBranch(cwd);
   const damaged = damageText(cwd);
   if (damaged) record.damaged = damaged;
+  // only where it happens: reports that cannot start for want of their sandbox
+  const wall = checkWall();
+  if (!wall.ok) record.sandbox = wall.reason;
   return record;
 }
 
@@ -77,6 +81,7 @@ function statusText(record: Record<string, unknown>): string {
   lines.push(`  Неотчитанных пушей: ${groups.length}`);
   for (const group of groups) lines.push(`    - ${issueText(group)}, пушей: ${group.count}`);
   if (typeof record.hookReason === 'string' && record.hookReason) lines.push('', `  ${record.hookReason}`);
+  if (typeof record.sandbox === 'string') lines.push('', `  ${record.sandbox}`);
   if (typeof record.damaged === 'string') {
     // the file holds the project's own settings: nothing here offers to write it afresh
     lines.push('', record.damaged, 'Файл не перезаписывается: исправьте его или удалите, и действовать будут значения по умолчанию.');

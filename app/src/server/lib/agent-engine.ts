@@ -16,6 +16,8 @@ export interface StartOptions {
   command?: string;
   args?: string[];
   env?: Record<string, string>;
+  /** Settings text for this session alone (`--settings`), such as an unattended run's sandbox. */
+  settings?: string;
 }
 
 export type AgentHandler = (event: AgentEvent) => void;
@@ -49,13 +51,14 @@ function resumable(id: unknown): id is string {
   return isSafeId(id) && !id.startsWith('-');
 }
 
-export function buildArgs(options: Pick<StartOptions, 'sessionId' | 'permissionTool' | 'mcpConfig'> = {}): string[] {
+export function buildArgs(options: Pick<StartOptions, 'sessionId' | 'permissionTool' | 'mcpConfig' | 'settings'> = {}): string[] {
   const args = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--replay-user-messages'];
   // asked with no arguments: the agent's own env additions must not move the plugin
   args.push('--plugin-dir', pluginRoot());
   if (options.mcpConfig) args.push('--mcp-config', options.mcpConfig, '--disallowed-tools', 'AskUserQuestion');
   if (options.permissionTool) args.push('--permission-prompt-tool', options.permissionTool, '--permission-mode', 'manual');
   if (resumable(options.sessionId)) args.push('--resume', options.sessionId);
+  if (options.settings) args.push('--settings', options.settings);
   return args;
 }
 

@@ -1,10 +1,12 @@
 // Unattended runs of one pipeline step: nobody watches and nobody can be asked.
 // The rule that decides their permission requests lives in run-rule, which the
 // tool server loads without the rest.
-import { start as startAgent, type AgentSession, type StartOptions } from './agent-engine.js';
+import { spawn as nodeSpawn } from 'node:child_process';
+import { start as startAgent, type AgentSession, type EngineDeps, type SpawnFn, type StartOptions } from './agent-engine.js';
 import { describe } from './permission-request.js';
 import { drop as dropQueue, markReported as markIssueReported } from './queue.js';
 import { NO_SPACE, RULE_REFUSALS, RUN_COMMANDS } from './run-rule.js';
+import { checkWall, DENY_ESCAPE, prepareWall, type RunWall, type WallCheck } from './run-wall.js';
 
 export {
   permission,
@@ -51,7 +53,11 @@ export interface RunHandle {
 }
 
 export interface RunDeps {
-  startAgent?: (options: StartOptions) => AgentSession;
+  startAgent?: (options: StartOptions, engine?: EngineDeps) => AgentSession;
+  /** Whether the wall can be put up, for the search path the agent will see. */
+  checkWall?: (path: string) => WallCheck;
+  /** The wall's places for one run in the folder. */
+  prepareWall?: (folder: string, env: NodeJS.ProcessEnv) => RunWall;
   markReported?: typeof markIssueReported;
   drop?: typeof dropQueue;
 }
@@ -63,7 +69,24 @@ export function failureText(code: number | null, stderr: string): string {
   return NOT_SENT;
 }
 
-const REFUSALS = [...RULE_REFUSALS, NO_SPACE.message!];
+const REFUSALS = [...RULE_REFUSALS, NO_SPACE.message!, DENY_ESCAPE];
+
+/**
+ * The agent in a process group of its own, killed whole once the agent has gone: the
+ * program's helpers (its network bridge among them) must not outlive the run.
+ */
+export const groupSpawn: SpawnFn = (command, args, options) => {
+  const child = nodeSpawn(command, args, { ...options, detached: true });
+  child.on('exit', () => {
+    if (child.pid === undefined) return;
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // the group is gone already
+    }
+  });
+  return child;
+};
 
 /** Whether a tool result tells of a refusal or a failed command rather than a done delivery. */
 export function failedResult(content: string): boolean {
@@ -80,14 +103,34 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
   const markReported = deps.markReported ?? markIssueReported;
   const drop = deps.drop ?? dropQueue;
 
-  const session = launch({
-    cwd: folder,
-    command: options.command,
-    args: options.args,
-    env: options.env,
-    permissionTool: options.permissionTool,
-    mcpConfig: options.mcpConfig,
-  });
+  // no wall, no run: nobody watches the commands
+  const agentEnv = { ...process.env, ...(options.env ?? {}) };
+  const wallCheck = (deps.checkWall ?? ((path: string) => checkWall({ path })))(agentEnv.PATH ?? '');
+  if (!wallCheck.ok) {
+    return { done: Promise.resolve({ ok: false, error: wallCheck.reason }), stop: () => {} };
+  }
+  let wall: RunWall | null = null;
+  try {
+    wall = (deps.prepareWall ?? prepareWall)(folder, agentEnv);
+  } catch {
+    wall = null;
+  }
+  if (!wall) return { done: Promise.resolve({ ok: false, error: START_FAILED }), stop: () => {} };
+  const runWall = wall;
+
+  const session = launch(
+    {
+      cwd: folder,
+      command: options.command,
+      args: options.args,
+      // the commands' temporary files go to the run's own folder
+      env: { ...(options.env ?? {}), TMPDIR: runWall.tmp, ...runWall.env } as Record<string, string>,
+      permissionTool: options.permissionTool,
+      mcpConfig: options.mcpConfig,
+      settings: runWall.settings,
+    },
+    { spawn: groupSpawn },
+  );
 
   let firstError: string | null = null;
   // a clean exit is not enough: the delivery itself must have gone through
@@ -103,6 +146,7 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
       } else if (event.kind === 'tool-result') {
         if (deliveries.has(event.toolUseId) && !failedResult(event.content)) delivered = true;
       } else if (event.kind === 'exit') {
+        runWall.dispose();
         resolve(settle(event.code));
       }
     });

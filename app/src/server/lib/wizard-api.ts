@@ -243,6 +243,7 @@ export function getState(folder: string = process.cwd()): Record<string, unknown
     file: setup.pipeline.file,
     repository: { baseBranch: getRepository(folder).baseBranch, watch: getWatch(folder) },
     hookInstalled: setup.hookInstalled,
+    sandbox: setup.sandbox,
     inGit: setup.project.inGit,
     pending: setup.pending,
     ready: setup.ready,

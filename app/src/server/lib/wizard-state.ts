@@ -8,6 +8,7 @@ import { read as readPipeline, configPath, damage, getProjectKey, type Connector
 import { legacyStateFiles, pending as pendingGroups } from './queue.js';
 import { connectorDelivers, hasOwn, isConnectorImplemented, isPlainObject } from './registry.js';
 import { reportStep } from '../autodoc.js';
+import { checkWall, wallSummary, WALL_LABEL, WALL_MISSING } from './run-wall.js';
 import { agentStatus, lookForAgent, type AgentProgram } from './agent-program.js';
 
 export interface SetupState {
@@ -32,6 +33,8 @@ export interface SetupState {
   hookBlocked?: true;
   hook: HookInspection;
   legacyState: string[];
+  /** Whether unattended reports can run behind the operating system's wall. */
+  sandbox: { ready: boolean; summary: string; reason: string | null };
   pending: number;
   ready: boolean;
   needsAccess: string[];
@@ -150,6 +153,7 @@ export function collect(folder: string = process.cwd()): SetupState {
   const hookBlocked = found.blockedAt !== null;
   const { needsAccess, needsPlace } = shortage(config.steps, config.connectors, folder);
 
+  const wall = checkWall();
   const agent = lookForAgent();
   const missing: string[] = [];
   if (!agent.found) missing.push('программа claude');
@@ -165,6 +169,7 @@ export function collect(folder: string = process.cwd()): SetupState {
   if (inGit && reacts && (!hook.installed || hook.stale)) {
     missing.push(hookBlocked ? 'исправление git-хука' : hook.stale ? 'переустановка git-хука' : 'git-хук pre-push');
   }
+  if (!wall.ok) missing.push(WALL_MISSING);
 
   const reportState: SetupState['report'] = { enabled: report.enabled };
   if (report.reactWhen !== undefined) reportState.reactWhen = report.reactWhen;
@@ -200,6 +205,7 @@ export function collect(folder: string = process.cwd()): SetupState {
     ...(hookBlocked ? { hookBlocked: true as const } : {}),
     hook,
     legacyState: inGit ? legacyStateFiles(folder) : [],
+    sandbox: { ready: wall.ok, summary: wallSummary(wall), reason: wall.reason },
     pending: inGit ? pendingGroups(folder).length : 0,
     ready: needsAccess.length === 0 && needsPlace.length === 0,
     needsAccess,
@@ -267,6 +273,8 @@ export function format(state: SetupState): string {
     if (hook.reason) out.push(`      ${hook.reason}`);
   } else if (project.accessDenied) out.push(line('–', 'Git-хук pre-push', 'недоступно: нет доступа к папке'));
   else out.push(line('–', 'Git-хук pre-push', 'не git-репозиторий'));
+
+  if (state.sandbox) out.push(line(state.sandbox.ready ? '✓' : '✗', WALL_LABEL, state.sandbox.summary));
 
   if (state.legacyState.length > 0) {
     out.push(

@@ -62,6 +62,8 @@ export interface WizardState {
   repository?: { baseBranch?: string | null; watch?: boolean };
   needsAccess?: string[];
   needsPlace?: string[];
+  /** Whether unattended reports can run inside the command sandbox. */
+  sandbox?: { ready?: boolean; summary?: string };
   [key: string]: unknown;
 }
 

@@ -128,6 +128,8 @@ export function checkRows(state: WizardState, contour: string, branch: string | 
   }
   const on = stepsOn(state).map((s) => s.name || s.id);
   rows.push(on.length ? { label: 'Этапы', value: on.join(', '), weak: false } : { label: 'Этапы', value: 'ни одного', weak: true });
+  const wall = state.sandbox;
+  if (wall && typeof wall.summary === 'string') rows.push({ label: 'Отчёты без присмотра', value: wall.summary, weak: wall.ready !== true });
   rows.push(branch ? { label: 'Ветка', value: branch, weak: false, mono: true } : { label: 'Ветка', value: 'не определена', weak: true, mono: true });
   return rows;
 }

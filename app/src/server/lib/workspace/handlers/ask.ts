@@ -4,6 +4,7 @@ import { neighbours, type PermissionDescriptionLike } from '../neighbours.js';
 import type { WorkspaceRequest } from '../request.js';
 import type { AskOption, PermissionDecision, TalkLike } from '../types.js';
 import { normalizeAskOptions } from './talk.js';
+import { walled } from '../../run-wall.js';
 
 export const DENY_DOCUMENT = 'Записывать не нужно, документ поправим';
 export const DENY_ACTION = 'Человек не разрешил это действие';
@@ -83,14 +84,16 @@ function deny(message: string): PermissionDecision {
 function reportDecision(body: Record<string, unknown>, request: AskRequest, input: Record<string, unknown>): PermissionDecision {
   const run = request.reportRuns?.get(request.runMark!);
   if (!run) return deny(DENY_ACTION);
-  const rule = (request.permission ?? neighbours.permission)({ stepId: run.stepId, issueKey: run.issueKey });
+  // the rule judges first; the wall then says where an allowed shell line runs
+  const rule = walled((request.permission ?? neighbours.permission)({ stepId: run.stepId, issueKey: run.issueKey }));
   let decision: PermissionDecision;
   try {
     decision = rule(body);
   } catch {
     return deny(DENY_ACTION);
   }
-  return decision?.behavior === 'allow' ? allow(input) : deny(text(decision?.message) || DENY_ACTION);
+  if (decision?.behavior !== 'allow') return deny(text(decision?.message) || DENY_ACTION);
+  return allow(record(decision.updatedInput ?? input));
 }
 
 async function approve(payload: unknown, request: AskRequest): Promise<PermissionDecision> {
