@@ -49,6 +49,7 @@ import {
 import { sameOrigin } from './transport.js';
 import { YouTrackClient } from './youtrack-client.js';
 import { collect, requiredServices, type SetupState } from './wizard-state.js';
+import { filledText, textOf } from './loose.js';
 
 /** The Jira address the form offers before any is stored. */
 export const DEFAULT_URL = 'https://jira.example.com';
@@ -95,12 +96,6 @@ function payloadOf(payload: unknown): Payload {
 
 function refuse(message: string, extra: Record<string, unknown> = {}): WizardReply {
   return { ok: false, message, ...extra };
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return String(value);
 }
 
 function filled(value: unknown): value is string {
@@ -276,10 +271,6 @@ function basicHeader(login: string, password: string): string {
   return `Basic ${Buffer.from(`${login}:${password}`, 'utf8').toString('base64')}`;
 }
 
-function str(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 async function probe(service: string, url: string, authHeader: string): Promise<Record<string, unknown>> {
   const client = serviceClient(service, { url, authHeader });
   const answer = await client.request('GET', AUTH_ENDPOINTS[service] ?? AUTH_ENDPOINTS.jira!);
@@ -287,8 +278,8 @@ async function probe(service: string, url: string, authHeader: string): Promise<
 }
 
 function authorizedAs(service: string, answer: Record<string, unknown>, login: string): WizardReply {
-  const name = str(answer.name) ?? str(answer.username) ?? login;
-  const shown = str(answer.displayName) ?? login;
+  const name = filledText(answer.name) ?? filledText(answer.username) ?? login;
+  const shown = filledText(answer.displayName) ?? login;
   return { ok: true, service, user: { name, displayName: shown }, message: `Авторизован как ${shown}.` };
 }
 
@@ -402,8 +393,8 @@ export async function getPlaces(payload: unknown): Promise<WizardReply> {
     } else {
       const answer = await client.get('/rest/api/2/project');
       places = (Array.isArray(answer) ? answer : []).filter(isPlainObject).map((s) => {
-        const key = str(s.key) ?? '';
-        return { key, name: str(s.name) ?? key };
+        const key = filledText(s.key) ?? '';
+        return { key, name: filledText(s.name) ?? key };
       });
     }
     return { ok: true, service, places };
@@ -456,7 +447,7 @@ export async function resolveDocumentRef(text: string): Promise<DocumentRef | st
   if (!page || id === undefined || id === null || id === '') {
     return `В пространстве «${link.spaceKey}» нет страницы «${link.title}». Проверьте ссылку: страницу могли переименовать или перенести.`;
   }
-  return { ref: String(id), title: str(page.title) ?? link.title };
+  return { ref: String(id), title: filledText(page.title) ?? link.title };
 }
 
 function emptyValue(value: unknown): boolean {
