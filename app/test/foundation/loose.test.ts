@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { filledText, listOf, objectOf, recordOf, scalarText, stringOf, textOf, trimmedText, trimmedTextOf } from '../../src/server/lib/loose.js';
+import { filledText, isFilledText, listOf, objectOf, recordOf, scalarText, stringOf, textOf, trimmedText, trimmedTextOf } from '../../src/server/lib/loose.js';
 import { filledFlag, flagText, trimmedFlag, type Flags } from '../../src/server/lib/command-flags.js';
 
 describe('loose values', () => {
@@ -20,6 +20,7 @@ describe('loose values', () => {
       trimmedOrNone,
       scalar,
     ]);
+    expect(isFilledText(value)).toBe(filled !== undefined);
   });
 
   it('reads records and lists; an array is a record only to objectOf', () => {

@@ -25,6 +25,11 @@ export function trimmedTextOf(value: unknown): string {
   return textOf(value).trim();
 }
 
+/** Whether the value is a string that is not empty. */
+export function isFilledText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
 /** A string as it is; anything else gives the empty text. */
 export function stringOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

@@ -49,7 +49,7 @@ import {
 import { sameOrigin } from './transport.js';
 import { YouTrackClient } from './youtrack-client.js';
 import { collect, requiredServices, type SetupState } from './wizard-state.js';
-import { filledText, textOf } from './loose.js';
+import { filledText, isFilledText, textOf } from './loose.js';
 
 /** The Jira address the form offers before any is stored. */
 export const DEFAULT_URL = 'https://jira.example.com';
@@ -98,10 +98,6 @@ function refuse(message: string, extra: Record<string, unknown> = {}): WizardRep
   return { ok: false, message, ...extra };
 }
 
-function filled(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function failureText(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : String(err);
@@ -148,13 +144,13 @@ function targetOf(step: PipelineStep): StepTarget {
 /** The user guide's target, completed from the older project-wide guide-page link; nothing is written. */
 export function withLegacyRef(step: PipelineStep, folder: string = process.cwd(), connectors?: Record<string, ConnectorSettings>): StepTarget {
   const target = targetOf(step);
-  if (filled(target.ref) || step.id !== DEFAULT_STEP_ID) return target;
+  if (isFilledText(target.ref) || step.id !== DEFAULT_STEP_ID) return target;
   const settings = connectors ? connectors.confluence : getConnector('confluence', folder);
   const guidePage = isPlainObject(settings) ? settings.guidePage : undefined;
-  if (!filled(guidePage)) return target;
+  if (!isFilledText(guidePage)) return target;
   const parsed = parseDocumentRef(guidePage);
   if (!parsed) return target;
-  return { ...target, ref: parsed.ref, refTitle: filled(target.refTitle) ? target.refTitle : parsed.title };
+  return { ...target, ref: parsed.ref, refTitle: isFilledText(target.refTitle) ? target.refTitle : parsed.title };
 }
 
 export function canCreateDocument(step: PipelineStep): boolean {
@@ -500,7 +496,7 @@ async function buildPatch(p: Payload): Promise<{ patch: Record<string, unknown> 
   }
   if (isPlainObject(p.options)) {
     const group: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(p.options)) if (filled(value)) setOwn(group, name, value);
+    for (const [name, value] of Object.entries(p.options)) if (isFilledText(value)) setOwn(group, name, value);
     patch.options = group;
   }
   return { patch };
@@ -510,9 +506,9 @@ async function buildPatch(p: Payload): Promise<{ patch: Record<string, unknown> 
 function refilterOptions(id: string, patch: Record<string, unknown>, folder: string): void {
   const trigger = (patch.trigger ?? {}) as Record<string, unknown>;
   const target = (patch.target ?? {}) as Record<string, unknown>;
-  const kind = filled(trigger.kind) ? trigger.kind : undefined;
-  const connector = filled(target.connector) ? target.connector : undefined;
-  const where = filled(target.where) ? target.where : undefined;
+  const kind = isFilledText(trigger.kind) ? trigger.kind : undefined;
+  const connector = isFilledText(target.connector) ? target.connector : undefined;
+  const where = isFilledText(target.where) ? target.where : undefined;
   if (kind === undefined && connector === undefined && where === undefined) return;
   const current = getStep(id, folder);
   if (!current) return;
@@ -563,11 +559,11 @@ export function postConnector(payload: unknown, folder: string = process.cwd()):
   }
   if (Object.keys(patch).length === 0) return refuse('Нечего сохранять.');
   // the older place of the base branch is read as the base branch: the same rules hold
-  if (name === 'jira' && filled(patch.baseBranch) && !isSafeRef(patch.baseBranch)) {
+  if (name === 'jira' && isFilledText(patch.baseBranch) && !isSafeRef(patch.baseBranch)) {
     return refuse(`Некорректное имя ветки: «${patch.baseBranch}».`);
   }
   init(folder);
-  if (name === 'jira' && filled(patch.projectKey)) {
+  if (name === 'jira' && isFilledText(patch.projectKey)) {
     try {
       setProjectKey(patch.projectKey, folder);
     } catch (err) {
