@@ -63,6 +63,30 @@ describe('App', () => {
     expect(fb.unsubscribes).toContain('alive');
   });
 
+  it('tells at once that the shell found its server process stopped, in the banner and the project panel, until a new one runs', async () => {
+    fb.answers.project = () => ({ repository: 'repo', branch: 'main' });
+    const w = await mountApp();
+    await flushPromises();
+    expect(fb.subscribes).toContain('server');
+    expect(w.text()).toContain('Пространство работает на этом компьютере');
+    fb.emit('server', { running: false, code: 137 });
+    await flushPromises();
+    const { SERVER_GONE_TEXT } = await import('../src/lib/bridge.js');
+    expect(w.find('[role="alert"]').text()).toContain(SERVER_GONE_TEXT);
+    expect(w.text()).not.toContain('Пространство работает на этом компьютере');
+    expect(w.find('.foot.stopped').text()).toBe('Пространство остановлено: серверный процесс завершился');
+    expect(w.text()).not.toContain('работает в этом репозитории');
+    // closing the banner hides its words; the process is no less stopped
+    await w.find('button[aria-label="Закрыть сообщение"]').trigger('click');
+    expect(w.find('[role="alert"]').exists()).toBe(false);
+    expect(w.find('.foot.stopped').exists()).toBe(true);
+    fb.emit('server', { running: true });
+    await flushPromises();
+    expect(w.text()).toContain('Пространство работает на этом компьютере');
+    w.unmount();
+    expect(fb.unsubscribes).toContain('server');
+  });
+
   it('a failed first state shows the settings screen without header or history', async () => {
     fb.answers.state = fail('серверный процесс умер (код 1)');
     const w = await mountApp();

@@ -28,6 +28,38 @@ const row = (over: Partial<TalkRow>): TalkRow => ({
   id: 't1', sessionId: 's1', title: 'Разговор', stepId: 'free', live: true, current: false, ...over,
 });
 
+describe('the model list', () => {
+  it('is asked afresh when the person wants it', async () => {
+    const asked: unknown[] = [];
+    fb.answers['model/list'] = (p: unknown) => (asked.push(p ?? null), { current: 'opus', available: ['opus'] });
+    fb.answers['model/details'] = () => null;
+    fb.answers['model/remembered'] = () => ({ model: null });
+    const store = m.talkStore();
+    await store.loadModels();
+    await store.loadModels({ fresh: true });
+    expect(asked).toEqual([null, { fresh: true }]);
+    expect(store.models).toEqual(['opus']);
+  });
+});
+
+describe('a server process that stopped', () => {
+  it('ends the turn on screen: no activity, no waiting, no helper at work', async () => {
+    fb.answers.state = () => ({
+      feed: [{ id: 1, type: 'human', text: 'сделай' }, { id: 2, type: 'helper', status: 'working', task: 'поиск' }],
+      waiting: true,
+      activity: 'Читаю код',
+      stepId: 'free',
+    });
+    const store = m.talkStore();
+    await store.load();
+    expect([store.waiting, store.activity]).toEqual([true, 'Читаю код']);
+    shared.bridgeHealth.serverGone = true;
+    await settle();
+    expect([store.waiting, store.activity, store.backgroundWork]).toEqual([false, null, false]);
+    shared.bridgeHealth.serverGone = false;
+  });
+});
+
 describe('loaders', () => {
   it('load takes the state and a failed load keeps it', async () => {
     const store = m.talkStore();

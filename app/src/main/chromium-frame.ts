@@ -9,12 +9,13 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { browserArgs, startBrowser, type BrowserProcess } from './browser-process.js';
 import { BINDINGS, BRIDGE_SCRIPT } from '../bridge/script.js';
 import type { Frame, FrameWindow, PageSender, PageSource, WindowOptions } from './frame.js';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.js';
+import { acquireInstanceLocks, homeLockPath, type InstanceLock } from './instance-lock.js';
 import { writeFileAtomic } from '../server/lib/atomic-file.js';
 import { zenityDialogs, type Dialogs } from './dialogs.js';
 import { openInBrowser } from './links.js';
 import { packageLayout } from './package-layout.js';
 import { appIcon } from './app-icon.js';
+import { watchXWindow } from './window-watch.js';
 
 /** The first document of the window, shown while the bridge is being attached. */
 export const START_PATH = '/';
@@ -460,9 +461,11 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     });
 
     const closedFns: (() => void)[] = [];
+    let stopWatch: (() => void) | undefined;
     const onClose = () => {
       if (closed) return;
       closed = true;
+      stopWatch?.();
       waiter = undefined;
       for (const fn of closedFns) fn();
       for (const fn of allClosed) fn();
@@ -470,6 +473,8 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     page.on('close', onClose);
     ctx.on('close', onClose);
     browser?.on('disconnected', onClose);
+    // a window destroyed from outside is closed all the same
+    stopWatch = watchXWindow({ env, title: () => page.title().catch(() => ''), onGone: onClose });
 
     let cdp: Awaited<ReturnType<BrowserContext['newCDPSession']>> | undefined;
     const windowId = async () => {
@@ -567,7 +572,7 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     platform: process.platform,
     dataFolder,
     async requestSingleInstanceLock(onSecond) {
-      lock = await acquireInstanceLock(join(dataFolder, 'instance.sock'), onSecond);
+      lock = await acquireInstanceLocks([join(dataFolder, 'instance.sock'), homeLockPath(env)], onSecond);
       return lock !== null;
     },
     createWindow,

@@ -9,11 +9,15 @@ import { createProjects, type Projects } from './projects.js';
 import { createModelChoice, type ModelChoice } from './model-choice.js';
 import { createProjectRoutes, listSubfolders, type ProjectRoutes } from './project-routes.js';
 import { createServerGate, type ServerGate } from './server-gate.js';
-import { defaultFork, startServer, type ForkFn, type IdCounter, type ServerHandle } from './server-process.js';
+import { defaultFork, serverEnv, startServer, type ForkFn, type IdCounter, type ServerHandle } from './server-process.js';
+import { clearServerRemains } from './server-remains.js';
 import { applicationParts } from './menu.js';
+import { useRunTemp } from './run-temp.js';
 import { isEntry } from '../server/lib/entry.js';
 
 export const PRODUCT = 'NUV.ORVO';
+/** The shell's own stream to the page: whether a server process serves it. */
+export const SERVER_STREAM = 'server';
 export const titleFor = (folder: string): string => `${PRODUCT} — ${folder}`;
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -90,7 +94,8 @@ export function createShell(opts: ShellOptions) {
   }
 
   function createServer(): void {
-    const handle = startServer({
+    const childEnv = serverEnv({ env });
+    const handle: ServerHandle = startServer({
       script: opts.script ?? SERVER_SCRIPT,
       cwd: state.projects.current(),
       execPath: frame.execPath,
@@ -101,13 +106,17 @@ export function createShell(opts: ShellOptions) {
       fork: opts.fork ?? defaultFork,
       ids: opts.ids,
       onExit: (code) => {
+        if (handle.pid !== undefined) clearServerRemains(handle.pid, childEnv);
         if (state.quitting) return;
         log(`серверный процесс завершился с кодом ${code}`);
+        // the window learns it at once, not from the next call that fails
+        if (state.server === handle) state.serverGate.announce(SERVER_STREAM, { running: false, code });
         void notifyServerDied(code);
       },
     });
     state.server = handle;
     state.serverGate.attach(handle);
+    state.serverGate.announce(SERVER_STREAM, { running: true });
   }
 
   function restartServer(): void {
@@ -221,6 +230,7 @@ export function createShell(opts: ShellOptions) {
   async function start(): Promise<boolean> {
     const locked = await frame.requestSingleInstanceLock(() => void bringForward());
     if (!locked) {
+      log(`${PRODUCT} уже запущено под этим пользователем: показано его окно.`);
       frame.quit();
       return false;
     }
@@ -259,6 +269,8 @@ export type Shell = ReturnType<typeof createShell>;
 
 /** Runs the application in the Chromium frame. */
 export async function main(): Promise<void> {
+  // before the browser driver loads: it fixes its temporary folder when it does
+  useRunTemp();
   const { createChromiumFrame } = await import('./chromium-frame.js');
   const frame = createChromiumFrame();
   // the About panel, the menu and the updater; the About options are set before the window exists

@@ -1,8 +1,9 @@
-// One instance per user: a Unix socket in the data folder. A second launch tells the
-// first and ends; a socket left by a crashed instance is removed and taken over.
+// One instance per data folder and per home: a Unix socket in each. A second launch tells
+// the first and ends; a socket left by a crashed instance is removed and taken over.
 import { createConnection, createServer, type Server } from 'node:net';
 import { mkdirSync, rmSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 export interface InstanceLock {
   release(): void;
@@ -62,4 +63,34 @@ export async function acquireInstanceLock(path: string, onSecondInstance: () => 
       rmSync(path, { force: true });
     },
   };
+}
+
+/**
+ * The home's lock, beside the endpoint file: the agents of a home find one running
+ * application there, so two data folders under one home are still one instance.
+ */
+export function homeLockPath(env: NodeJS.ProcessEnv = process.env): string {
+  return join(env.HOME || homedir(), '.orvo', 'instance.sock');
+}
+
+/** Takes every lock in order; when one is held elsewhere, lets go of those taken and gives null. */
+export async function acquireInstanceLocks(paths: readonly string[], onSecondInstance: () => void): Promise<InstanceLock | null> {
+  const taken: InstanceLock[] = [];
+  const releaseAll = () => {
+    for (const lock of taken.splice(0).reverse()) lock.release();
+  };
+  try {
+    for (const path of paths) {
+      const lock = await acquireInstanceLock(path, onSecondInstance);
+      if (!lock) {
+        releaseAll();
+        return null;
+      }
+      taken.push(lock);
+    }
+  } catch (err) {
+    releaseAll();
+    throw err;
+  }
+  return { release: releaseAll };
 }

@@ -6,6 +6,8 @@ export interface ProcessLike {
 }
 
 export interface ServerGate extends ProcessLike {
+  /** An event of the shell's own, to every subscriber of the stream. */
+  announce(stream: string, payload: unknown): void;
   attach(next: ProcessLike): void;
   detach(): void;
   readonly attached: boolean;
@@ -51,6 +53,16 @@ export function createServerGate(): ServerGate {
         unbind(entry);
         entries.delete(entry);
       };
+    },
+    announce(stream, payload) {
+      for (const entry of [...entries]) {
+        if (entry.stream !== stream) continue;
+        try {
+          entry.fn(payload);
+        } catch {
+          // one listener's fault does not stop the others
+        }
+      }
     },
     attach(next) {
       current = next;

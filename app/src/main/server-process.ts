@@ -117,6 +117,7 @@ export interface ChildLike {
   on(event: 'message', fn: (message: unknown) => void): unknown;
   on(event: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
   kill(signal?: NodeJS.Signals): unknown;
+  readonly pid?: number;
 }
 
 export interface ForkOptions {
@@ -145,6 +146,8 @@ export interface ServerHandle {
   subscribe(stream: string, fn: (payload: unknown) => void): () => void;
   stop(): void;
   readonly stopped: boolean;
+  /** The child's process id, once it runs. */
+  readonly pid: number | undefined;
 }
 
 /** The forked child's code; a child ended by a signal reports 128 plus the signal's number. */
@@ -198,6 +201,9 @@ export const defaultFork: ForkFn = (entry, args, options) => {
     env: options.env,
     execArgv: loader ? ['--import', loader] : [],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // a process group of its own, with its agents in it: what a killed server leaves
+    // behind can still be ended as one
+    detached: process.platform !== 'win32',
   });
   const exitFns: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
   let ended = false;
@@ -221,6 +227,9 @@ export const defaultFork: ForkFn = (entry, args, options) => {
       return this;
     },
     kill: (signal) => child.kill(signal),
+    get pid() {
+      return child.pid;
+    },
   } as ChildLike;
 };
 
@@ -256,6 +265,9 @@ export function startServer(opts: StartServerOptions): ServerHandle {
     },
     get stopped() {
       return stopped;
+    },
+    get pid() {
+      return child.pid;
     },
   };
 }

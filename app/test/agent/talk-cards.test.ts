@@ -50,14 +50,16 @@ describe('choice cards', () => {
     expect(agent.sent).toEqual(['начнём', 'в Jira', 'Куда?\nВики']);
   });
 
-  it('a card answered without a waiting party after the agent is gone stays answered and ends the turn', () => {
-    const { talk, agent, items } = talkWith();
+  it('a card answered without a waiting party after the agent is gone starts it again and tells it the answer', () => {
+    const { talk, agent, items, starts } = talkWith();
     const card = talk.addChoice(question);
     agent.kill();
     items.length = 0;
-    expect(talk.answerChoice(card.id, 0)).toBe(false);
+    expect(talk.answerChoice(card.id, 0)).toBe(true);
     expect(card.chosen).toBe(0);
-    expect(shapes(items)).toEqual(['record:choice', 'record:human', 'activity', 'record:error', 'quiet']);
+    expect(starts).toHaveLength(2);
+    expect(starts[1]!.sent).toEqual(['Какой шаг?\nАнализ']);
+    expect(shapes(items)).toEqual(['record:choice', 'record:system', 'record:human', 'activity']);
   });
 
   it('a dropped wait leaves the card open; the answer then goes to the agent', () => {

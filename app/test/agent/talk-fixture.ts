@@ -45,19 +45,22 @@ export function fakeSession(options: StartOptions): FakeSession {
   return s;
 }
 
-export function talkWith(options: TalkOptions = {}, deps: TalkDeps = {}): { talk: Talk; agent: FakeSession; items: FeedItem[] } {
+export function talkWith(options: TalkOptions = {}, deps: TalkDeps = {}): { talk: Talk; agent: FakeSession; items: FeedItem[]; starts: FakeSession[] } {
   let agent!: FakeSession;
+  const starts: FakeSession[] = [];
   const talk = create(options, {
     now: () => new Date('2026-01-02T03:04:05.678Z'),
     ...deps,
     start: (o) => {
-      agent = fakeSession(o);
-      return agent;
+      const next = fakeSession(o);
+      starts.push(next);
+      agent ??= next;
+      return next;
     },
   });
   const items: FeedItem[] = [];
   talk.subscribe((item) => items.push(item));
-  return { talk, agent, items };
+  return { talk, agent, items, starts };
 }
 
 /** The kinds of what the subscribers got: record types, or the signal's type. */

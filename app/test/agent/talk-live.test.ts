@@ -1,6 +1,6 @@
 // Talks over a real child process: the scripted stand-in agent.
 import { afterEach, describe, expect, it } from 'vitest';
-import { create, type FeedItem, type HelperRecord, type Talk } from '../../src/server/lib/agent-conversation.js';
+import { create, RESTARTED_TEXT, type FeedItem, type HelperRecord, type Talk } from '../../src/server/lib/agent-conversation.js';
 import { ERROR_TEXT } from '../../src/server/lib/agent-protocol.js';
 import { makeStandIn, until, type StandIn } from '../support/stand-in.js';
 import { tempDir } from '../support/tmp.js';
@@ -63,6 +63,30 @@ describe('a talk with a live agent', () => {
     expect(talk.feed().filter((r) => r.type === 'error')).toMatchObject([{ text: ERROR_TEXT }]);
     expect(talk.waiting()).toBe(false);
     expect(items.filter((i) => i.type === 'quiet')).toHaveLength(quietCount);
+  });
+
+  it('starts an agent that ended by itself again on the same session with the next message', async () => {
+    const agent = makeStandIn({ scenario: { sessionId: 'live-9', turns: [{ steps: [{ text: 'ой' }, { crash: 9 }], result: false }] } });
+    const { talk, quiet } = liveTalk(agent);
+    talk.send('первое');
+    await until(() => !talk.alive(), 10_000, 'the crash');
+    agent.setScenario({ turns: [{ steps: [{ text: 'Снова здесь' }] }] });
+    expect(talk.send('второе')).toBe(true);
+    await until(() => quiet() === 2, 10_000, 'the answer of the new process');
+    expect(agent.argvs()).toHaveLength(2);
+    expect(agent.argvs()[1]).toEqual(expect.arrayContaining(['--resume', 'live-9']));
+    expect(talk.feed().map((r) => [r.type, 'text' in r ? r.text : ''])).toEqual([
+      ['human', 'первое'], ['agent', 'ой'], ['error', ERROR_TEXT],
+      ['system', RESTARTED_TEXT], ['human', 'второе'], ['agent', 'Снова здесь'],
+    ]);
+    expect(talk.sessionId()).toBe('live-9');
+
+    // stopped on purpose, it stays stopped
+    talk.stop();
+    await until(() => !talk.alive(), 10_000, 'the stop');
+    expect(talk.send('третье')).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(agent.argvs()).toHaveLength(2);
   });
 
   it('tells a failed start of the agent program as such', async () => {

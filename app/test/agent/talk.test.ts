@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ERROR_TEXT, type AgentEvent } from '../../src/server/lib/agent-protocol.js';
-import { create, STOPPED_TEXT, type FeedItem } from '../../src/server/lib/agent-conversation.js';
-import { shapes, talkWith } from './talk-fixture.js';
+import { create, RESTARTED_TEXT, STOPPED_TEXT, type FeedItem } from '../../src/server/lib/agent-conversation.js';
+import { fakeSession, shapes, talkWith, type FakeSession } from './talk-fixture.js';
 
 const text = (t: string, extra: Partial<AgentEvent> = {}): AgentEvent => ({ kind: 'text', text: t, parentToolUseId: null, ...extra } as AgentEvent);
 const tool = (name: string, input: Record<string, unknown> = {}, extra: Record<string, unknown> = {}): AgentEvent =>
@@ -66,18 +66,37 @@ describe('talk: sending', () => {
     expect(talk.feed()).toHaveLength(1);
   });
 
-  it('after the agent is gone: words are kept, the turn ends with an error; model and interrupt refuse', () => {
-    const { talk, agent, items } = talkWith();
-    agent.kill();
-    expect(talk.send('привет')).toBe(false);
-    expect(talk.feed().map((r) => r.type)).toEqual(['human', 'error']);
-    expect(talk.feed()[1]).toMatchObject({ text: ERROR_TEXT });
-    expect(shapes(items)).toEqual(['record:human', 'activity', 'record:error', 'quiet']);
-    expect(talk.waiting()).toBe(false);
-    expect(talk.activity()).toBeNull();
+  it('after the agent is gone: the next message starts it again on the same session; one that cannot take it ends the turn', () => {
+    const starts: FakeSession[] = [];
+    let deadOnStart = false;
+    const talk = create({ sessionId: 's9' }, {
+      start: (o) => {
+        const s = fakeSession(o);
+        if (deadOnStart) s.kill();
+        starts.push(s);
+        return s;
+      },
+    });
+    const items: FeedItem[] = [];
+    talk.subscribe((i) => items.push(i));
+    starts[0]!.kill();
     expect(talk.setModel('opus')).toBe(false);
     expect(talk.interrupt()).toBe(false);
-    expect(talk.feed()).toHaveLength(2);
+    expect(starts).toHaveLength(1);
+    expect(talk.send('привет')).toBe(true);
+    expect(starts.map((s) => s.options.sessionId)).toEqual(['s9', 's9']);
+    expect(starts[1]!.sent).toEqual(['привет']);
+    expect(talk.feed().map((r) => [r.type, 'text' in r ? r.text : ''])).toEqual([['system', RESTARTED_TEXT], ['human', 'привет']]);
+    talk.take(done);
+
+    starts[1]!.kill();
+    deadOnStart = true;
+    expect(talk.send('ещё')).toBe(false);
+    expect(talk.feed().map((r) => r.type).slice(2)).toEqual(['system', 'human', 'error']);
+    expect(talk.feed()[4]).toMatchObject({ text: ERROR_TEXT });
+    expect(shapes(items).slice(-2)).toEqual(['record:error', 'quiet']);
+    expect(talk.waiting()).toBe(false);
+    expect(talk.activity()).toBeNull();
   });
 });
 

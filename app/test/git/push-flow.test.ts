@@ -84,7 +84,7 @@ describe('a pushed branch', () => {
           {
             steps: [
               { sleep: 1500 },
-              { tool: 'Bash', id: 't1', input: { command: 'node /p/orvo/scripts/orvo.mjs comment ABC-12 --text "Сделано"' }, result: 'Комментарий добавлен' },
+              { tool: 'Bash', id: 't1', input: { command: 'node /p/orvo/scripts/orvo.mjs comment ABC-12 --body "Сделано"' }, result: 'Комментарий добавлен' },
             ],
           },
         ],

@@ -193,6 +193,27 @@ describe('driving a talk', () => {
       legacy: [{ id: 'claude-3', name: 'Claude 3' }],
     });
     expect(names).toBe(1);
+    await w.call('model/list');
+    expect(names).toBe(1);
+  });
+
+  it('asked afresh, forgets the kept answers first and asks the agent program again', async () => {
+    const log: string[] = [];
+    const w = await live({
+      neighbours: {
+        fetchModels: async () => (log.push('list'), { current: 'sonnet', available: ['sonnet'] }),
+        fetchNames: async () => (log.push('names'), {}),
+        fetchLegacy: async () => [],
+        forgetModels: () => void log.push('forget'),
+      },
+    });
+    await w.call('model/list');
+    await w.call('model/details');
+    await w.call('model/list');
+    expect(log).toEqual(['list', 'names']);
+    expect(await w.call('model/list', { fresh: true })).toEqual({ current: 'sonnet', available: ['sonnet'] });
+    await w.call('model/details');
+    expect(log).toEqual(['list', 'names', 'forget', 'list', 'names']);
   });
 
   it('answers null for the models when the agent gives no list', async () => {

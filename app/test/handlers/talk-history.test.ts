@@ -53,7 +53,9 @@ describe('talk history', () => {
     await until(() => listTalks(w.cwd)[0]?.sessionId === 'sess-h', 10_000, 'the session id');
     const mark = w.context.workspace.talks.get(first)!.localId;
     expect(await w.call('talks/close', { id: first })).toEqual({ closed: true });
-    expect(listTalks(w.cwd)).toEqual([]);
+    // a closed talk stays in the history
+    expect(listTalks(w.cwd).map((p) => p.sessionId)).toEqual(['sess-h']);
+    expect((await rows(w)).map((r) => [r.sessionId, r.live])).toEqual([['sess-h', false]]);
     rememberTalk({ sessionId: 'sess-h', localId: mark, stepId: 'development', issueKey: 'ABC-5', title: 'ABC-5 — про вход' }, w.cwd);
 
     w.agent.setScenario({ writeSession: true });

@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { DENY_ACTION } from '../../src/server/lib/workspace/handlers/ask.js';
-import { BACKGROUND_TEXT, STOPPED_TEXT } from '../../src/server/lib/agent-conversation.js';
+import { BACKGROUND_TEXT, RESTARTED_TEXT, STOPPED_TEXT } from '../../src/server/lib/agent-conversation.js';
+import { alive, talkAgents } from '../support/procs.js';
 import { CLAUDE } from '../support/model-service.js';
 import { answers, helperGot, says, SCRIPT, text, tool, world } from './workspace.js';
 
@@ -185,6 +186,46 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     const feed = (await w.state()).feed;
     expect(feed.map((r: any) => r.type)).toEqual(['human', 'action', 'system', 'human', 'agent']);
   }, 60_000);
+
+  it('goes on in the same talk after its agent program was killed: the next message is answered on the same session', async () => {
+    const w = await world([
+      { name: 'first', when: says('Запомни'), reply: [text('Запомнил: 7.')] },
+      { name: 'again', when: says('Какое число'), reply: [text('Вы просили запомнить 7.')] },
+    ]);
+    await w.server.call('start', { stepId: 'free' });
+    await w.server.call('say', { text: 'Запомни число 7' });
+    await w.until(() => w.feed().filter((i) => i.type === 'quiet').length >= 1, 'the end of the first turn');
+    const [agent] = talkAgents(w.server.child.pid!);
+    expect(agent, 'the talk agent below the server').toBeDefined();
+    const sessionId = (await w.server.call('talks')).talks[0].sessionId;
+    expect(sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    process.kill(agent!.pid, 'SIGKILL');
+    await w.until(() => !alive(agent!.pid), 'the killed agent to go');
+    await new Promise((r) => setTimeout(r, 300));
+
+    expect(await w.server.call('say', { text: 'Какое число я назвал?' })).toEqual({ accepted: true });
+    await w.item((i) => i.type === 'agent' && i.text === 'Вы просили запомнить 7.', 'the answer after the kill');
+    const again = w.request(says('Какое число'))!;
+    expect(again.mentions('Запомнил: 7.')).toBe(true);
+    const [next] = talkAgents(w.server.child.pid!);
+    expect(next!.pid).not.toBe(agent!.pid);
+    expect(next!.args).toEqual(expect.arrayContaining(['--resume']));
+    expect(next!.args[next!.args.indexOf('--resume') + 1]).toBe(sessionId);
+    const feed = (await w.state()).feed;
+    expect(feed.map((r: any) => [r.type, r.text])).toEqual([
+      ['human', 'Запомни число 7'],
+      ['agent', 'Запомнил: 7.'],
+      ['system', RESTARTED_TEXT],
+      ['human', 'Какое число я назвал?'],
+      ['agent', 'Вы просили запомнить 7.'],
+    ]);
+
+    // closed, it stays in the history
+    const { talks } = await w.server.call('talks');
+    expect(await w.server.call('talks/close', { id: talks[0].id })).toEqual({ closed: true });
+    const after = (await w.server.call('talks')).talks;
+    expect(after.map((t: any) => [t.live, t.revivable])).toEqual([[false, true]]);
+  }, 90_000);
 
   it.each([
     ['a free talk', { stepId: 'free' }],

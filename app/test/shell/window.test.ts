@@ -9,7 +9,7 @@ import { createShell } from '../../src/main/index.js';
 import { acquireInstanceLock } from '../../src/main/instance-lock.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
 import { makeStandIn } from '../support/stand-in.js';
-import { isolatedEnv, tempDir, tempRepo } from '../support/tmp.js';
+import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
 import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
 
 describe('single-instance lock', () => {
@@ -53,7 +53,7 @@ describe('frame exit', () => {
         `s.on('error', () => { writeFileSync(${JSON.stringify(marker)}, JSON.stringify(process.argv.slice(2))); process.exit(0); });\n`,
     );
     const exits: number[] = [];
-    const frame = createChromiumFrame({ dataFolder: data, execPath: process.execPath, argv: [script, 'один', '-x'], exitProcess: (c) => exits.push(c) });
+    const frame = createChromiumFrame({ env: isolatedEnv(tempHome()), dataFolder: data, execPath: process.execPath, argv: [script, 'один', '-x'], exitProcess: (c) => exits.push(c) });
     expect(await frame.requestSingleInstanceLock(() => undefined)).toBe(true);
     frame.relaunch();
     frame.exit(0);

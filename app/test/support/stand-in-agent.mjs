@@ -34,6 +34,7 @@
 //     "recordEnv": ["NAME"],         extra env names to record
 //     "turns": [ Turn, ... ],        turn N answers the N-th user message
 //     "after": Turn,                 answers messages beyond "turns" (default: text "Готово.")
+//     "version": "2.1.358",          what --version prints before " (Claude Code)"
 //     "oneShot": { "<prompt>": "result text" | {"result": "...", "raw": "not json",
 //                  "sleepMs": 1000, "exitCode": 0} }
 //   }
@@ -109,7 +110,7 @@ record({ kind: 'env', env: Object.fromEntries(ENV_KEYS.map((k) => [k, process.en
 
 const VALUED = new Set(['--input-format', '--output-format', '--plugin-dir', '--mcp-config', '--disallowed-tools',
   '--permission-prompt-tool', '--permission-mode', '--resume', '--model', '--settings']);
-const FLAGS = new Set(['-p', '--print', '--verbose', '--replay-user-messages']);
+const FLAGS = new Set(['-p', '--print', '--verbose', '--replay-user-messages', '--no-session-persistence', '--version']);
 
 function parseArgs(list) {
   const opts = { print: false, prompt: null, verbose: false, replay: false };
@@ -119,6 +120,8 @@ function parseArgs(list) {
       if (a === '-p' || a === '--print') opts.print = true;
       if (a === '--verbose') opts.verbose = true;
       if (a === '--replay-user-messages') opts.replay = true;
+      if (a === '--version') opts.version = true;
+      if (a === '--no-session-persistence') opts.noSession = true;
     } else if (VALUED.has(a)) {
       if (i + 1 >= list.length) fail(`error: option '${a}' argument missing`);
       opts[a.slice(2)] = list[++i];
@@ -440,7 +443,10 @@ async function stream() {
   process.exitCode = code;
 }
 
-if (opts['output-format'] === 'json' || (opts.print && opts['input-format'] !== 'stream-json')) {
+if (opts.version) {
+  process.stdout.write(`${scenario.version ?? '2.1.358'} (Claude Code)\n`);
+  record({ kind: 'exit', code: 0 });
+} else if (opts['output-format'] === 'json' || (opts.print && opts['input-format'] !== 'stream-json')) {
   await oneShot();
 } else {
   await stream();

@@ -57,6 +57,16 @@ export async function bridgeCall<T = unknown>(name: string, payload?: unknown): 
   }
 }
 
+/** The shell's own word on its server process: stopped at once when it ends, running again after a new start. */
+export const SERVER_STREAM = 'server';
+
+export function watchServer(): () => void {
+  return bridgeSubscribe(SERVER_STREAM, (data) => {
+    if (!data || typeof data !== 'object' || typeof (data as { running?: unknown }).running !== 'boolean') return;
+    bridgeHealth.serverGone = !(data as { running: boolean }).running;
+  });
+}
+
 export function wizardCall<T = unknown>(route: string, payload?: unknown): Promise<T> {
   return bridgeCall<T>(`wizard/${route}`, payload);
 }

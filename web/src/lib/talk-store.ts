@@ -1,8 +1,8 @@
 // One store of workspace data and the owner of the page's talk, project, model and
 // queue calls. App holds one, each talk screen another; shared values live in
 // projectStore and modelState.
-import { reactive } from 'vue';
-import { bridgeCall, bridgeSubscribe, modelState, projectStore } from './bridge.js';
+import { reactive, watch } from 'vue';
+import { bridgeCall, bridgeHealth, bridgeSubscribe, modelState, projectStore } from './bridge.js';
 import { noteDamagedState } from './file-notes.js';
 import type {
   FeedRecord,
@@ -111,7 +111,8 @@ export interface TalkStore {
   loadProjects(): Promise<void>;
   loadBranches(): Promise<void>;
   loadQueue(): Promise<void>;
-  loadModels(): Promise<void>;
+  /** The agent's models; `fresh` asks the agent program again instead of taking the kept list. */
+  loadModels(opts?: { fresh?: boolean }): Promise<void>;
   pickProject(): Promise<FolderPick | null>;
   openProjects(paths: string[]): Promise<OpenAnswer>;
   forgetProject(path: string): Promise<void>;
@@ -158,7 +159,8 @@ export function talkStore(): TalkStore {
       return this.feed.filter((r) => r.type === 'helper');
     },
     get backgroundWork(): boolean {
-      return !this.waiting && this.helpers.some((r) => r.status !== 'done');
+      // a stopped server process runs no helper any more
+      return !this.waiting && !bridgeHealth.serverGone && this.helpers.some((r) => r.status !== 'done');
     },
     get model(): string {
       const usageModel = this.usage && typeof this.usage.model === 'string' ? this.usage.model : '';
@@ -180,6 +182,16 @@ export function talkStore(): TalkStore {
       return modelState.defaultModel;
     },
   });
+
+  // with its server process gone the agent's turn is over: nothing goes on working on screen
+  watch(
+    () => bridgeHealth.serverGone,
+    (gone) => {
+      if (!gone) return;
+      s.waiting = false;
+      s.activity = null;
+    },
+  );
 
   async function load(): Promise<boolean> {
     let a: WorkspaceState;
@@ -259,10 +271,10 @@ export function talkStore(): TalkStore {
     }
   }
 
-  async function loadModels(): Promise<void> {
+  async function loadModels(opts: { fresh?: boolean } = {}): Promise<void> {
     let list: unknown = null;
     try {
-      list = await bridgeCall('model/list');
+      list = await (opts.fresh ? bridgeCall('model/list', { fresh: true }) : bridgeCall('model/list'));
     } catch {
       list = null;
     }

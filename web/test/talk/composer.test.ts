@@ -202,6 +202,17 @@ describe('ModelPicker', () => {
     expect(w.find('.rest-toggle').text()).toBe('Ещё');
   });
 
+  it('asks for the list afresh from its last entry', async () => {
+    const w = picker({ model: 'opus', available: ['opus', 'sonnet'] });
+    await w.find('button').trigger('click');
+    const refresh = w.find('.menu-item.refresh');
+    expect(refresh.text()).toBe('Обновить список моделей');
+    await refresh.trigger('click');
+    expect(w.emitted('refresh')).toEqual([[]]);
+    expect(w.emitted('pick')).toBeUndefined();
+    expect(w.find('[role="menu"]').exists()).toBe(false);
+  });
+
   it('picking the current model emits nothing; while the agent answers every entry is disabled', async () => {
     const w = picker({ model: 'opus', available: ['opus', 'sonnet'] });
     await w.find('button').trigger('click');

@@ -10,6 +10,7 @@ import { sessionDirFor, watch as watchTranscript, type HelperAction } from './he
 
 export const THINKING = 'Думаю';
 export const STOPPED_TEXT = 'Остановлено. Скажите, что делать дальше.';
+export const RESTARTED_TEXT = 'Агент был остановлен и запущен снова: разговор продолжается.';
 export const CHOICE_HINT = 'Выберите вариант или ответьте своими словами.';
 /** The talk's activity while its turn is over and a helper still works in the background. */
 export const BACKGROUND_TEXT = 'Помощник работает в фоне';
@@ -270,7 +271,18 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   };
   lay({ cwd, sessionId: options.sessionId, permissionTool: options.permissionTool });
   lay(isObj(options.engineOptions) ? options.engineOptions : {});
-  const session: AgentSession = (deps.start ?? startAgent)(engineOptions);
+  // An agent program that ended by itself (killed, crashed) is started again on the same
+  // session by the next message; one stopped on purpose stays stopped. Lines of an earlier
+  // process are not this talk's any more.
+  let stopped = false;
+  const startSession = (opts: StartOptions): AgentSession => {
+    const next = (deps.start ?? startAgent)(opts);
+    next.on((event) => {
+      if (next === session) take(event);
+    });
+    return next;
+  };
+  let session: AgentSession = undefined as unknown as AgentSession;
 
   const mergeUsage = (add: Partial<Omit<MessageUsage, 'model'> & { window: number; model: string | null }>): void => {
     const old: UsageSnapshot = usage ?? { window: null };
@@ -479,6 +491,13 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     signal({ type: 'activity', activity });
   };
 
+  const revive = (): void => {
+    if (session.alive || stopped) return;
+    const sessionId = session.sessionId ?? engineOptions.sessionId;
+    session = startSession({ ...engineOptions, sessionId: sessionId ?? undefined });
+    add<SystemRecord>({ type: 'system', text: RESTARTED_TEXT });
+  };
+
   const writeMessage = (text: string): boolean => {
     if (session.send(text)) return true;
     endTurnOnRefusal();
@@ -642,7 +661,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
 
   // ---- the talk --------------------------------------------------------------
 
-  session.on(take);
+  session = startSession(engineOptions);
 
   return {
     feed: () => feed,
@@ -665,6 +684,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       card.chosen = index;
       emit(card);
       const option = card.options[index];
+      if (!awaiting.has(id)) revive();
       add<HumanRecord>({ type: 'human', text: option.title });
       const reply = takeReply(id) as ((option: ChoiceOption) => void) | undefined;
       beginTurn();
@@ -719,6 +739,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     send(text, shownAs) {
       const words = str(text).trim();
       if (words === '' || waiting) return false;
+      revive();
       const out = pending ? `${pending.text}\n\n${words}` : words;
       pending = null;
       const shown = str(isObj(shownAs) ? shownAs.shownAs : shownAs).trim();
@@ -743,6 +764,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
         return true;
       }
       pending = null;
+      revive();
       add<HumanRecord>({ type: 'human', text: label !== '' ? label : text });
       beginTurn();
       return writeMessage(text);
@@ -760,6 +782,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       return true;
     },
     stop() {
+      stopped = true;
       session.stop();
     },
   };

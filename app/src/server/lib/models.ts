@@ -1,5 +1,96 @@
-// Which models the agent program speaks, read from its own `/model` answers.
-import { ask as askAgent, queryOptions, type QueryOptions } from './one-shot.js';
+// Which models the agent program speaks, read from its own `/model` answers, kept for a day
+// per version of the program so that a start asks nothing it already knows.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { writeJsonAtomic } from './atomic-file.js';
+import { ask as askAgent, queryOptions, version as programVersion, type QueryOptions } from './one-shot.js';
+
+export const ANSWER_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/** Answers of the agent program kept on disk: one version's, each with when it came. */
+export interface AnswerCache {
+  answer(key: string, ask: () => Promise<string | null>, options: QueryOptions): Promise<string | null>;
+  /** Forgets every kept answer, so that the next question asks the program again. */
+  clear(): void;
+}
+
+interface CacheFile {
+  version: string;
+  answers: Record<string, { text: string; at: number }>;
+}
+
+export function cacheFile(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_CACHE_HOME || join(env.HOME || homedir(), '.cache');
+  return join(base, 'orvo', 'model-answers.json');
+}
+
+export function createAnswerCache(file: string, now: () => number = Date.now): AnswerCache {
+  const versions = new Map<string, Promise<string | null>>();
+  let kept: CacheFile | undefined;
+  let writing = false;
+
+  const load = (): CacheFile | undefined => {
+    if (kept) return kept;
+    try {
+      const value = JSON.parse(readFileSync(file, 'utf8'));
+      if (value && typeof value.version === 'string' && value.answers && typeof value.answers === 'object') kept = value as CacheFile;
+    } catch {
+      // none yet, or unreadable: asked afresh and written anew
+    }
+    return kept;
+  };
+
+  // answers of one start arrive together: written once they have
+  const save = () => {
+    if (writing) return;
+    writing = true;
+    setImmediate(() => {
+      writing = false;
+      try {
+        mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+        writeJsonAtomic(file, kept, { mode: 0o600 });
+      } catch {
+        // without the file the next start asks again
+      }
+    });
+  };
+
+  return {
+    async answer(key, ask, options) {
+      const command = options.command || 'claude';
+      if (!versions.has(command)) versions.set(command, programVersion(options));
+      const version = await versions.get(command)!;
+      if (version === null) return ask();
+      const held = load();
+      const entry = held?.version === version ? held.answers[key] : undefined;
+      if (entry && typeof entry.text === 'string' && now() - entry.at >= 0 && now() - entry.at < ANSWER_MAX_AGE_MS) return entry.text;
+      const text = await ask();
+      if (text === null) return null;
+      if (!kept || kept.version !== version) kept = { version, answers: {} };
+      kept.answers[key] = { text, at: now() };
+      save();
+      return text;
+    },
+    clear() {
+      kept = { version: '', answers: {} };
+      versions.clear();
+      save();
+    },
+  };
+}
+
+let shared: AnswerCache | undefined;
+/** The application's own kept answers. */
+export function sharedCache(): AnswerCache {
+  shared ??= createAnswerCache(cacheFile());
+  return shared;
+}
+
+export interface ModelQueryOptions extends QueryOptions {
+  /** Where answers are kept; without it every question goes to the program. */
+  cache?: AnswerCache;
+}
 
 export const LEGACY_CANDIDATES: readonly string[] = [
   'claude-opus-4-9',
@@ -24,8 +115,12 @@ export interface LegacyModel {
   name: string;
 }
 
-export function ask(command: string, options: QueryOptions = {}): Promise<string | null> {
-  return askAgent(command, options);
+export function ask(command: string, options: ModelQueryOptions = {}): Promise<string | null> {
+  const { cache, ...query } = options;
+  if (!cache) return askAgent(command, query);
+  // the bare question names the folder's current model; a named one is the same everywhere
+  const key = command === '/model' ? `${query.cwd ?? process.cwd()}\n${command}` : command;
+  return cache.answer(key, () => askAgent(command, query), query);
 }
 
 /** A model name without its "(default)" mark and doubled blanks; null when empty. */
@@ -66,7 +161,7 @@ export function parseSet(text: unknown): string | null {
   return m ? clean(m[1]!) : null;
 }
 
-export async function fetch(options?: QueryOptions | string): Promise<ModelList | null> {
+export async function fetch(options?: ModelQueryOptions | string): Promise<ModelList | null> {
   try {
     return parse(await ask('/model', queryOptions(options)));
   } catch {
@@ -74,8 +169,8 @@ export async function fetch(options?: QueryOptions | string): Promise<ModelList 
   }
 }
 
-/** The full names of the aliases, asked all at once; unanswered aliases are left out. */
-export async function fetchNames(aliases: unknown, options?: QueryOptions | string): Promise<Record<string, string>> {
+/** The full names of the aliases (a few questions at a time); unanswered aliases are left out. */
+export async function fetchNames(aliases: unknown, options?: ModelQueryOptions | string): Promise<Record<string, string>> {
   const list = Array.isArray(aliases) ? aliases.filter((a): a is string => typeof a === 'string' && a !== '') : [];
   const names: Record<string, string> = {};
   if (list.length === 0) return names;
@@ -90,7 +185,7 @@ export async function fetchNames(aliases: unknown, options?: QueryOptions | stri
 
 /** Earlier releases that the agent program still accepts, in the candidates' order. */
 export async function fetchLegacy(
-  options: (QueryOptions & { candidates?: readonly string[]; known?: Iterable<string> }) | string = {},
+  options: (ModelQueryOptions & { candidates?: readonly string[]; known?: Iterable<string> }) | string = {},
 ): Promise<LegacyModel[]> {
   const opts = typeof options === 'string' ? { cwd: options } : options;
   const candidates = Array.isArray(opts.candidates) ? opts.candidates : LEGACY_CANDIDATES;

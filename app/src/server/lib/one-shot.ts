@@ -1,9 +1,11 @@
 // One-shot queries of the agent program: `-p <command> --output-format json`,
-// no input, one JSON answer. Every failure is null.
+// no input, one JSON answer, no session file. Every failure is null. At most three
+// run at once in a process: each is a whole agent program, some a paid request.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { agentCommand } from './agent-program.js';
 
 export const QUERY_TIMEOUT_MS = 20_000;
+export const MAX_AT_ONCE = 3;
 
 export type SpawnLike = (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 
@@ -19,8 +21,65 @@ export function queryOptions(options: QueryOptions | string | undefined): QueryO
   return typeof options === 'string' ? { cwd: options } : (options ?? {});
 }
 
+/** Runs what it is given with at most `limit` of them going at once, in the order given. */
+export function createLimiter(limit: number) {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const next = () => {
+    running -= 1;
+    waiting.shift()?.();
+  };
+  return {
+    run<T>(work: () => Promise<T>): Promise<T> {
+      const go = (): Promise<T> => {
+        running += 1;
+        let out: Promise<T>;
+        try {
+          out = work();
+        } catch (err) {
+          out = Promise.reject(err);
+        }
+        return out.finally(next);
+      };
+      if (running < limit) return go();
+      return new Promise<T>((resolve, reject) => waiting.push(() => go().then(resolve, reject)));
+    },
+    get running() {
+      return running;
+    },
+  };
+}
+
+const queries = createLimiter(MAX_AT_ONCE);
+
 /** Runs one query and gives the `result` text of its JSON answer, or null. */
 export function ask(query: string, options: QueryOptions = {}): Promise<string | null> {
+  return queries.run(() => askNow(query, options));
+}
+
+/** The agent program's `--version` line, or null. */
+export function version(options: QueryOptions = {}): Promise<string | null> {
+  return queries.run(() => runProgram(['--version'], options)).then((out) => {
+    const line = out?.trim().split('\n')[0]?.trim();
+    return line ? line : null;
+  });
+}
+
+function askNow(query: string, options: QueryOptions): Promise<string | null> {
+  return runProgram(['-p', query, '--output-format', 'json', '--no-session-persistence'], options).then((out) => {
+    if (out === null) return null;
+    try {
+      const value: unknown = JSON.parse(out);
+      const result = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).result : undefined;
+      return typeof result === 'string' ? result : null;
+    } catch {
+      return null;
+    }
+  });
+}
+
+/** Runs the program with these arguments and gives its whole output, or null. */
+function runProgram(args: string[], options: QueryOptions): Promise<string | null> {
   return new Promise((resolve) => {
     let settled = false;
     let timer: NodeJS.Timeout | undefined;
@@ -32,7 +91,7 @@ export function ask(query: string, options: QueryOptions = {}): Promise<string |
       resolve(value);
     };
     try {
-      child = (options.spawn ?? (nodeSpawn as SpawnLike))(options.command || agentCommand(), ['-p', query, '--output-format', 'json'], {
+      child = (options.spawn ?? (nodeSpawn as SpawnLike))(options.command || agentCommand(), args, {
         cwd: options.cwd ?? process.cwd(),
         env: process.env,
         stdio: ['ignore', 'pipe', 'ignore'],
@@ -53,14 +112,6 @@ export function ask(query: string, options: QueryOptions = {}): Promise<string |
     const chunks: Buffer[] = [];
     child.stdout?.on('data', (c: Buffer) => chunks.push(c));
     child.on('error', () => finish(null));
-    child.on('close', () => {
-      try {
-        const value: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-        const result = typeof value === 'object' && value !== null ? (value as Record<string, unknown>).result : undefined;
-        finish(typeof result === 'string' ? result : null);
-      } catch {
-        finish(null);
-      }
-    });
+    child.on('close', () => finish(Buffer.concat(chunks).toString('utf8')));
   });
 }

@@ -170,7 +170,12 @@ export function buildWorkspaceContext(cwd: string = process.cwd(), options: Buil
     return run;
   };
 
-  const listModels = (): Promise<unknown> => {
+  const listModels = (opts: { fresh?: boolean } = {}): Promise<unknown> => {
+    if (opts.fresh) {
+      neighbours.forgetModels();
+      modelsCache = undefined;
+      detailsCache = undefined;
+    }
     if (modelsCache) return modelsCache;
     const pending = Promise.resolve()
       .then(() => neighbours.fetchModels(cwd))

@@ -4,7 +4,7 @@ import { cards } from '../workspace-steps.js';
 import { PERMISSION_TOOL, remove as removeConfig, write as writeConfig } from '../mcp-config.js';
 import { describe } from '../permission-request.js';
 import { permission, start as startRun } from '../background-run.js';
-import { fetch as fetchModels, fetchLegacy, fetchNames } from '../models.js';
+import { fetch as fetchModels, fetchLegacy, fetchNames, sharedCache } from '../models.js';
 import { fetch as fetchLimits } from '../usage-limits.js';
 import { createRegistry } from '../talks.js';
 import { create as createTalk } from '../agent-conversation.js';
@@ -69,6 +69,8 @@ export interface Neighbours extends SessionSources {
   fetchModels(cwd: string): Promise<unknown>;
   fetchNames(aliases: string[], cwd: string): Promise<unknown>;
   fetchLegacy(cwd: string): Promise<unknown>;
+  /** Forgets the kept model answers, so that the next list asks the agent program again. */
+  forgetModels(): void;
   describe(request: unknown, cwd?: string): PermissionDescriptionLike;
   permission(run: { stepId: string; issueKey?: string }): (request: unknown) => PermissionDecision;
   /** The work-report card's writability, when step cards are known. */
@@ -97,9 +99,10 @@ export const neighbours: Neighbours = {
     }) as unknown as TalkLike,
   usageLimits: (cwd) => fetchLimits(cwd),
   startRun: (cwd, opts) => startRun({ cwd, ...opts }) as RunHandle,
-  fetchModels: (cwd) => fetchModels(cwd),
-  fetchNames: (aliases, cwd) => fetchNames(aliases, cwd),
-  fetchLegacy: (cwd) => fetchLegacy(cwd),
+  fetchModels: (cwd) => fetchModels({ cwd, cache: sharedCache() }),
+  fetchNames: (aliases, cwd) => fetchNames(aliases, { cwd, cache: sharedCache() }),
+  fetchLegacy: (cwd) => fetchLegacy({ cwd, cache: sharedCache() }),
+  forgetModels: () => sharedCache().clear(),
   describe: (request, cwd) => describe(request, cwd) as PermissionDescriptionLike,
   permission: (run) => permission(run) as (request: unknown) => PermissionDecision,
   workReportCard: (cwd) => cards(cwd).find((card) => card.id === 'work-report'),

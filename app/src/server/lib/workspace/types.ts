@@ -103,7 +103,7 @@ export interface Workspace {
   getTalk(): TalkLike | undefined;
   startTalk(stepId: string, opts?: StartTalkOptions): TalkRecordLike;
   talks: RegistryLike;
-  listModels(): Promise<unknown>;
+  listModels(opts?: { fresh?: boolean }): Promise<unknown>;
   listModelDetails(): Promise<unknown>;
   runReport(opts: { issueKey?: string; branch?: string; sha?: string }): RunHandle;
   runToken: string;

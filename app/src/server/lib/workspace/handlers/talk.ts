@@ -1,5 +1,5 @@
 // The window calls that drive the person's talks with the agent, and the talk history calls.
-import { forgetTalk, getTalk as savedTalk, listTalks, rememberTalk, setTalk, type TalkPointer } from '../../queue.js';
+import { getTalk as savedTalk, listTalks, rememberTalk, setTalk, type TalkPointer } from '../../queue.js';
 import { check as handoffCheck } from '../../free-handoff.js';
 import { FREE_STEP_ID, LABELS, mark as stepMark, steps as stepRows } from '../../workspace-steps.js';
 import { ApiError } from '../api-error.js';
@@ -244,8 +244,10 @@ function forget(_payload: unknown, request: WorkspaceRequest) {
 
 // ---- models ----
 
-async function modelList(_payload: unknown, request: WorkspaceRequest) {
+async function modelList(payload: unknown, request: WorkspaceRequest) {
   if (typeof request.listModels !== 'function') return null;
+  // asked afresh: the kept answers of earlier starts are dropped before anything is asked
+  const list = isObj(payload) && payload.fresh === true ? request.listModels({ fresh: true }) : undefined;
   if (typeof request.listModelDetails === 'function') {
     try {
       void Promise.resolve(request.listModelDetails()).catch(() => undefined);
@@ -253,7 +255,7 @@ async function modelList(_payload: unknown, request: WorkspaceRequest) {
       // the details are asked again when the window wants them
     }
   }
-  return (await request.listModels()) ?? null;
+  return (await (list ?? request.listModels())) ?? null;
 }
 
 async function modelDetails(_payload: unknown, request: WorkspaceRequest) {
@@ -390,18 +392,7 @@ function talksClose(payload: unknown, request: WorkspaceRequest) {
   const registry = request.registry;
   if (!registry) throw new ApiError(409, 'Закрывать нечего');
   if (typeof id !== 'string') return { closed: false };
-  const record = registry.get(id) as Record_ | null | undefined;
-  if (record) {
-    const key = talkSession(record.talk) ?? record.localId;
-    // an empty id would empty the whole history
-    if (key) {
-      try {
-        forgetTalk(key, request.cwd);
-      } catch {
-        // the talk still closes
-      }
-    }
-  }
+  // the talk leaves the open ones; its pointer stays, so the history still offers it
   return { closed: Boolean(registry.close(id)) };
 }
 
