@@ -24,8 +24,6 @@ export function clearCache(): void {
   memory.clear();
 }
 
-type Rec = Record<string, unknown>;
-
 async function ask(key: string, client: BriefClient): Promise<IssueBrief | null> {
   if (typeof client.getIssue === 'function') {
     const issue = await client.getIssue(key);

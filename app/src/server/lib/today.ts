@@ -28,7 +28,6 @@ export interface SummaryOptions {
 
 const ZERO: TodaySummary = Object.freeze({ talks: 0, tokens: 0, documents: 0, minutes: 0 });
 
-type Obj = Record<string, unknown>;
 /** A usage counter: a finite number, or nothing. */
 const counter = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
