@@ -88,7 +88,7 @@ async function record(name: string, { rules, says, results, prepare, settings, s
   writeFileSync(join(HERE, `${name}.session.jsonl`), `${lines.join('\n')}\n`);
 }
 
-export const PRINTED = 'Создана ABC-1\nсм. https://jira.example.com/browse/XY2-30';
+const PRINTED = 'Создана ABC-1\nсм. https://jira.example.com/browse/XY2-30';
 
 const recordings: Record<string, Recording> = {
   'helper-foreground': {
