@@ -2,6 +2,7 @@
 import { captured, type CommandOutput } from './cli-output.js';
 import { CommandContext } from './command-context.js';
 import { describeAccessDenied as realDescribeAccessDenied } from './branch.js';
+import type { ErrorCode } from './error-codes.js';
 import {
   COMMON_FLAGS,
   flagSource,
@@ -15,7 +16,7 @@ import {
   type ParsedArgs,
 } from './command-flags.js';
 
-export type { Flags, FlagKind, FlagTable, ParsedArgs };
+export type { ErrorCode, Flags, FlagKind, FlagTable, ParsedArgs };
 export { COMMON_FLAGS };
 
 export interface CommandHandler {
@@ -31,11 +32,11 @@ export type CommandTable = Map<string, CommandHandler>;
 
 /** A command's own failure: a stable code for programs, a Russian message, optional hint and details. */
 export class CommandError extends Error {
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly hint?: string;
   readonly details?: unknown;
 
-  constructor(message: string, opts: { code?: string; hint?: string; details?: unknown } = {}) {
+  constructor(message: string, opts: { code?: ErrorCode; hint?: string; details?: unknown } = {}) {
     super(message);
     this.name = 'CommandError';
     this.code = opts.code ?? 'ERROR';
