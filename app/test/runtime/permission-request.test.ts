@@ -35,21 +35,21 @@ group('splitCommand', () => {
     ['a "b c" d', ['a', 'b c', 'd']],
     [`x 'it''s' ""`, ['x', 'its', '']],
     ['a\\ b "q\\"t" "\\n"', ['a b', 'q"t', '\\n']],
-    ['a\u00a0b', ['a', 'b']],
+    // bash splits only at blanks and tabs: a no-break space stays in the word
+    ['a\u00a0b', ['a\u00a0b']],
     ['tail\\', ['tail\\']],
     // glued separators and substitution openers become words of their own
-    ['a;b&&c||d|e&f', ['a', ';', 'b', '&&', 'c', '||', 'd', '|', 'e', '&', 'f']],
+    ['a;b&&c||d|e', ['a', ';', 'b', '&&', 'c', '||', 'd', '|', 'e']],
     ['a\nb', ['a', '\n', 'b']],
-    ['x `y` $(z) <(w) >(v)', ['x', '`', 'y', '`', '$(', 'z', ')', '<(', 'w', ')', '>(', 'v', ')']],
     ['cmd 2>&1 &>log', ['cmd', '2>&1', '&>log']],
     ['"a;b" \'c|d\'', ['a;b', 'c|d']],
   ])('%j', (line, words) => {
     expect(splitCommand(line)).toEqual(words);
   });
 
-  it('gives null for an open quote', () => {
-    expect(splitCommand('echo "open')).toBeNull();
-    expect(splitCommand("echo 'open")).toBeNull();
+  // as the unattended rule, which refuses such a line unread
+  it.each(['echo "open', "echo 'open", 'e&f', 'x `y`', 'x $(z)', 'x <(w)', 'x >(v)', '(a)', 'cat <<EOF'])('gives null for %j', (line) => {
+    expect(splitCommand(line)).toBeNull();
   });
 });
 
@@ -93,6 +93,9 @@ group('describe: harmless and tool actions', () => {
     [bash(`node ${S} delete A-1 && node ${S} create --summary x`), 'Выполнить команду', 'Запустит служебную программу проекта'],
     [bash(`node ${S} comment "open`), 'Выполнить команду', 'Запустит служебную программу проекта'],
     [bash(`node ${S} --verbose`), 'Выполнить команду', 'Запустит служебную программу проекта'],
+    // a substitution hides what runs: the card claims no command, as the rule reads none
+    [script('deliver work-report --text "$(cat r.md)"'), 'Выполнить команду', 'Запустит служебную программу проекта'],
+    [script('deliver --text "`cat r.md`"'), 'Выполнить команду', 'Запустит служебную программу проекта'],
   ])('%j', (request, title, detail) => {
     expect(describe(request)).toEqual({ kind: 'action', title, detail });
   });
@@ -128,8 +131,6 @@ group('describe: script actions', () => {
     ['page 12345', 'Прочитать страницу', '12345', 'page', null],
     ['frobnicate ABC-5', 'Выполнить действие', 'ABC-5', 'frobnicate', 'ABC-5'],
     ['conventions add "Пишем тесты"', 'Записать правило команды', 'Пишем тесты', 'conventions', null],
-    ['deliver work-report --text "$(cat r.md)"', 'Записать документ', 'work-report', 'deliver', null],
-    ['deliver --text "`cat r.md`"', 'Записать документ', '`cat r.md`', 'deliver', null],
     ['deliver', 'Записать документ', 'Готовый текст уедет в задачу или на страницу', 'deliver', null],
     ['deliver work-report ABC-2 --text-file /nonexistent/r.md', 'Записать документ', 'ABC-2 · work-report', 'deliver', 'ABC-2'],
   ])('%s', (words, title, detail, command, issueKey) => {
@@ -146,12 +147,19 @@ group('describe: script actions', () => {
     expect(describe(bash(`node ${S} step dev && node ${S} delete ABC-1`))).toEqual({
       kind: 'action', title: 'Удалить задачу', detail: 'ABC-1', command: 'delete', issueKey: 'ABC-1',
     });
-    // glued separators and substitutions do not hide a second call
+    // glued separators do not hide a second call
     expect(describe(bash(`node ${S} step dev;node ${S} delete ABC-2`))).toMatchObject({ command: 'delete', issueKey: 'ABC-2' });
-    expect(describe(bash(`node ${S} step \`node ${S} delete ABC-3\``))).toMatchObject({ command: 'delete' });
-    expect(describe(bash(`node ${S} step $(node ${S} delete ABC-4)`))).toMatchObject({ command: 'delete' });
-    // a substitution inside quotes is not read by words, so the line is not harmless
-    expect(describe(bash(`node ${S} step "$(node ${S} delete ABC-5)"`)).kind).toBe('action');
+    // nor does a substitution, quoted or not: the line is not harmless, and no reading command is claimed
+    const unread = { kind: 'action', title: 'Выполнить команду', detail: 'Запустит служебную программу проекта' };
+    expect(describe(bash(`node ${S} step \`node ${S} delete ABC-3\``))).toEqual(unread);
+    expect(describe(bash(`node ${S} step $(node ${S} delete ABC-4)`))).toEqual(unread);
+    expect(describe(bash(`node ${S} step "$(node ${S} delete ABC-5)"`))).toEqual(unread);
+    expect(describe(bash(`(node ${S} delete ABC-6)`))).toEqual({ ...unread, detail: 'Команда в проекте' });
+  });
+
+  // the shell takes redirections away before the script sees its words, wherever they stand
+  it.each(['comment >log ABC-1 Готово', 'comment ABC-1 2>/dev/null Готово', 'comment ABC-1 Готово <<<x'])('%s', (words) => {
+    expect(describe(script(words))).toMatchObject({ detail: 'ABC-1 · Готово', issueKey: 'ABC-1' });
   });
 
   it('ends a call at the shell tail', () => {

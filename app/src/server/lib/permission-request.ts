@@ -7,6 +7,7 @@ import { read as readPipeline } from './pipeline.js';
 import { CONNECTORS, hasOwn } from './registry.js';
 import { ISSUE_SERVICES, resolve as resolveIssueService } from './issue-service.js';
 import { COMMAND_LINE, flagsOutside, parseCommandLine, VERSION_COMMAND } from './command-flags.js';
+import { scanShell, type Scan } from './shell-scan.js';
 
 export interface PermissionRequest {
   tool_name?: unknown;
@@ -115,7 +116,7 @@ export const DETAIL_LIMIT = 180;
 /** The largest document file that is read for a card. */
 export const TEXT_FILE_LIMIT = 4 * 1024 * 1024;
 
-/** Words the splitter makes of unquoted operators; each ends a script call. */
+/** Words that read as shell operators; the rule lets no script call hold one. */
 const OPERATOR_WORDS = new Set([';', '&', '|', '&&', '||', '\n', '`', '$(', '<(', '>(', ')']);
 const SHELL_TAIL = new Set(['|', '||', '&&', ';', '<', '>', '>>']);
 const REDIRECT = /^[0-9]?(?:>&[0-9]?|>>?)$/;
@@ -164,159 +165,29 @@ export function useSettings(next: Partial<DescribeSettings>): DescribeSettings {
 }
 
 // ---------------------------------------------------------------------------
-// Splitting a command line
+// Splitting a command line: the unattended rule's reading, so a card never tells
+// a line apart from how the rule judged it
 
-interface Split {
-  words: string[];
-  /** A command or process substitution outside single quotes. */
-  substitution: boolean;
-}
-
-function isSpace(ch: string): boolean {
-  return /\s/u.test(ch);
-}
-
-function tokenize(line: string): Split | null {
-  const words: string[] = [];
-  let word = '';
-  let begun = false;
-  let substitution = false;
-  const chars = Array.from(line);
-  const end = () => {
-    if (begun) words.push(word);
-    word = '';
-    begun = false;
-  };
-  const op = (text: string) => {
-    end();
-    words.push(text);
-  };
-  let i = 0;
-  while (i < chars.length) {
-    const ch = chars[i]!;
-    const next = chars[i + 1];
-    // a line continuation is removed outside single quotes, as the shell does
-    if (ch === '\\' && next === '\n') {
-      i += 2;
-      continue;
-    }
-    if (ch === "'" || ch === '"') {
-      begun = true;
-      const quote = ch;
-      i++;
-      let closed = false;
-      while (i < chars.length) {
-        const c = chars[i]!;
-        if (c === quote) {
-          closed = true;
-          i++;
-          break;
-        }
-        if (quote === '"') {
-          if (c === '\\' && chars[i + 1] === '\n') {
-            i += 2;
-            continue;
-          }
-          if (c === '\\' && i + 1 < chars.length && ['"', '\\', '$', '`'].includes(chars[i + 1]!)) {
-            word += chars[i + 1];
-            i += 2;
-            continue;
-          }
-          if (c === '`' || (c === '$' && chars[i + 1] === '(')) substitution = true;
-        }
-        word += c;
-        i++;
-      }
-      if (!closed) return null;
-      continue;
-    }
-    if (ch === '\\') {
-      if (next === undefined) {
-        word += ch;
-        begun = true;
-        i++;
-      } else {
-        word += next;
-        begun = true;
-        i += 2;
-      }
-      continue;
-    }
-    if (ch === '\n') {
-      op('\n');
-      i++;
-      continue;
-    }
-    if (isSpace(ch)) {
-      end();
-      i++;
-      continue;
-    }
-    if (ch === '`') {
-      substitution = true;
-      op('`');
-      i++;
-      continue;
-    }
-    if ((ch === '$' || ch === '<' || ch === '>') && next === '(') {
-      substitution = true;
-      op(ch + '(');
-      i += 2;
-      continue;
-    }
-    if (ch === ')' || ch === ';') {
-      op(ch);
-      i++;
-      continue;
-    }
-    if (ch === '|') {
-      if (next === '|') {
-        op('||');
-        i += 2;
-      } else {
-        op('|');
-        i++;
-      }
-      continue;
-    }
-    if (ch === '&') {
-      // part of a redirection such as 2>&1 or &>file
-      if (word.endsWith('>') || word.endsWith('<') || next === '>') {
-        word += ch;
-        begun = true;
-        i++;
-        continue;
-      }
-      if (next === '&') {
-        op('&&');
-        i += 2;
-      } else {
-        op('&');
-        i++;
-      }
-      continue;
-    }
-    word += ch;
-    begun = true;
-    i++;
-  }
-  end();
-  return { words, substitution };
+/** The line as the rule reads it; null when a quote is left open or a form hides what runs. */
+function readLine(command: string): Scan | null {
+  const scan = scanShell(String(command ?? ''));
+  return scan && !scan.hidden ? scan : null;
 }
 
 /**
- * Splits a command line into words as a shell would, for reading only. Unquoted
- * separators and substitution openers become words of their own even when glued.
- * Null when a quote is left open.
+ * Splits a command line into words as the shell would, for reading only: each
+ * command's words, then its redirections (operator and target as one word), then
+ * the separator after it as a word of its own. Null when a quote is left open or
+ * a substitution, subshell, background job or here-document hides what runs.
  */
 export function splitCommand(command: string): string[] | null {
-  return tokenize(String(command ?? ''))?.words ?? null;
-}
-
-/** Whether the line holds a command substitution outside single quotes; null when it cannot be split. */
-export function hasSubstitution(command: string): boolean | null {
-  const split = tokenize(String(command ?? ''));
-  return split ? split.substitution : null;
+  const scan = readLine(command);
+  if (!scan) return null;
+  return scan.pieces.flatMap((piece) => [
+    ...piece.words.map((w) => w.text),
+    ...piece.redirects.map((r) => r.op + r.target.text),
+    ...(piece.end === undefined ? [] : [piece.end]),
+  ]);
 }
 
 // ---------------------------------------------------------------------------
@@ -349,12 +220,6 @@ export function isScriptPath(word: string): boolean {
   return word === SCRIPT_FILE || word.endsWith('/' + SCRIPT_FILE) || word.endsWith('\\' + SCRIPT_FILE);
 }
 
-function untilShellTail(words: readonly string[], from: number): number {
-  let i = from;
-  while (i < words.length && !isShellWord(words[i]!)) i++;
-  return i;
-}
-
 function makeCall(words: string[]): ScriptCall {
   const parsed = parseCommandLine(words);
   const name = parsed.positional[0];
@@ -363,17 +228,13 @@ function makeCall(words: string[]): ScriptCall {
   return { words, flags: { values: parsed.flags }, plain: parsed.positional, command, unknown };
 }
 
-function findScriptCall(words: readonly string[]): ScriptCall[] {
+/** The script's calls, one per command that runs it: the words after its path. */
+function scriptCalls(scan: Scan): ScriptCall[] {
   const calls: ScriptCall[] = [];
-  let i = 0;
-  while (i < words.length) {
-    if (isScriptPath(words[i]!)) {
-      const stop = untilShellTail(words, i + 1);
-      calls.push(makeCall(words.slice(i + 1, stop)));
-      i = stop;
-    } else {
-      i++;
-    }
+  for (const piece of scan.pieces) {
+    const words = piece.words.map((w) => w.text);
+    const at = words.findIndex(isScriptPath);
+    if (at >= 0) calls.push(makeCall(words.slice(at + 1)));
   }
   return calls;
 }
@@ -389,8 +250,7 @@ function changes(call: ScriptCall): boolean {
 
 /** Whether the words after the script's path make one of its reading commands. */
 export function scriptCallReads(words: readonly string[]): boolean {
-  const stop = untilShellTail(words, 0);
-  if (stop !== words.length) return false;
+  if (words.some(isShellWord)) return false;
   const call = makeCall([...words]);
   return call.command !== null && !changes(call);
 }
@@ -398,13 +258,15 @@ export function scriptCallReads(words: readonly string[]): boolean {
 /** Whether a shell line changes the tracker, the wiki or the system's settings. */
 export function changesTracker(command: string): boolean {
   if (command.trim() === '') return false;
-  const split = tokenize(command);
-  if (!split) return true;
-  const { words } = split;
-  // a substitution can run the script out of sight of a reading by words
-  if (split.substitution && words.some((w) => w.includes(SCRIPT_FILE))) return true;
-  if (!words.some(isScriptPath)) return words.some((w) => w.includes(SCRIPT_FILE));
-  const calls = findScriptCall(words);
+  const scan = scanShell(command);
+  if (!scan) return true;
+  // a hidden form can run the script out of sight of a reading by words
+  if (scan.hidden) return command.includes(SCRIPT_FILE);
+  const calls = scriptCalls(scan);
+  if (calls.length === 0) {
+    const words = scan.pieces.flatMap((p) => [...p.words, ...p.redirects.map((r) => r.target)]);
+    return words.some((w) => w.text.includes(SCRIPT_FILE));
+  }
   if (calls.some((c) => c.command === null)) return true;
   return calls.some(changes);
 }
@@ -702,9 +564,9 @@ function describeUnsafe(request: unknown, cwd?: string): PermissionDescription {
   };
   if (!command) return toolAction;
   if (tool === 'Bash') toolAction.detail = shellDetail(command);
-  const words = splitCommand(command);
-  if (!words) return toolAction;
-  const calls = findScriptCall(words);
+  const scan = readLine(command);
+  if (!scan) return toolAction;
+  const calls = scriptCalls(scan);
   if (calls.length === 0 || calls.some((c) => c.command === null)) return toolAction;
   const changing = calls.filter(changes);
   if (changing.length >= 2) return toolAction;

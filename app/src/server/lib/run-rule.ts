@@ -312,7 +312,7 @@ function deliveryLine(line: string, places: Places): string | null {
   if (!script || !isOwnScript(script, places)) return DENY_FOREIGN;
   // words the shell could turn into other words, another issue among them
   const after = piece.words.slice(piece.words.indexOf(script) + 1);
-  // the card reads such a word as two, the shell as one
+  // words bash splits or expands only when it runs the line, so their issue cannot be read here
   if (after.some((w) => w.bare || w.opaque || w.odd)) return DENY_SHELL;
   if (after.some((w) => w.glob && /^[-*?[]/.test(w.text)) && dashNames(places)) return DENY_SHELL;
   // bash would open a connection before the script runs, and a file fed in is read for the run

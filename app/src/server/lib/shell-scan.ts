@@ -27,12 +27,16 @@ export interface Redirect {
   writes: boolean;
   /** A here-string: its word is text fed in, not a file. */
   here: boolean;
+  /** The operator as written, with a descriptor glued in front: `2>&`, `>>`, `<<<`. */
+  op: string;
   target: Word;
 }
 
 export interface Piece {
   words: Word[];
   redirects: Redirect[];
+  /** The separator that ends it as written (`;`, `&&`, `|`, a newline …); none at the line's end. */
+  end?: string;
 }
 
 export interface Scan {
@@ -60,7 +64,7 @@ export function scanShell(line: string): Scan | null {
   let glob = false;
   let bare = false;
   let odd = false;
-  let pending: { writes: boolean; dup: boolean; here: boolean } | null = null;
+  let pending: { writes: boolean; dup: boolean; here: boolean; op: string } | null = null;
 
   const endWord = () => {
     if (!begun) return;
@@ -79,7 +83,8 @@ export function scanShell(line: string): Scan | null {
       // `>&2` duplicates a descriptor; `>&name` writes a file, as `&>name` does
       const dup = pending.dup && /^(?:[0-9]+-?|-)$/.test(text) && !quoted;
       const toNull = text === '/dev/null' && vars.length === 0 && !glob;
-      redirects.push({ writes: pending.writes ? !toNull : pending.dup ? !dup && !toNull : false, here: pending.here, target: word });
+      const writes = pending.writes ? !toNull : pending.dup ? !dup && !toNull : false;
+      redirects.push({ writes, here: pending.here, op: pending.op, target: word });
       pending = null;
     } else {
       words.push(word);
@@ -94,12 +99,12 @@ export function scanShell(line: string): Scan | null {
     bare = false;
     odd = false;
   };
-  const endPiece = () => {
+  const endPiece = (end?: string) => {
     endWord();
     // a redirection without its target
     if (pending) hidden = true;
     pending = null;
-    if (words.length || redirects.length) pieces.push({ words, redirects });
+    if (words.length || redirects.length) pieces.push(end === undefined ? { words, redirects } : { words, redirects, end });
     words = [];
     redirects = [];
   };
@@ -238,25 +243,29 @@ export function scanShell(line: string): Scan | null {
     }
     if (ch === '\n' || ch === ';') {
       separated = true;
-      endPiece();
-      i += ch === ';' && next === ';' ? 2 : 1;
+      const two = ch === ';' && next === ';';
+      endPiece(two ? ';;' : ch);
+      i += two ? 2 : 1;
       continue;
     }
     if (ch === '|') {
       separated = true;
-      endPiece();
-      i += next === '|' || next === '&' ? 2 : 1;
+      const two = next === '|' || next === '&';
+      endPiece(two ? ch + next : ch);
+      i += two ? 2 : 1;
       continue;
     }
     if (ch === '&' && next === '&') {
       separated = true;
-      endPiece();
+      endPiece('&&');
       i += 2;
       continue;
     }
     if (ch === '>' || ch === '<' || (ch === '&' && next === '>')) {
       // a descriptor glued in front belongs to the redirection: 2>, {fd}>
+      let fd = '';
       if (begun && !quoted && (/^[0-9]+$/.test(text) || /^\{[A-Za-z_][A-Za-z0-9_]*\}$/.test(text)) && vars.length === 0) {
+        fd = text;
         text = '';
         mask = '';
         begun = false;
@@ -284,15 +293,16 @@ export function scanShell(line: string): Scan | null {
       }
       // here-document lines would be read as commands
       if (op === '<<' || op === '<<-') hidden = true;
-      if (op === '>&' || op === '<&') pending = { writes: false, dup: op === '>&', here: false };
-      else if (op === '<' || op === '<<<') pending = { writes: false, dup: false, here: op === '<<<' };
-      else pending = { writes: true, dup: false, here: false }; // >, >>, >|, &>, &>>, <>
+      const written = fd + op;
+      if (op === '>&' || op === '<&') pending = { writes: false, dup: op === '>&', here: false, op: written };
+      else if (op === '<' || op === '<<<') pending = { writes: false, dup: false, here: op === '<<<', op: written };
+      else pending = { writes: true, dup: false, here: false, op: written }; // >, >>, >|, &>, &>>, <>
       continue;
     }
     if (ch === '&') {
       hidden = true; // a background job
       separated = true;
-      endPiece();
+      endPiece('&');
       i++;
       continue;
     }
