@@ -110,19 +110,19 @@ function importGraph(): Map<string, string[]> {
 
 describe('import circles', () => {
   it('reads imports, type imports, re-exports and fixed deferred loads, and finds each circle once', () => {
-    const text = [
-      "import { a } from './a.js';",
-      "import type { B } from '../b.js';",
-      "import './side.js';",
-      "export { c } from './c.js';",
-      "export * from './d.js';",
-      "export type { E } from './e.js';",
-      "const later = await import('./lazy.js');",
-      "const chosen = await import(name);",
-      "type F = typeof import('./f.js');",
-      "// import { x } from './comment.js';",
-      "const s = \"import { y } from './string.js'\";",
-    ].join('\n');
+    const text = `
+      import { a } from './a.js';
+      import type { B } from '../b.js';
+      import './side.js';
+      export { c } from './c.js';
+      export * from './d.js';
+      export type { E } from './e.js';
+      const later = await import('./lazy.js');
+      const chosen = await import(name);
+      type F = typeof import('./f.js');
+      // import { x } from './comment.js';
+      const s = "import { y } from './string.js'";
+    `;
     expect(specifiers('x.ts', text)).toEqual(['./a.js', '../b.js', './side.js', './c.js', './d.js', './e.js', './lazy.js', './f.js']);
     const graph = new Map([
       ['a', ['b']],

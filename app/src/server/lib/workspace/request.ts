@@ -44,20 +44,13 @@ function trimmedText(value: unknown): string {
 /** The options of an agent's question: texts or objects with a title (or label) and a description. */
 export function normalizeAskOptions(raw: unknown): AskOption[] {
   if (!Array.isArray(raw)) return [];
-  const out: AskOption[] = [];
-  for (const entry of raw) {
-    let option: AskOption | undefined;
-    if (typeof entry === 'string') option = { title: entry.trim(), desc: '' };
-    else if (typeof entry === 'object' && entry !== null && !Array.isArray(entry)) {
-      const fields = entry as Record<string, unknown>;
-      option = {
-        title: trimmedText(fields.title ?? fields.label),
-        desc: trimmedText(fields.description ?? fields.desc),
-      };
-    }
-    if (option && option.title !== '') out.push(option);
-  }
-  return out;
+  return raw.flatMap((entry: unknown): AskOption[] => {
+    const fields = typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, unknown>) : undefined;
+    const option = typeof entry === 'string'
+      ? { title: entry.trim(), desc: '' }
+      : fields && { title: trimmedText(fields.title ?? fields.label), desc: trimmedText(fields.description ?? fields.desc) };
+    return option && option.title !== '' ? [option] : [];
+  });
 }
 
 export function buildRequest(context: RequestContext): WorkspaceRequest {
