@@ -7,8 +7,7 @@ import { getConnector, setStepTargetRef, stepOption, type PipelineStep } from '.
 import { sameOrigin } from '../lib/transport.js';
 import { DEFAULT_STEP_ID, pendingChangesLocal, versionLabel } from '../lib/guide.js';
 import { plan, versionTitle } from '../lib/guide-target.js';
-import type { Deliverer } from './deliver.js';
-import { flagValue, switchOn, targetOf, text } from './deliver-flags.js';
+import { flagValue, switchOn, targetOf, text, type Deliverer } from './deliver-flags.js';
 
 function filled(value: unknown): string | undefined {
   const t = text(value).trim();

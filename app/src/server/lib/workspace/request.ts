@@ -1,5 +1,5 @@
 // The per-call request: what one workspace call sees, fixed when the call arrives.
-import { isAlive, type RegistryLike, type TalkLike, type TalkRecordLike, type Workspace } from './types.js';
+import { isAlive, type AskOption, type RegistryLike, type TalkLike, type TalkRecordLike, type Workspace } from './types.js';
 import { neighbours, type SessionSources, type TalkPointerLike } from './neighbours.js';
 
 export type { TalkPointerLike };
@@ -23,6 +23,34 @@ export interface WorkspaceRequest extends RequestContext {
   runMark?: string;
   /** Over HTTP: fires when the connection closes. */
   signal?: AbortSignal;
+}
+
+/** A workspace call's answer to its payload, given the request it arrived with. */
+export type WorkspaceHandler = (payload: unknown, request: WorkspaceRequest) => unknown;
+/** Calls a handler module answers, by name. */
+export type HandlerGroup = Readonly<Record<string, WorkspaceHandler>>;
+
+// An issue key goes into a step command line the agent acts on: it must not carry more than a name.
+const ISSUE_KEY = /^[A-Za-z][A-Za-z0-9_]{1,19}-\d{1,12}$/;
+
+export const BAD_ISSUE_KEY = 'Недопустимый ключ задачи';
+
+export const isIssueKeyForm = (value: unknown): value is string => typeof value === 'string' && ISSUE_KEY.test(value);
+
+function trimmedText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim();
+}
+
+/** The options of an agent's question: texts or objects with a title (or label) and a description. */
+export function normalizeAskOptions(raw: unknown): AskOption[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((entry: unknown): AskOption[] => {
+    const fields = typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, unknown>) : undefined;
+    const option = typeof entry === 'string'
+      ? { title: entry.trim(), desc: '' }
+      : fields && { title: trimmedText(fields.title ?? fields.label), desc: trimmedText(fields.description ?? fields.desc) };
+    return option && option.title !== '' ? [option] : [];
+  });
 }
 
 export function buildRequest(context: RequestContext): WorkspaceRequest {
