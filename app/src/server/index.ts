@@ -5,7 +5,7 @@ import { failureMessage, failureStatus } from './lib/workspace/api-error.js';
 import type { HandlerGroup } from './lib/workspace/handlers/index.js';
 import { createHandlers, type SetupOperations } from './handlers.js';
 import { registerRoute, start as startServer, type LocalServer } from './lib/wizard-server.js';
-import { handle as rpcRoute } from './rpc.js';
+import { rpcRoute } from './cli.js';
 import { handle as pushedRoute } from './pushed.js';
 import * as endpoint from './endpoint.js';
 import * as wizardApi from './lib/wizard-api.js';

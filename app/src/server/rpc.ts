@@ -5,8 +5,7 @@ import { isAbsolute, relative, resolve } from 'node:path';
 import { checkToken, sendJson } from './lib/local-route.js';
 import { readBody } from './lib/wizard-server.js';
 import { PROTOCOL } from './endpoint.js';
-import { commandName, commands, parseArgs, runCommand, type CommandResult } from './cli.js';
-import { unknownFlags } from './lib/command-dispatch.js';
+import { commandName, parseArgs, unknownFlags, type CommandTable, type RunCommand } from './lib/command-dispatch.js';
 
 export const SETUP_REFUSAL = 'Настройка доступа выполняется в самом приложении: откройте экран настройки в окне NUV.ORVO.';
 // the setup routes take passwords: they are served by the window, never started from here
@@ -15,7 +14,10 @@ export const RUN_FAILED = 'Не удалось выполнить команду
 
 export interface RpcOptions {
   token: string;
-  run?: (opts: { argv: string[]; cwd?: string }) => Promise<CommandResult>;
+  /** The command table the words are read by. */
+  commands: CommandTable;
+  /** Runs the command line; given by the command line that owns the table. */
+  run: RunCommand;
   showWindow?: (cwd?: string) => void;
   /** The workspace folder: commands run there or below it. */
   root?: string;
@@ -83,14 +85,15 @@ async function answer(req: IncomingMessage, res: ServerResponse, opts: RpcOption
     return;
   }
   const cwd = record.cwd as string | undefined;
-  const parsed = parseArgs(argv);
+  const parsed = parseArgs(argv, opts.commands);
   const { name } = commandName(parsed);
   if (name === 'setup' || name === 'wizard') {
     sendJson(res, 200, { stdout: '', stderr: name === 'setup' ? SETUP_REFUSAL : WIZARD_REFUSAL, code: 1, protocol: PROTOCOL });
     return;
   }
   // a mistyped flag goes on to the command table, which refuses it as the terminal does
-  if (name === 'start' && unknownFlags(commands.get('start')!, parsed.flags).length === 0) {
+  const start = opts.commands.get('start');
+  if (name === 'start' && start && unknownFlags(start, parsed.flags).length === 0) {
     try {
       (opts.showWindow ?? showWindow)(cwd);
     } catch {
@@ -105,7 +108,7 @@ async function answer(req: IncomingMessage, res: ServerResponse, opts: RpcOption
     return;
   }
   try {
-    const result = await (opts.run ?? runCommand)({ argv, cwd: folder.cwd });
+    const result = await opts.run({ argv, cwd: folder.cwd });
     sendJson(res, 200, { stdout: result.stdout, stderr: result.stderr, code: result.code, protocol: PROTOCOL });
   } catch (err) {
     const message = err instanceof Error && err.message ? err.message : RUN_FAILED;

@@ -1,5 +1,26 @@
+// The reader is fed the agent program's own lines, recorded from real runs against the local
+// model service (transcripts/record.ts). Lines are built by hand only for what the program
+// cannot be made to write there: broken lines, odd field values, thinking, cache counts.
 import { describe, expect, it } from 'vitest';
-import { createReader, ERROR_TEXT, parseLine, parseLineAll, readIssueKeys } from '../../src/server/lib/agent-protocol.js';
+import { readFileSync } from 'node:fs';
+import { createReader, ERROR_TEXT, parseLine, parseLineAll, readIssueKeys, type AgentEvent } from '../../src/server/lib/agent-protocol.js';
+
+const RECORDINGS = ['text-turn', 'tool-result', 'helper-foreground', 'helper-background', 'delivery', 'interrupted', 'signed-out'] as const;
+type Recording = (typeof RECORDINGS)[number];
+const recorded = (name: Recording): string => readFileSync(new URL(`./transcripts/${name}.stream.jsonl`, import.meta.url), 'utf8');
+const linesOf = (name: Recording): string[] => recorded(name).split('\n').filter(Boolean);
+/** The first recorded line that passes `test`, as written. */
+const lineOf = (name: Recording, test: (line: any) => boolean): string => {
+  const found = linesOf(name).find((l) => test(JSON.parse(l)));
+  if (found === undefined) throw new Error(`no such line in ${name}`);
+  return found;
+};
+const replay = (name: Recording): AgentEvent[] => {
+  const reader = createReader();
+  return [...reader.push(recorded(name)), ...reader.flush()];
+};
+const initOf = (name: Recording) => JSON.parse(lineOf(name, (l) => l.subtype === 'init'));
+const isSystem = (subtype: string) => (l: any) => l.type === 'system' && l.subtype === subtype;
 
 const j = (v: unknown): string => JSON.stringify(v);
 const assistant = (content: unknown, extra: Record<string, unknown> = {}, usage?: unknown): string =>
@@ -16,9 +37,6 @@ describe('parseLineAll', () => {
     ['array', '[{"type":"result"}]'],
     ['string', '"result"'],
     ['unknown type', j({ type: 'stream_event', event: {} })],
-    ['control response', j({ type: 'control_response', response: { subtype: 'success', request_id: 'interrupt-1' } })],
-    ['other system subtype', j({ type: 'system', subtype: 'compact_boundary' })],
-    ['user text message', j({ type: 'user', message: { role: 'user', content: 'привет' } })],
     ['thinking only', assistant([{ type: 'thinking', thinking: 'hm' }], {}, { input_tokens: 5 })],
     ['empty text block', assistant([{ type: 'text', text: '' }])],
     ['meta text', assistant([{ type: 'text', text: 'Set model to `x`' }], { is_meta: true })],
@@ -30,14 +48,37 @@ describe('parseLineAll', () => {
     expect(parseLineAll(line)).toEqual([]);
   });
 
-  it('reads init, with and without a session id, around blanks and a carriage return', () => {
-    expect(parseLine(`  ${j({ type: 'system', subtype: 'init', session_id: 's1', apiKeySource: 'none', model: 'opus[1m]' })}\r`)).toEqual({
-      kind: 'session', sessionId: 's1', apiKeySource: 'none', model: 'opus[1m]',
-    });
+  it('gives nothing for the recorded lines of kinds it does not read', () => {
+    const read = (l: any) =>
+      (l.type === 'system' && ['init', 'task_started', 'task_notification'].includes(l.subtype)) ||
+      l.type === 'assistant' || l.type === 'result' ||
+      (l.type === 'user' && Array.isArray(l.message?.content) && l.message.content.some((b: any) => b?.type === 'tool_result'));
+    const unread = RECORDINGS.flatMap(linesOf).filter((l) => !read(JSON.parse(l)));
+    const kinds = new Set(unread.map((l) => JSON.parse(l)).map((l) => (l.type === 'system' ? l.subtype : l.type)));
+    for (const kind of ['control_response', 'user', 'permission_denied', 'task_progress', 'task_updated', 'background_tasks_changed']) expect(kinds).toContain(kind);
+    for (const line of unread) expect(parseLineAll(line)).toEqual([]);
+  });
+
+  it('reads init, signed in or not, around blanks and a carriage return, and without its fields', () => {
+    for (const [name, source] of [['text-turn', 'ANTHROPIC_API_KEY'], ['signed-out', 'none']] as const) {
+      const init = initOf(name);
+      expect(typeof init.session_id).toBe('string');
+      expect(parseLine(`  ${lineOf(name, isSystem('init'))}\r`)).toEqual({ kind: 'session', sessionId: init.session_id, apiKeySource: source, model: init.model });
+    }
+    // the program always names them
     expect(parseLine(j({ type: 'system', subtype: 'init' }))).toEqual({ kind: 'session', sessionId: null, apiKeySource: null, model: null });
   });
 
   it('reads sub-agent start and end', () => {
+    const startLine = lineOf('helper-foreground', isSystem('task_started'));
+    const endLine = lineOf('helper-foreground', isSystem('task_notification'));
+    const [started, ended] = [JSON.parse(startLine), JSON.parse(endLine)];
+    expect(parseLine(startLine)).toEqual({ kind: 'task-started', taskId: started.task_id, toolUseId: 'toolu_fg', task: 'Посмотреть файлы', agentType: 'general-purpose' });
+    expect(parseLine(endLine)).toEqual({
+      kind: 'task-finished', taskId: started.task_id, toolUseId: 'toolu_fg', status: 'completed', durationMs: ended.usage.duration_ms, summary: ended.summary,
+    });
+    expect(ended.usage.duration_ms).toBeGreaterThan(0);
+    // what follows the program does not write: padded, missing and odd values
     expect(parseLine(j({ type: 'system', subtype: 'task_started', task_id: 'k', tool_use_id: 'u', description: '  поиск  ', subagent_type: 'x' })))
       .toEqual({ kind: 'task-started', taskId: 'k', toolUseId: 'u', task: 'поиск', agentType: 'x' });
     expect(parseLine(j({ type: 'system', subtype: 'task_started' })))
@@ -50,14 +91,49 @@ describe('parseLineAll', () => {
   });
 
   it('tells a helper launched in the background, and keeps the report that comes with its end', () => {
-    const started = parseLine(j({ type: 'system', subtype: 'task_started', task_id: 'k', tool_use_id: 'u', is_backgrounded: true }));
-    expect(started).toMatchObject({ kind: 'task-started', background: true });
+    const events = replay('helper-background');
+    expect(events.find((e) => e.kind === 'task-started')).toMatchObject({ toolUseId: 'toolu_bg', task: 'Посчитать файлы', background: true });
+    expect(events.find((e) => e.kind === 'task-finished')).toMatchObject({ toolUseId: 'toolu_bg', status: 'completed', summary: 'Файлов два.' });
+    // the foreground helper of the other recording is no background one
+    expect(replay('helper-foreground').find((e) => e.kind === 'task-started')).not.toHaveProperty('background');
+    // blank and odd summaries the program does not write
     const ended = (summary: unknown) =>
       parseLine(j({ type: 'system', subtype: 'task_notification', task_id: 'k', tool_use_id: 'u', status: 'completed', summary }));
-    expect(ended('Файлов три.')).toMatchObject({ summary: 'Файлов три.' });
     for (const none of ['  ', 7, undefined]) expect(ended(none)).not.toHaveProperty('summary');
   });
 
+  it('replays a turn of words, and a command whose output names issues', () => {
+    const model = initOf('text-turn').model;
+    const usage = { context: 10, input: 10, output: 1, model };
+    expect(replay('text-turn')).toEqual([
+      { kind: 'session', sessionId: initOf('text-turn').session_id, apiKeySource: 'ANTHROPIC_API_KEY', model },
+      { kind: 'text', text: 'Здравствуйте! Чем помочь?', parentToolUseId: null, usage },
+      { kind: 'done', ok: true, usage: { window: 1000000, model } },
+    ]);
+    const command = "printf '%s\\n' 'Создана ABC-1' 'см. https://jira.example.com/browse/XY2-30'";
+    expect(replay('tool-result').slice(1)).toEqual([
+      { kind: 'text', text: 'Завожу задачу.', parentToolUseId: null, usage },
+      { kind: 'tool', name: 'Bash', input: { command, description: 'print' }, toolUseId: 'toolu_p', parentToolUseId: null, usage },
+      { kind: 'tool-result', toolUseId: 'toolu_p', content: 'Создана ABC-1\nсм. https://jira.example.com/browse/XY2-30', parentToolUseId: null },
+      { kind: 'issues', keys: ['ABC-1', 'XY2-30'] },
+      { kind: 'text', text: 'Задача заведена.', parentToolUseId: null, usage },
+      { kind: 'done', ok: true, usage: { window: 1000000, model } },
+    ]);
+  });
+
+  it('tells the helper\'s own lines by the call that started it', () => {
+    const events = replay('helper-foreground');
+    const usage = { context: 10, input: 10, output: 1, model: initOf('helper-foreground').model };
+    expect(events.filter((e) => 'parentToolUseId' in e && e.parentToolUseId === 'toolu_fg')).toEqual([
+      { kind: 'tool', name: 'Bash', input: { command: 'ls', description: 'list' }, toolUseId: 'toolu_ls', parentToolUseId: 'toolu_fg', usage },
+      { kind: 'tool-result', toolUseId: 'toolu_ls', content: '(Bash completed with no output)', parentToolUseId: 'toolu_fg' },
+    ]);
+    // the program's answer to the main agent comes as a list of parts, joined
+    const answer = events.find((e) => e.kind === 'tool-result' && e.toolUseId === 'toolu_fg');
+    expect(answer).toMatchObject({ parentToolUseId: null, content: expect.stringContaining('Нашёл два файла:') });
+  });
+
+  // the program writes one block a line and the local service counts no cache: built by hand
   it('gives text then tool, with usage on the first event only', () => {
     const events = parseLineAll(assistant(
       [{ type: 'thinking' }, { type: 'text', text: 'Смотрю' }, { type: 'tool_use', name: 'Read', input: { file_path: 'a' }, id: 'u1' }, { type: 'tool_use', name: 'Bash' }],
@@ -72,6 +148,7 @@ describe('parseLineAll', () => {
     expect(parseLine(assistant([{ type: 'text', text: 'x' }], { parent_tool_use_id: '' }))).toMatchObject({ parentToolUseId: null });
   });
 
+  // an image part and a result without its call's id are beyond what the program writes here
   it('reads tool results, then one issues event with each key once', () => {
     const line = userResults(
       { type: 'tool_result', tool_use_id: 'a', content: 'Готово.\n  Создана ABC-1 в проекте' },
@@ -87,6 +164,10 @@ describe('parseLineAll', () => {
   });
 
   it('empties a background launch receipt', () => {
+    const receipt = lineOf('helper-background', (l) => l.type === 'user' && l.message.content[0]?.tool_use_id === 'toolu_bg');
+    expect(receipt).toContain('Async agent launched');
+    expect(parseLine(receipt)).toEqual({ kind: 'tool-result', toolUseId: 'toolu_bg', content: '', parentToolUseId: null, launched: true });
+    // told apart by its start alone, whatever its case and leading blanks
     expect(parseLine(userResults({ type: 'tool_result', tool_use_id: 'a', content: '  \n async AGENT launched: id 7' })))
       .toEqual({ kind: 'tool-result', toolUseId: 'a', content: '', parentToolUseId: null, launched: true });
   });
@@ -107,9 +188,18 @@ describe('parseLineAll', () => {
   });
 
   it.each([
-    [{ is_error: true, terminal_reason: 'aborted_tools' }, { kind: 'done', ok: true }],
+    ['an interrupted turn', 'interrupted', { kind: 'done', ok: true, usage: { window: 1000000, model: initOf('interrupted').model } }],
+    ['a turn with no sign-in', 'signed-out', { kind: 'error', message: ERROR_TEXT }],
+    ['a finished turn', 'delivery', { kind: 'done', ok: true, usage: { window: 1000000, model: initOf('delivery').model } }],
+  ] as const)('the recorded end of %s', (_what, name, event) => {
+    const end = JSON.parse(lineOf(name, (l) => l.type === 'result'));
+    expect([end.is_error, end.terminal_reason]).toEqual(name === 'delivery' ? [false, 'completed'] : [true, name === 'interrupted' ? 'aborted_tools' : 'api_error']);
+    expect(replay(name).at(-1)).toEqual(event);
+  });
+
+  // other stops and a bare failure, as the program may end a turn elsewhere
+  it.each([
     [{ is_error: true, terminal_reason: 'aborted_streaming_later' }, { kind: 'done', ok: true }],
-    [{ is_error: true, terminal_reason: 'api_error' }, { kind: 'error', message: ERROR_TEXT }],
     [{ is_error: true }, { kind: 'error', message: ERROR_TEXT }],
     [{ is_error: false, usage: { input_tokens: 99999 } }, { kind: 'done', ok: true }],
   ])('result %j', (fields, event) => {
@@ -129,7 +219,7 @@ describe('parseLineAll', () => {
 
 describe('createReader', () => {
   const init = j({ type: 'system', subtype: 'init', session_id: 's', model: 'big' });
-  const text = assistant([{ type: 'text', text: 'привет' }]);
+  const text = lineOf('text-turn', (l) => l.type === 'assistant');
 
   it('gives a line split over three pieces once, with the third piece', () => {
     const r = createReader();
@@ -137,6 +227,17 @@ describe('createReader', () => {
     expect(r.push(text.slice(5, 20))).toEqual([]);
     expect(r.push(`${text.slice(20)}\n`)).toHaveLength(1);
     expect(r.flush()).toEqual([]);
+  });
+
+  it.each(RECORDINGS.flatMap((name) => [1, 7, 4096].map((size) => [name, size] as const)))('gives %s fed in pieces of %i the events of it fed whole', (name, size) => {
+    const whole = replay(name);
+    const r = createReader();
+    const events: AgentEvent[] = [];
+    const raw = recorded(name);
+    for (let i = 0; i < raw.length; i += size) events.push(...r.push(raw.slice(i, i + size)));
+    events.push(...r.flush());
+    expect(events).toEqual(whole);
+    expect(whole.length).toBeGreaterThan(2);
   });
 
   it('gives two and a half lines as two, keeps the half for flush, flushes once', () => {
@@ -159,7 +260,9 @@ describe('createReader', () => {
 
   it('reads a line of megabytes fed in 64 KiB pieces whole', () => {
     const big = 'я'.repeat(4 * 1024 * 1024);
-    const line = `${assistant([{ type: 'text', text: big }])}\n`;
+    const real = JSON.parse(text);
+    real.message.content[0].text = big;
+    const line = `${j(real)}\n`;
     const r = createReader();
     const events = [];
     for (let i = 0; i < line.length; i += 64 * 1024) events.push(...r.push(line.slice(i, i + 64 * 1024)));

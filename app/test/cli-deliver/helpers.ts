@@ -5,14 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCommand } from '../../src/server/cli.js';
 import { memorySecretStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
-import {
-  startFakeConfluence,
-  startFakeJira,
-  startFakeYouTrack,
-  type FakeConfluence,
-  type FakeJira,
-  type FakeYouTrack,
-} from '../support/fake-services/index.js';
+import { startFakeServices, type FakeConfluence, type FakeJira, type FakeServices, type FakeYouTrack } from '../support/fake-services/index.js';
 import { tempDir, tempHome, tempRepo, type TempRepo } from '../support/tmp.js';
 
 export interface Services {
@@ -28,9 +21,11 @@ export interface Services {
  */
 export function withServices(): Services {
   const box = {} as Services;
+  let fakes: FakeServices;
   let restore: () => void = () => undefined;
   beforeEach(async () => {
-    [box.jira, box.wiki, box.yt] = await Promise.all([startFakeJira(), startFakeConfluence(), startFakeYouTrack()]);
+    fakes = await startFakeServices();
+    ({ jira: box.jira, wiki: box.wiki, yt: box.yt } = fakes);
     vi.stubEnv('ORVO_HOME', join(tempDir(), 'atlassian'));
     vi.stubEnv('HOME', tempHome());
     vi.stubEnv('JIRA_PROJECT_KEY', '');
@@ -43,10 +38,9 @@ export function withServices(): Services {
   afterEach(async () => {
     restore();
     vi.unstubAllEnvs();
-    await Promise.all([box.jira.close(), box.wiki.close(), box.yt.close()]);
+    await fakes.close();
   });
-  box.requests = () =>
-    [box.jira, box.wiki, box.yt].flatMap((f) => f.server.requests.map((r) => ({ method: r.method, path: r.path })));
+  box.requests = () => fakes.requests().map((r) => ({ method: r.method, path: r.path }));
   return box;
 }
 

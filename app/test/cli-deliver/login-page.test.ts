@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { handle } from '../../src/server/rpc.js';
+import { commands, runCommand } from '../../src/server/cli.js';
 import { answerAsLoginPage } from '../support/fake-services/index.js';
 import { project, record, step, withServices } from './helpers.js';
 
@@ -28,7 +29,7 @@ afterEach(async () => {
 /** One `/rpc` call as the agent's plugin makes it, to a route rooted at `root`. */
 async function rpc(root: string, argv: string[]): Promise<{ stdout: string; stderr: string; code: number }> {
   const token = 'r'.repeat(32);
-  const server = createServer((req, res) => void handle(req, res, { token, root }));
+  const server = createServer((req, res) => void handle(req, res, { token, root, commands, run: runCommand }));
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { runCommand, type CommandResult } from '../../src/server/cli.js';
 import { memorySecretStore, save, saveToken, useSecretStore } from '../../src/server/lib/credentials.js';
 import { setConnector, setProjectKey } from '../../src/server/lib/pipeline.js';
-import { startFakeJira, startFakeYouTrack, type FakeJira, type FakeYouTrack, type RecordedRequest } from '../support/fake-services/index.js';
+import { startFakeServices, type FakeJira, type FakeServicesInit, type FakeServices, type FakeYouTrack, type RecordedRequest } from '../support/fake-services/index.js';
 import { tempDir } from '../support/tmp.js';
 
 export interface World {
@@ -25,16 +25,17 @@ export interface World {
 export type Fakes = Pick<World, 'jira' | 'yt'>;
 
 /** Each test gets fresh fakes, its own credentials folder and in-memory secrets. */
-export function trackerWorld(opts: { jira?: Parameters<typeof startFakeJira>[0] } = {}): World {
+export function trackerWorld(opts: Pick<FakeServicesInit, 'jira'> = {}): World {
   const world = {} as World;
+  let fakes: FakeServices | undefined;
   let restore: () => void = () => undefined;
   beforeEach(async () => {
     vi.stubEnv('JIRA_PROJECT_KEY', '');
     world.home = join(tempDir(), 'atlassian');
     vi.stubEnv('ORVO_HOME', world.home);
     restore = useSecretStore(memorySecretStore());
-    world.jira = await startFakeJira(opts.jira);
-    world.yt = await startFakeYouTrack();
+    fakes = await startFakeServices(opts);
+    ({ jira: world.jira, yt: world.yt } = fakes);
     save('jira', { url: world.jira.url, login: 'ivan', password: 'secret' });
     saveToken('youtrack', { url: world.yt.url, token: 'perm:test' });
     world.jiraRepo = tempDir('orvo-issues-');
@@ -48,7 +49,7 @@ export function trackerWorld(opts: { jira?: Parameters<typeof startFakeJira>[0] 
   afterEach(async () => {
     restore();
     vi.unstubAllEnvs();
-    await Promise.all([world.jira?.close(), world.yt?.close()]);
+    await fakes?.close();
   });
   return world;
 }

@@ -7,6 +7,7 @@ import { credentialsPath, getAuth, getPublic, isConfigured, keyringStore, save, 
 import { add as addRule } from '../../src/server/lib/conventions.js';
 import { setConnector, setProjectKey, getProjectKey, configPath } from '../../src/server/lib/pipeline.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
+import { until } from '../support/wait.js';
 import { answerAsLoginPage, basic, keyringWithoutProvider } from '../support/fake-services/index.js';
 import { fakeTty, runSetup, serviceWorld } from './world.js';
 
@@ -335,21 +336,20 @@ describe.skipIf(!SCRIPT)('setup in a real terminal', () => {
     let screen = '';
     child.stdout!.setEncoding('utf8').on('data', (t: string) => (screen += t));
     const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-    const until = async (text: string) => {
-      const deadline = Date.now() + 15_000;
-      while (!screen.includes(text)) {
-        if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no «${text}» in: ${screen}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
+    const shows = (text: string) =>
+      until(() => {
+        if (screen.includes(text)) return true;
+        if (child.exitCode !== null) throw new Error(`no «${text}» in: ${screen}`);
+        return false;
+      }, 15_000, () => `«${text}» in: ${screen}`);
     try {
-      await until('URL Jira [https://jira.example.com]: ');
+      await shows('URL Jira [https://jira.example.com]: ');
       child.stdin!.write(`${w.jira.url}\r`);
-      await until('Логин: ');
+      await shows('Логин: ');
       child.stdin!.write('ivan\r');
-      await until('Пароль: ');
+      await shows('Пароль: ');
       child.stdin!.write('hunter2-wrong\r');
-      await until('Сохранить всё равно? (да/нет) [нет]: ');
+      await shows('Сохранить всё равно? (да/нет) [нет]: ');
       child.stdin!.write('нет\r');
       expect(await exited).toBe(1);
     } finally {

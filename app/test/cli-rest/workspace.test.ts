@@ -12,6 +12,7 @@ import { checkSummary, workspaceCommands } from '../../src/server/commands/works
 import type { LocalServer } from '../../src/server/lib/wizard-server.js';
 import { memorySecretStore, useSecretStore } from '../../src/server/lib/credentials.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
+import { until } from '../support/wait.js';
 import { allNowhere, writeConfig } from '../setup/world.js';
 
 const BIN = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'bin', 'orvo.mjs');
@@ -52,11 +53,11 @@ async function serve(argv: string[], cwd: string): Promise<Served> {
   child.stdout!.setEncoding('utf8').on('data', (t: string) => (out += t));
   child.stderr!.setEncoding('utf8').on('data', (t: string) => (err += t));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-  const deadline = Date.now() + 20_000;
-  while (!/\n {2}http:\S+\n/.test(out)) {
-    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`no address: ${out} ${err}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
+  await until(() => {
+    if (/\n {2}http:\S+\n/.test(out)) return true;
+    if (child.exitCode !== null) throw new Error(`no address: ${out} ${err}`);
+    return false;
+  }, 20_000, () => `the address: ${out} ${err}`, 25);
   const url = new URL(/\n {2}(http:\S+)\n/.exec(out)![1]);
   return { child, url, tmp, stdout: () => out, exited };
 }

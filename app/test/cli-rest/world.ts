@@ -9,14 +9,7 @@ import { createOutput } from '../../src/server/lib/cli-output.js';
 import { CommandContext } from '../../src/server/lib/command-context.js';
 import { createDeps } from '../../src/server/commands/deps.js';
 import { setupCommand } from '../../src/server/commands/access.js';
-import {
-  startFakeConfluence,
-  startFakeJira,
-  startFakeYouTrack,
-  type FakeConfluence,
-  type FakeJira,
-  type FakeYouTrack,
-} from '../support/fake-services/index.js';
+import { startFakeServices, type FakeConfluence, type FakeJira, type FakeServices, type FakeYouTrack } from '../support/fake-services/index.js';
 import { tempDir } from '../support/tmp.js';
 
 export interface World {
@@ -31,6 +24,7 @@ export interface World {
 
 export function serviceWorld(): World {
   const world = {} as World;
+  let fakes: FakeServices | undefined;
   let restore: () => void = () => undefined;
   beforeEach(async () => {
     vi.stubEnv('JIRA_PROJECT_KEY', '');
@@ -38,14 +32,15 @@ export function serviceWorld(): World {
     vi.stubEnv('ORVO_HOME', world.home);
     world.secrets = memorySecretStore();
     restore = useSecretStore(world.secrets);
-    [world.jira, world.wiki, world.yt] = await Promise.all([startFakeJira(), startFakeConfluence(), startFakeYouTrack()]);
+    fakes = await startFakeServices();
+    ({ jira: world.jira, wiki: world.wiki, yt: world.yt } = fakes);
     world.run = (cwd, ...argv) => runCommand({ argv, cwd });
     world.json = async (cwd, ...argv) => JSON.parse((await runCommand({ argv: [...argv, '--json'], cwd })).stdout);
   });
   afterEach(async () => {
     restore();
     vi.unstubAllEnvs();
-    await Promise.all([world.jira?.close(), world.wiki?.close(), world.yt?.close()]);
+    await fakes?.close();
   });
   return world;
 }

@@ -86,7 +86,7 @@ describe('output object', () => {
 
   it('reports a failure once in the mode of the output, and the code stays 1', () => {
     const text = pair(false);
-    text.output.fail(new CommandError('сломалось', { code: 'X', hint: 'почини', details: { a: 1 } }));
+    text.output.fail(new CommandError('сломалось', { code: 'NOT_FOUND', hint: 'почини', details: { a: 1 } }));
     expect(text.err).toEqual(['Ошибка: сломалось\n', 'Подсказка: почини\n']);
     expect(text.out).toEqual([]);
     text.output.out('после');
@@ -133,7 +133,7 @@ describe('dispatch', () => {
   const blind: CommandHandler = async (_p, _f, output) => output!.out('не читал');
   blind.readsCwd = false;
   const throws: CommandHandler = async () => {
-    throw new CommandError('не вышло', { code: 'BROKEN', hint: 'иначе' });
+    throw new CommandError('не вышло', { code: 'NOT_CONFIGURED', hint: 'иначе' });
   };
   const table: CommandTable = new Map([
     ['reads', reads],
@@ -158,7 +158,7 @@ describe('dispatch', () => {
     expect(seen).toContain('x y');
     await dispatch(table, 'throws', [], {}, output, new CommandContext(), { describeAccessDenied: () => null });
     expect(output.code).toBe(1);
-    expect(output.text()).toContain('"error": "BROKEN"');
+    expect(output.text()).toContain('"error": "NOT_CONFIGURED"');
     expect(output.errorText()).toBe('');
   });
 

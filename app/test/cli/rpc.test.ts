@@ -5,6 +5,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { handle, SETUP_REFUSAL, WIZARD_REFUSAL, type RpcOptions } from '../../src/server/rpc.js';
+import { commands, runCommand } from '../../src/server/cli.js';
 import { HELP_TEXT } from '../../src/server/commands/help.js';
 import { tempDir, tempRepo } from '../support/tmp.js';
 
@@ -18,7 +19,7 @@ afterEach(async () => {
 /** A bare server that offers every request to the route, 404 when it is not the route's. */
 async function serve(opts: Partial<RpcOptions> = {}): Promise<string> {
   const server = createServer((req, res) => {
-    if (!handle(req, res, { token: TOKEN, ...opts })) {
+    if (!handle(req, res, { token: TOKEN, commands, run: runCommand, ...opts })) {
       res.writeHead(404).end('not mine');
     }
   });

@@ -338,8 +338,8 @@ describe('textFromBody and ServiceError', () => {
   });
 
   it('writes its wire form in order and leaves out empty members', () => {
-    const full = new ServiceError('м', { code: 'X', status: 400, hint: 'п', details: { a: 1 } });
-    expect(JSON.stringify(full)).toBe('{"error":"X","status":400,"message":"м","hint":"п","details":{"a":1}}');
+    const full = new ServiceError('м', { code: 'BAD_REQUEST', status: 400, hint: 'п', details: { a: 1 } });
+    expect(JSON.stringify(full)).toBe('{"error":"BAD_REQUEST","status":400,"message":"м","hint":"п","details":{"a":1}}');
     const bare = new ServiceError('м');
     expect(bare.toJSON()).toEqual({ error: 'SERVICE_ERROR', message: 'м' });
     expect(bare.name).toBe('ServiceError');

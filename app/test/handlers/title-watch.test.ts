@@ -7,6 +7,7 @@ import {
   listTitle, trackTalk, trimPrompt, watchTitle, withIssueKey, type WatchedRecord,
 } from '../../src/server/lib/workspace/handlers/title-watch.js';
 import { tempHome, tempRepo } from '../support/tmp.js';
+import { until } from '../support/wait.js';
 
 /** A talk that keeps a feed and notifies its subscribers, as the real one does. */
 function smallTalk() {
@@ -192,14 +193,6 @@ describe('title watch', () => {
 });
 
 describe('title watch on the session file itself', () => {
-  async function until(test: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (!test()) {
-      if (Date.now() > deadline) throw new Error(`still waiting: ${what}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  }
-
   function sessionFile(repoDir: string, home: string, id: string): string {
     const dir = join(home, '.claude', 'projects', sessionsDirName(repoDir));
     mkdirSync(dir, { recursive: true });
@@ -220,13 +213,13 @@ describe('title watch on the session file itself', () => {
     talk.nameSession('s-2');
     talk.human('раз');
     talk.human('два');
-    await until(() => rec.title === 'ABC-2 — Имя от агента', 'the agent title');
+    await until(() => rec.title === 'ABC-2 — Имя от агента', 10_000, 'the agent title', 5);
     expect(rec.titleDone).toBe(true);
     // the agent program rewrites its title: the end of the turn brings it
     appendFileSync(file, titleLine('Новое имя'));
     talk.agent('ответ');
     talk.announce({ type: 'quiet' });
-    await until(() => rec.title === 'ABC-2 — Новое имя', 'the rewritten title');
+    await until(() => rec.title === 'ABC-2 — Новое имя', 10_000, 'the rewritten title', 5);
     expect(composed).toBe(0);
     expect(listTalks(repo.dir)[0]).toMatchObject({ title: 'ABC-2 — Новое имя', sessionId: 's-2' });
     stop();

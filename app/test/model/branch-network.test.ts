@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { git, tempDir, tempRepo } from '../support/tmp.js';
+import { until } from '../support/wait.js';
 import { fetchBase, remoteHeads, isGitRepo, NETWORK_TIMEOUT_MS } from '../../src/server/lib/branch.js';
 import { gitDir, readState } from '../../src/server/lib/queue.js';
 
@@ -25,15 +26,6 @@ function alive(pid: number): boolean {
   } catch {
     return true;
   }
-}
-
-async function waitFor(check: () => boolean, ms = 3000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    if (check()) return true;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return check();
 }
 
 describe('server branches', () => {
@@ -102,7 +94,7 @@ describe('server branches', () => {
       }
       // the server side, a grandchild of the git run, is gone too
       const pid = Number(readFileSync(join(repo.log, 'pid'), 'utf8'));
-      expect(await waitFor(() => !alive(pid))).toBe(true);
+      await until(() => !alive(pid), 3000, 'the git process to end', 50);
     },
     NETWORK_TIMEOUT_MS + 10_000,
   );
@@ -133,7 +125,7 @@ describe('fetching the base branch', () => {
     expect(await fetchBase('main', repo.dir, { timeoutMs: 500 })).toBe(false);
     expect(Date.now() - started).toBeLessThan(3000);
     const pid = Number(readFileSync(join(repo.log, 'pid'), 'utf8'));
-    expect(await waitFor(() => !alive(pid))).toBe(true);
+    await until(() => !alive(pid), 3000, 'the git process to end', 50);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { iconDistance, windowIcon } from '../support/window-icon.js';
+import { until } from '../support/wait.js';
 
 const run = promisify(execFile);
 const APP = fileURLToPath(new URL('../../', import.meta.url));
@@ -57,16 +58,6 @@ function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
     });
     child.on('error', reject);
   });
-}
-
-async function until<T>(what: string, probe: () => T | undefined | false | Promise<T | undefined | false>, detail: () => string = () => '', timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const got = await probe();
-    if (got) return got;
-    if (Date.now() > end) throw new Error(`не дождались: ${what}\n${detail()}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 /** Processes whose command line runs this file, with their environment. */
@@ -209,7 +200,7 @@ describe.runIf(BUILT)('the package', () => {
     writeFileSync(launcher, `#!/bin/sh\nprintf '%s\\n' "$0" > '${ran}'\n`, { mode: 0o755 });
     try {
       await run('gio', ['launch', entryFile], { env: env() });
-      return await until('the launcher started', () => existsSync(ran) && readFileSync(ran, 'utf8').trim());
+      return await until(() => existsSync(ran) && readFileSync(ran, 'utf8').trim(), 60_000, 'the launcher started', 200);
     } finally {
       renameSync(`${launcher}.real`, launcher);
     }
@@ -238,7 +229,7 @@ describe.runIf(BUILT)('the package', () => {
     renameSync(join(bindir, 'orvo-desktop'), join(bindir, 'orvo-desktop.real'));
     writeFileSync(join(bindir, 'orvo-desktop'), `#!/bin/sh\nprintf '%s\\n' "$0" > '${ran}'\n`, { mode: 0o755 });
     await run('gio', ['launch', entryFile], { env: envHere });
-    expect(await until('the launcher started', () => existsSync(ran) && readFileSync(ran, 'utf8').trim())).toBe(join(bindir, 'orvo-desktop'));
+    expect(await until(() => existsSync(ran) && readFileSync(ran, 'utf8').trim(), 60_000, 'the launcher started', 200)).toBe(join(bindir, 'orvo-desktop'));
     renameSync(join(bindir, 'orvo-desktop.real'), join(bindir, 'orvo-desktop'));
     // the command launcher reaches the installed program through the same odd folder
     const help = await run(join(bindir, 'orvo'), ['help'], { env: envHere, cwd: project });
@@ -303,15 +294,15 @@ describe.runIf(BUILT)('the package', () => {
 
     /** The window of the application on the project, and the server process of this version. */
     async function running(version: string, stderr: () => string = () => '') {
-      await until('the window', async () => {
+      await until(async () => {
         const tree = await run('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: x.display } }).catch(() => ({ stdout: '' }));
         return tree.stdout.includes(`"NUV.ORVO — ${project}`);
-      }, stderr);
+      }, 60_000, () => `the window\n${stderr()}`, 200);
       const serverBundle = join(share, version, 'app', 'dist', 'server.mjs');
-      const [proc] = await until('the server process', () => {
+      const [proc] = await until(() => {
         const found = processesRunning(serverBundle);
         return found.length ? found : undefined;
-      });
+      }, 60_000, 'the server process', 200);
       return proc!;
     }
     /** Starts orvo-desktop; resolves once its window is drawn and its server process runs. */
@@ -328,7 +319,7 @@ describe.runIf(BUILT)('the package', () => {
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;
-      await until('the browser closed', () => processesUnder(join(home, '.config', 'orvo', 'chromium')).length === 0);
+      await until(() => processesUnder(join(home, '.config', 'orvo', 'chromium')).length === 0, 60_000, 'the browser closed', 200);
     }
     const publish = (b: Built, manifest: Partial<Built> = {}) => {
       writeFileSync(join(site, b.path), readFileSync(b.tarball));
@@ -342,8 +333,8 @@ describe.runIf(BUILT)('the package', () => {
       const shell = processesRunning('', (argv) => argv.some((a) => a.startsWith(join(share, version)) && a.endsWith(join('app', 'dist', 'main.mjs'))));
       expect(shell).toHaveLength(1);
       process.kill(shell[0]!.pid, 'SIGTERM');
-      await until('the restarted application ended', () => processesRunning(join(share, version, 'app', 'dist', 'server.mjs')).length === 0);
-      await until('the browser closed', () => processesUnder(join(home, '.config', 'orvo', 'chromium')).length === 0);
+      await until(() => processesRunning(join(share, version, 'app', 'dist', 'server.mjs')).length === 0, 60_000, 'the restarted application ended', 200);
+      await until(() => processesUnder(join(home, '.config', 'orvo', 'chromium')).length === 0, 60_000, 'the browser closed', 200);
     }
     /** Starts `from` with `to` published; the offer's default restarts into `to`. */
     async function updateTo(from: string, to: Built) {
@@ -351,9 +342,9 @@ describe.runIf(BUILT)('the package', () => {
       const app = await startDesktop(from);
       const ended = new Promise((r) => app.child.once('exit', r));
       // the new version beside the running one, current pointing at it, no unpacking folder left
-      await until('the new version in place', () => readlinkSync(join(share, 'current')) === to.version && readdirSync(share).includes(to.version), app.stderr);
+      await until(() => readlinkSync(join(share, 'current')) === to.version && readdirSync(share).includes(to.version), 60_000, () => `the new version in place\n${app.stderr()}`, 200);
       // the offer is answered with its default, "Перезапустить и установить": the old version ends by itself
-      await until('the offer', () => boxes().includes(`Скачана версия ${to.version}. Установить сейчас?`), boxes);
+      await until(() => boxes().includes(`Скачана версия ${to.version}. Установить сейчас?`), 60_000, () => `the offer\n${boxes()}`, 200);
       expect(await ended).toBe(0);
       const restarted = await running(to.version);
       expect(restarted.env.ORVO_PACKAGED).toBe('1');
@@ -376,13 +367,13 @@ describe.runIf(BUILT)('the package', () => {
       expect((await run('xprop', ['-id', id, 'WM_CLASS'], { env: xEnv() })).stdout).toMatch(/^WM_CLASS\(STRING\) = "[^"]*", "orvo"$/m);
       if (has('convert')) {
         const icon = join(share, VERSION, 'resources', 'orvo.png');
-        await until('the window shows the application icon', () => {
+        await until(() => {
           const shown = windowIcon(x.display, id);
           return shown !== undefined && iconDistance(shown, icon) < 20;
-        });
+        }, 60_000, 'the window shows the application icon', 200);
       }
-      await until('the refused download', () => first.stderr().includes(`[updater] обновление ${NEXT} не скачалось: контрольная сумма скачанного обновления не совпала`), first.stderr);
-      await until('the person told', () => boxes().includes('Обновление не скачалось'), boxes);
+      await until(() => first.stderr().includes(`[updater] обновление ${NEXT} не скачалось: контрольная сумма скачанного обновления не совпала`), 60_000, () => `the refused download\n${first.stderr()}`, 200);
+      await until(() => boxes().includes('Обновление не скачалось'), 60_000, () => `the person told\n${boxes()}`, 200);
       expect(readlinkSync(join(share, 'current'))).toBe(VERSION);
       expect(readdirSync(share).sort()).toEqual([VERSION, 'current']);
       await quit(first.child);

@@ -6,6 +6,7 @@ import { DENY_ACTION } from '../../src/server/lib/workspace/handlers/ask.js';
 import { BACKGROUND_TEXT, RESTARTED_TEXT, STOPPED_TEXT } from '../../src/server/lib/agent-conversation.js';
 import { alive, talkAgents } from '../support/procs.js';
 import { CLAUDE } from '../support/model-service.js';
+import { until } from '../support/wait.js';
 import { answers, helperGot, says, SCRIPT, text, tool, world } from './workspace.js';
 
 const records = (feed: any[]) => feed.filter((r) => typeof r.id === 'number' && typeof r.at === 'string');
@@ -182,7 +183,7 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     const said = w.server.call('say', { text: 'Дальше' });
     expect(await said).toEqual({ accepted: true });
     await w.item((i) => i.type === 'agent' && i.text === 'Продолжаю.', 'the next answer');
-    await until(async () => !(await w.state()).waiting, 20_000);
+    await until(async () => !(await w.state()).waiting, 20_000, 'the agent to stop waiting', 100);
     const feed = (await w.state()).feed;
     expect(feed.map((r: any) => r.type)).toEqual(['human', 'action', 'system', 'human', 'agent']);
   }, 60_000);
@@ -256,11 +257,3 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     expect(resumed.lastText).toBe('Что я просил?');
   }, 90_000);
 });
-
-async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}

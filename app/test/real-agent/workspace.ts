@@ -29,7 +29,7 @@ export interface World {
   /** The first request of the talk itself (not of the title run) that passes the test. */
   request(test: (r: ModelRequest) => boolean): ModelRequest | undefined;
   /** Waits for a condition on what has been received. */
-  until(check: () => boolean, what: string, ms?: number): Promise<void>;
+  until(check: () => boolean, what: string, ms?: number): Promise<unknown>;
   /** The workspace's `state` answer. */
   state(): Promise<any>;
   /** Starts a new server process on the same home and repository (the earlier one stopped). */

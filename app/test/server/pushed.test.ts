@@ -5,6 +5,7 @@ import { connect, type Socket } from 'node:net';
 import { handle } from '../../src/server/pushed.js';
 import { MAX_BODY_BYTES, start, type LocalServer } from '../../src/server/lib/wizard-server.js';
 import { tempDir } from '../support/tmp.js';
+import { until } from '../support/wait.js';
 
 const servers: LocalServer[] = [];
 const sockets: Socket[] = [];
@@ -12,14 +13,6 @@ afterEach(() => {
   while (sockets.length) sockets.pop()!.destroy();
   while (servers.length) servers.pop()!.close();
 });
-
-async function until(test: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`still waiting: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** A server whose route serves `cwd`, counting intakes and the route's finished calls. */
 async function serve(cwd: string, bodyWaitMs?: number) {
@@ -64,8 +57,8 @@ describe('the nudge body after the answer', () => {
     const body = JSON.stringify({ cwd: `${tempDir()}${'x'.repeat(MAX_BODY_BYTES)}` });
     const c = open(server.port);
     c.socket.write(head(server.port, server.token, Buffer.byteLength(body), connection) + body);
-    await until(() => finished.length === 1, 'the route to finish');
-    await until(() => answered(c.received()), 'the answer');
+    await until(() => finished.length === 1, 10_000, 'the route to finish', 10);
+    await until(() => answered(c.received()), 10_000, 'the answer', 10);
     expect(intakes).toHaveLength(1);
   });
 
@@ -77,11 +70,11 @@ describe('the nudge body after the answer', () => {
       const c = open(server.port);
       c.socket.write(head(server.port, server.token, Buffer.byteLength(body), 'close'));
       // the answer does not wait for the body
-      await until(() => answered(c.received()), 'the answer before the body');
+      await until(() => answered(c.received()), 10_000, 'the answer before the body', 10);
       c.socket.write(body.slice(0, 5));
       await new Promise((r) => setTimeout(r, 20));
       c.socket.write(body.slice(5));
-      await until(() => c.closed(), 'the server to close the connection');
+      await until(() => c.closed(), 10_000, 'the server to close the connection', 10);
       expect(intakes).toHaveLength(taken);
     }
     expect(finished).toHaveLength(2);
@@ -95,11 +88,11 @@ describe('the nudge body after the answer', () => {
     const { server, intakes, finished } = await serve(tempDir(), 200);
     const c = open(server.port);
     c.socket.write(`${head(server.port, server.token, 1000, connection)}{"cwd":"/elsewhere`);
-    await until(() => answered(c.received()), 'the answer');
+    await until(() => answered(c.received()), 10_000, 'the answer', 10);
     then(c.socket);
-    await until(() => finished.length === 1, 'the route to finish');
+    await until(() => finished.length === 1, 10_000, 'the route to finish', 10);
     expect(intakes).toHaveLength(1);
     // a stalled connection is cut rather than held open
-    await until(() => c.closed(), 'the connection to close');
+    await until(() => c.closed(), 10_000, 'the connection to close', 10);
   });
 });

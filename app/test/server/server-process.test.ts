@@ -242,11 +242,7 @@ describe('server process', () => {
     // a question whose asker hangs up stays on the feed; a later choice goes to the agent as a message
     const controller = new AbortController();
     const gone = postJson(ask.port, ask.path, { question: 'Ещё вопрос?', options: ['Да'] }, { signal: controller.signal });
-    let open: any;
-    for (let tries = 0; !open && tries < 200; tries += 1) {
-      open = (await server.call('state')).feed.find((r: any) => r.question === 'Ещё вопрос?');
-      if (!open) await new Promise((r) => setTimeout(r, 25));
-    }
+    const open = await until(async () => (await server.call('state')).feed.find((r: any) => r.question === 'Ещё вопрос?'), 5_000, 'the question on the feed', 25);
     controller.abort();
     await expect(gone).rejects.toThrow();
     await new Promise((r) => setTimeout(r, 200));

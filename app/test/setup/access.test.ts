@@ -5,11 +5,11 @@ import {
   keyringWithoutProvider,
   answerAsLoginPage,
   basic,
-  startFakeConfluence,
   startFakeJira,
-  startFakeYouTrack,
+  startFakeServices,
   type FakeConfluence,
   type FakeJira,
+  type FakeServices,
   type FakeYouTrack,
 } from '../support/fake-services/index.js';
 import { damageCredentials, setupWorld } from './world.js';
@@ -18,15 +18,15 @@ const world = setupWorld();
 let jira: FakeJira;
 let wiki: FakeConfluence;
 let yt: FakeYouTrack;
+let fakes: FakeServices;
 
 beforeEach(async () => {
-  [jira, wiki, yt] = await Promise.all([startFakeJira(), startFakeConfluence(), startFakeYouTrack()]);
+  fakes = await startFakeServices();
+  ({ jira, wiki, yt } = fakes);
 });
-afterEach(async () => {
-  await Promise.all([jira.close(), wiki.close(), yt.close()]);
-});
+afterEach(() => fakes.close());
 
-const requestCount = () => jira.server.requests.length + wiki.server.requests.length + yt.server.requests.length;
+const requestCount = () => fakes.requests().length;
 
 describe('access check with login and password', () => {
   it('probes the account, stores the access and answers who it is, without the password', async () => {

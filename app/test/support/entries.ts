@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CommandResult } from '../../src/server/cli.js';
+import { commands, runCommand, type CommandResult } from '../../src/server/cli.js';
 import { handle } from '../../src/server/rpc.js';
 
 export const ORVO_BIN = join(resolve(dirname(fileURLToPath(import.meta.url)), '../..'), 'bin', 'orvo.mjs');
@@ -29,7 +29,7 @@ export function runOrvo(argv: string[], cwd: string, env: NodeJS.ProcessEnv, bin
 /** Runs a command over /rpc of a server that serves that route alone for `root`. */
 export async function runRpc(root: string, argv: string[], token: string): Promise<CommandResult> {
   const server = createServer((req, res) => {
-    if (!handle(req, res, { token, root })) res.writeHead(404).end();
+    if (!handle(req, res, { token, root, commands, run: runCommand })) res.writeHead(404).end();
   });
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

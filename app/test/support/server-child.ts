@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequire } from 'node:module';
 import { afterEach } from 'vitest';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from './tmp.js';
+import { until } from './wait.js';
 
 const require = createRequire(import.meta.url);
 /** The loader that lets plain node run the TypeScript sources. */
@@ -151,9 +152,8 @@ export function startServerChild(opts: ServerChildOptions = {}): ServerChild {
     },
     events: (name) => messages.filter((m) => m.kind === 'event' && m.name === name).map((m) => m.payload),
     waitFor,
-    async endpoint(ms = 15_000) {
-      const until = Date.now() + ms;
-      for (;;) {
+    endpoint: (ms = 15_000) =>
+      until(() => {
         if (existsSync(endpointFile)) {
           try {
             const record = JSON.parse(readFileSync(endpointFile, 'utf8'));
@@ -163,10 +163,8 @@ export function startServerChild(opts: ServerChildOptions = {}): ServerChild {
           }
         }
         if (dead) throw new Error(`server process ended; stderr: ${err}`);
-        if (Date.now() > until) throw new Error(`no endpoint file within ${ms} ms; stderr: ${err}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    },
+        return undefined;
+      }, ms, () => `the endpoint file; stderr: ${err}`),
     exited,
     stdout: () => out,
     stderr: () => err,

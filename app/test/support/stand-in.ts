@@ -83,14 +83,8 @@ export function makeStandIn(opts: StandInOptions = {}): StandIn {
   };
 }
 
-/** Waits until `check` holds, polling; fails after `ms`. */
-export async function until(check: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+// the stand-in's tests have always taken their wait from here
+export { until } from './wait.js';
 
 /** A stand-in agent that delivers a comment into the given issue, telling its run's step and issue, and exits cleanly. */
 export function deliveringStandIn(issueKey: string): StandIn {

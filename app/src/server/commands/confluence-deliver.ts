@@ -7,9 +7,8 @@ import { getConnector, setStepTargetRef, stepOption, type PipelineStep } from '.
 import { sameOrigin } from '../lib/transport.js';
 import { DEFAULT_STEP_ID, pendingChangesLocal, versionLabel } from '../lib/guide.js';
 import { plan, versionTitle } from '../lib/guide-target.js';
-import type { Deliverer } from './deliver.js';
 import { trimmedFlag } from '../lib/command-flags.js';
-import { switchOn, targetOf } from './deliver-flags.js';
+import { switchOn, targetOf, type Deliverer } from './deliver-flags.js';
 import { textOf } from '../lib/loose.js';
 
 function filled(value: unknown): string | undefined {

@@ -3,7 +3,7 @@
 import { constants, closeSync, openSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
 import { CommandContext } from '../lib/command-context.js';
-import { terminal, type CommandOutput } from '../lib/cli-output.js';
+import { terminal } from '../lib/cli-output.js';
 import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
 import { COMMAND_FLAGS, trimmedFlag } from '../lib/command-flags.js';
 import { configPath, getStep, read as readPipeline, setStepTargetRef, type PipelineStep } from '../lib/pipeline.js';
@@ -14,18 +14,8 @@ import { toWiki } from '../lib/markdown-to-wiki.js';
 import { deliverConfluence } from './confluence-deliver.js';
 import type { CommandDeps, YouTrackProjectLister } from './deps.js';
 import type { YouTrackClient } from '../lib/youtrack-client.js';
-import { switchOn, targetOf } from './deliver-flags.js';
+import { switchOn, targetOf, type Deliverer } from './deliver-flags.js';
 import { textOf } from '../lib/loose.js';
-
-/** One delivery route: writes one result through the output, or fails. */
-export type Deliverer = (
-  step: PipelineStep,
-  text: string,
-  flags: Flags,
-  cwd: string,
-  output: CommandOutput,
-  deps: CommandDeps,
-) => Promise<void>;
 
 const OWN_COMMAND = (where: string) =>
   new CommandError(`Цель «${where}» отправляется своей командой: для создания задачи используй «create».`);

@@ -3,17 +3,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
-import { withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
+import { withFlags, type CommandHandler, type CommandTable, type Flags, type RunCommand } from '../lib/command-dispatch.js';
 import { COMMAND_FLAGS } from '../lib/command-flags.js';
 import type { LocalServer, RouteHandle, StartOptions } from '../lib/wizard-server.js';
 import type { WorkspaceContext } from '../lib/workspace/context.js';
 import { collect, format, type SetupState } from '../lib/wizard-state.js';
 import { queryToken, sameSecret } from '../lib/local-route.js';
 import { CONNECTORS, hasOwn } from '../lib/registry.js';
-import type { CommandDeps } from './deps.js';
 
 // The server, the workspace and the routes load when a long-lived command runs, not with
-// every command line (and /rpc, which imports the command table, is not imported back at load).
+// every command line.
 async function serving() {
   const [server, context, handlers, api, rpc, pushed, pushes, dispatch] = await Promise.all([
     import('../lib/wizard-server.js'),
@@ -40,6 +39,8 @@ export interface WorkspaceCommandOptions {
   onServer?: (server: LocalServer) => void;
   /** Ends the process on an interrupt after releasing what the workspace holds. */
   handleSignals?: boolean;
+  /** The command line /rpc answers with; without it the server has no /rpc. */
+  commandLine?: { commands: CommandTable; run: RunCommand };
 }
 
 function displayName(service: string): string {
@@ -62,14 +63,16 @@ export function checkSummary(state: SetupState): string {
  * `/rpc` and `/pushed` bound to the command's folder. Both open with the agents' secret;
  * the person's secret from the printed address opens them too.
  */
-function folderRoutes(folder: string, m: Serving): RouteHandle[] {
+function folderRoutes(folder: string, m: Serving, commandLine: WorkspaceCommandOptions['commandLine']): RouteHandle[] {
   const secretOf = (request: IncomingMessage, context: { token: string; windowToken: string }) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     return sameSecret(queryToken(url, 't'), context.windowToken) ? context.windowToken : context.token;
   };
+  const rpc: RouteHandle[] = commandLine
+    ? [(request, response, context) => m.rpc.handle(request, response, { ...commandLine, token: secretOf(request, context), root: folder })]
+    : [];
   return [
-    (request: IncomingMessage, response: ServerResponse, context) =>
-      m.rpc.handle(request, response, { token: secretOf(request, context), root: folder }),
+    ...rpc,
     (request: IncomingMessage, response: ServerResponse, context) =>
       m.pushed.handle(request, response, {
         token: secretOf(request, context),
@@ -128,7 +131,7 @@ export function workspaceCommands(options: WorkspaceCommandOptions = {}): { wiza
     const server = await m.server.start({
       ...options.server,
       routes: m.handlers.wizardRoutes(folder, m.api),
-      routeModules: folderRoutes(folder, m),
+      routeModules: folderRoutes(folder, m, options.commandLine),
     });
     options.onServer?.(server);
     const finished = untilDone(server, () => closingReport(folder));
@@ -149,7 +152,7 @@ export function workspaceCommands(options: WorkspaceCommandOptions = {}): { wiza
         routes: m.handlers.wizardRoutes(folder, m.api),
         workspace: ctx.workspace,
         running: ctx.runningWork,
-        routeModules: folderRoutes(folder, m),
+        routeModules: folderRoutes(folder, m, options.commandLine),
       });
     } catch (err) {
       // nothing will serve the agents that file was written for
@@ -198,8 +201,9 @@ export function workspaceCommands(options: WorkspaceCommandOptions = {}): { wiza
   return { wizard, start };
 }
 
-export function register(commands: CommandTable, _deps?: CommandDeps): void {
-  const { wizard, start } = workspaceCommands({ handleSignals: true });
+/** Registers `wizard` and `start`, whose servers answer /rpc with `run`. */
+export function register(commands: CommandTable, run: RunCommand): void {
+  const { wizard, start } = workspaceCommands({ handleSignals: true, commandLine: { commands, run } });
   commands.set('wizard', withFlags(wizard, COMMAND_FLAGS.wizard));
   commands.set('start', withFlags(start, COMMAND_FLAGS.start));
 }

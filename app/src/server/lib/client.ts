@@ -2,26 +2,20 @@
 import { getAuth } from './credentials.js';
 import {
   ServiceClient,
-  ServiceError,
+  serviceErrorKind,
   networkError as baseNetworkError,
   statusError,
   textFromBody,
   headerValue,
   pathSegment,
   sameOrigin,
-  type ServiceErrorOptions,
   type HeadersLike,
   type RequestFunction,
   type Sleep,
 } from './transport.js';
 
-export class JiraError extends ServiceError {
-  static defaultCode = 'JIRA_ERROR';
-  constructor(message: string, opts: ServiceErrorOptions = {}) {
-    super(message, opts);
-    this.name = 'JiraError';
-  }
-}
+export const JiraError = serviceErrorKind('JiraError', 'JIRA_ERROR');
+export type JiraError = InstanceType<typeof JiraError>;
 
 export interface ClientOptions {
   baseUrl?: string;

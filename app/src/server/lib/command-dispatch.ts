@@ -1,10 +1,22 @@
 // One dispatcher for every entry: the terminal and the /rpc route run commands alike.
-import type { CommandOutput } from './cli-output.js';
-import type { CommandContext } from './command-context.js';
+import { captured, type CommandOutput } from './cli-output.js';
+import { CommandContext } from './command-context.js';
 import { describeAccessDenied as realDescribeAccessDenied } from './branch.js';
-import { COMMON_FLAGS, flagsOutside, kindIn, type FlagKind, type FlagTable, type Flags } from './command-flags.js';
+import type { ErrorCode } from './error-codes.js';
+import {
+  COMMON_FLAGS,
+  flagSource,
+  flagsOutside,
+  kindIn,
+  parseCommandLine,
+  type FlagKind,
+  type FlagSource,
+  type FlagTable,
+  type Flags,
+  type ParsedArgs,
+} from './command-flags.js';
 
-export type { Flags, FlagKind, FlagTable };
+export type { ErrorCode, Flags, FlagKind, FlagTable, ParsedArgs };
 export { COMMON_FLAGS };
 
 export interface CommandHandler {
@@ -20,11 +32,11 @@ export type CommandTable = Map<string, CommandHandler>;
 
 /** A command's own failure: a stable code for programs, a Russian message, optional hint and details. */
 export class CommandError extends Error {
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly hint?: string;
   readonly details?: unknown;
 
-  constructor(message: string, opts: { code?: string; hint?: string; details?: unknown } = {}) {
+  constructor(message: string, opts: { code?: ErrorCode; hint?: string; details?: unknown } = {}) {
     super(message);
     this.name = 'CommandError';
     this.code = opts.code ?? 'ERROR';
@@ -154,4 +166,52 @@ export async function dispatch(
   } catch (err) {
     output.fail(err);
   }
+}
+
+/** What one command run leaves: its two texts and its exit code. */
+export interface CommandResult {
+  stdout: string;
+  stderr: string;
+  code: number;
+}
+
+/** Runs one command line with its output kept in memory, as the /rpc route answers it. */
+export type RunCommand = (opts: { argv: readonly string[]; cwd?: string }) => Promise<CommandResult>;
+
+// a flag before the command's name is read as whichever command takes it reads it
+const sources = new WeakMap<CommandTable, FlagSource>();
+
+/** The words read by the table's flag tables, as the permission card reads them too. */
+export function parseArgs(argv: readonly string[], table: CommandTable): ParsedArgs {
+  let source = sources.get(table);
+  if (!source) {
+    // a command without a flag table reads every flag as taking a value
+    source = flagSource([...table].map(([name, handler]) => [name, handler.flagTable] as const));
+    sources.set(table, source);
+  }
+  return parseCommandLine(argv, source);
+}
+
+/** JSON mode: the flag `json` present with any value but the empty text. */
+export function jsonMode(flags: Flags): boolean {
+  return flags.json !== undefined && flags.json !== '';
+}
+
+/** The command name comes off the positional words; none means `help`. */
+export function commandName(parsed: ParsedArgs): { name: string; positional: string[] } {
+  const [first, ...rest] = parsed.positional;
+  return first === undefined ? { name: 'help', positional: [] } : { name: first, positional: rest };
+}
+
+/** Runs one command line of the table with its output kept in memory. */
+export async function runCaptured(
+  table: CommandTable,
+  opts: { argv?: readonly string[]; cwd?: string },
+  dispatchOptions: DispatchOptions = {},
+): Promise<CommandResult> {
+  const parsed = parseArgs(opts.argv ?? [], table);
+  const { name, positional } = commandName(parsed);
+  const output = captured({ json: jsonMode(parsed.flags) });
+  await dispatch(table, name, positional, parsed.flags, output, new CommandContext({ cwd: opts.cwd }), dispatchOptions);
+  return { stdout: output.text(), stderr: output.errorText(), code: output.code };
 }

@@ -4,22 +4,16 @@ import { toStorage } from './markdown-to-storage.js';
 import { toMarkdown } from './storage-to-markdown.js';
 import {
   ServiceClient,
-  ServiceError,
+  serviceErrorKind,
   statusError,
   textFromBody,
   pathSegment,
-  type ServiceErrorOptions,
   type HeadersLike,
 } from './transport.js';
 import { listOf, recordOf, scalarTextOrNull } from './loose.js';
 
-export class ConfluenceError extends ServiceError {
-  static defaultCode = 'CONFLUENCE_ERROR';
-  constructor(message: string, opts: ServiceErrorOptions = {}) {
-    super(message, opts);
-    this.name = 'ConfluenceError';
-  }
-}
+export const ConfluenceError = serviceErrorKind('ConfluenceError', 'CONFLUENCE_ERROR');
+export type ConfluenceError = InstanceType<typeof ConfluenceError>;
 
 export interface PageLoss {
   tag: string;

@@ -1,4 +1,7 @@
 // One HTTP transport for Jira, Confluence and YouTrack, and the connectors' failure family.
+import type { ErrorCode } from './error-codes.js';
+
+export type { ErrorCode };
 
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const MAX_RETRIES = 2;
@@ -9,7 +12,7 @@ export const READ_METHODS: readonly string[] = ['GET', 'HEAD', 'OPTIONS'];
 const MAX_REDIRECTS = 10;
 
 export interface ServiceErrorOptions {
-  code?: string;
+  code?: ErrorCode;
   status?: number;
   hint?: string;
   details?: unknown;
@@ -17,7 +20,7 @@ export interface ServiceErrorOptions {
 
 /** The failure of a call to an outside service. */
 export class ServiceError extends Error {
-  code: string;
+  code: ErrorCode;
   status?: number;
   hint?: string;
   details?: unknown;
@@ -25,7 +28,7 @@ export class ServiceError extends Error {
   constructor(message: string, opts: ServiceErrorOptions = {}) {
     super(message);
     this.name = 'ServiceError';
-    this.code = opts.code ?? (new.target as unknown as { defaultCode?: string }).defaultCode ?? 'SERVICE_ERROR';
+    this.code = opts.code ?? (new.target as unknown as { defaultCode?: ErrorCode }).defaultCode ?? 'SERVICE_ERROR';
     if (opts.status !== undefined) this.status = opts.status;
     if (opts.hint !== undefined) this.hint = opts.hint;
     if (opts.details !== undefined) this.details = opts.details;
@@ -36,14 +39,30 @@ export class ServiceError extends Error {
   }
 }
 
+/**
+ * One service's failure kind: a subclass named for the service, whose failures carry the
+ * service's code when the call gives none.
+ */
+export function serviceErrorKind(name: string, defaultCode: ErrorCode) {
+  const Kind = class extends ServiceError {
+    static defaultCode = defaultCode;
+    constructor(message: string, opts: ServiceErrorOptions = {}) {
+      super(message, opts);
+      this.name = name;
+    }
+  };
+  Object.defineProperty(Kind, 'name', { value: name });
+  return Kind;
+}
+
 /** A plain failure of the connectors with a stable code (not a service's answer). */
 export class CodedError extends Error {
-  code: string;
+  code: ErrorCode;
   hint?: string;
   details?: unknown;
   [extra: string]: unknown;
 
-  constructor(code: string, message: string, extra: { hint?: string; details?: unknown; [k: string]: unknown } = {}) {
+  constructor(code: ErrorCode, message: string, extra: { hint?: string; details?: unknown; [k: string]: unknown } = {}) {
     super(message);
     this.name = 'CodedError';
     this.code = code;
@@ -51,11 +70,11 @@ export class CodedError extends Error {
   }
 
   toJSON(): Record<string, unknown> {
-    return wireForm(this as { code: string; message: string; hint?: string; details?: unknown });
+    return wireForm(this as { code: ErrorCode; message: string; hint?: string; details?: unknown });
   }
 }
 
-function wireForm(e: { code: string; status?: number; message: string; hint?: string; details?: unknown }): Record<string, unknown> {
+function wireForm(e: { code: ErrorCode; status?: number; message: string; hint?: string; details?: unknown }): Record<string, unknown> {
   const out: Record<string, unknown> = { error: e.code };
   if (e.status !== undefined) out.status = e.status;
   if (e.message !== undefined) out.message = e.message;

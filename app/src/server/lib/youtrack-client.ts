@@ -2,22 +2,16 @@
 import { clientAccess, type ClientOptions } from './client.js';
 import {
   ServiceClient,
-  ServiceError,
+  serviceErrorKind,
   statusError,
   textFromBody,
   pathSegment,
-  type ServiceErrorOptions,
   type HeadersLike,
 } from './transport.js';
 import { listOf, recordOf, scalarTextOrNull } from './loose.js';
 
-export class YouTrackError extends ServiceError {
-  static defaultCode = 'YOUTRACK_ERROR';
-  constructor(message: string, opts: ServiceErrorOptions = {}) {
-    super(message, opts);
-    this.name = 'YouTrackError';
-  }
-}
+export const YouTrackError = serviceErrorKind('YouTrackError', 'YOUTRACK_ERROR');
+export type YouTrackError = InstanceType<typeof YouTrackError>;
 
 export const ISSUE_FIELDS = 'id,idReadable,summary,description,customFields(name,value(name,login,fullName)),reporter(login,fullName)';
 export const ARTICLE_FIELDS = 'id,idReadable,summary,content,updated,updatedBy(login,fullName)';

@@ -9,3 +9,5 @@ export type { FakeConfluence, FakeConfluenceState, FakeConfluencePage } from './
 export { startFakeYouTrack } from './fake-youtrack.js';
 export type { FakeYouTrack, FakeYouTrackState, FakeYouTrackIssue, FakeYouTrackArticle } from './fake-youtrack.js';
 export { keyringWithoutProvider, keyringInMemory } from './keyring.js';
+export { startFakeServices } from './services.js';
+export type { FakeServices, FakeServicesInit } from './services.js';

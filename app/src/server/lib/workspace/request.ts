@@ -1,6 +1,7 @@
 // The per-call request: what one workspace call sees, fixed when the call arrives.
-import { isAlive, type RegistryLike, type TalkLike, type TalkRecordLike, type Workspace } from './types.js';
+import { isAlive, type AskOption, type RegistryLike, type TalkLike, type TalkRecordLike, type Workspace } from './types.js';
 import { neighbours, type SessionSources, type TalkPointerLike } from './neighbours.js';
+import { isRecord, trimmedTextOf } from '../loose.js';
 
 export type { TalkPointerLike };
 
@@ -23,6 +24,30 @@ export interface WorkspaceRequest extends RequestContext {
   runMark?: string;
   /** Over HTTP: fires when the connection closes. */
   signal?: AbortSignal;
+}
+
+/** A workspace call's answer to its payload, given the request it arrived with. */
+export type WorkspaceHandler = (payload: unknown, request: WorkspaceRequest) => unknown;
+/** Calls a handler module answers, by name. */
+export type HandlerGroup = Readonly<Record<string, WorkspaceHandler>>;
+
+// An issue key goes into a step command line the agent acts on: it must not carry more than a name.
+const ISSUE_KEY = /^[A-Za-z][A-Za-z0-9_]{1,19}-\d{1,12}$/;
+
+export const BAD_ISSUE_KEY = 'Недопустимый ключ задачи';
+
+export const isIssueKeyForm = (value: unknown): value is string => typeof value === 'string' && ISSUE_KEY.test(value);
+
+/** The options of an agent's question: texts or objects with a title (or label) and a description. */
+export function normalizeAskOptions(raw: unknown): AskOption[] {
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((entry: unknown): AskOption[] => {
+    const fields = isRecord(entry) ? entry : undefined;
+    const option = typeof entry === 'string'
+      ? { title: entry.trim(), desc: '' }
+      : fields && { title: trimmedTextOf(fields.title ?? fields.label), desc: trimmedTextOf(fields.description ?? fields.desc) };
+    return option && option.title !== '' ? [option] : [];
+  });
 }
 
 export function buildRequest(context: RequestContext): WorkspaceRequest {

@@ -1,9 +1,8 @@
 // The agent's question and the agent program's permission request, held until a person answers.
 import { ApiError } from '../api-error.js';
 import { neighbours, type PermissionDescriptionLike } from '../neighbours.js';
-import type { WorkspaceRequest } from '../request.js';
+import { normalizeAskOptions, type WorkspaceRequest } from '../request.js';
 import type { AskOption, PermissionDecision, TalkLike } from '../types.js';
-import { normalizeAskOptions } from './talk.js';
 import { walled } from '../../run-wall.js';
 import { recordOf, trimmedTextOf } from '../../loose.js';
 

@@ -1,11 +1,10 @@
 // The workspace calls and the handler groups that answer them.
-import type { WorkspaceRequest } from '../request.js';
+import type { HandlerGroup, WorkspaceHandler } from '../request.js';
 import { handlers as askHandlers } from './ask.js';
 import { handlers as talkHandlers } from './talk.js';
 import { handlers as stateHandlers } from './state.js';
 
-export type WorkspaceHandler = (payload: unknown, request: WorkspaceRequest) => unknown;
-export type HandlerGroup = Readonly<Record<string, WorkspaceHandler>>;
+export type { HandlerGroup, WorkspaceHandler };
 
 /** Every call of the workspace table; only these names are ever answered. */
 export const WORKSPACE_CALLS = [

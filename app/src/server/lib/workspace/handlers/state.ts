@@ -13,10 +13,8 @@ import { JiraClient } from '../../client.js';
 import { YouTrackClient } from '../../youtrack-client.js';
 import { append as appendRunLog } from '../../run-log.js';
 import { ApiError, failureMessage } from '../api-error.js';
-import type { WorkspaceRequest } from '../request.js';
+import { BAD_ISSUE_KEY, isIssueKeyForm, type HandlerGroup, type WorkspaceHandler, type WorkspaceRequest } from '../request.js';
 import { talkField as field } from '../types.js';
-import type { HandlerGroup, WorkspaceHandler } from './index.js';
-import { BAD_ISSUE_KEY, isIssueKeyForm } from './talk.js';
 import { isRecord, trimmedTextOf } from '../../loose.js';
 
 export type SendingState = { state: 'sending' } | { state: 'failed'; error: string };

@@ -3,43 +3,21 @@ import { getTalk as savedTalk, listTalks, rememberTalk, setTalk, type TalkPointe
 import { check as handoffCheck } from '../../free-handoff.js';
 import { FREE_STEP_ID, LABELS, mark as stepMark, steps as stepRows } from '../../workspace-steps.js';
 import { ApiError } from '../api-error.js';
-import type { WorkspaceRequest } from '../request.js';
-import type { AskOption, TalkRecordLike } from '../types.js';
+import { BAD_ISSUE_KEY, isIssueKeyForm, type HandlerGroup, type WorkspaceHandler, type WorkspaceRequest } from '../request.js';
+import type { TalkRecordLike } from '../types.js';
 import { isAlive, talkFeed, talkSession } from '../types.js';
 import { listTitle, trackTalk, watchTitle, type GenerateTitle, type ReadTitle, type WatchedRecord } from './title-watch.js';
-import type { HandlerGroup, WorkspaceHandler } from './index.js';
 import { isRecord, trimmedText, trimmedTextOf } from '../../loose.js';
-
-/** The options of an agent's question: texts or objects with a title (or label) and a description. */
-export function normalizeAskOptions(raw: unknown): AskOption[] {
-  if (!Array.isArray(raw)) return [];
-  const out: AskOption[] = [];
-  for (const entry of raw) {
-    let option: AskOption | undefined;
-    if (typeof entry === 'string') option = { title: entry.trim(), desc: '' };
-    else if (isRecord(entry)) {
-      option = {
-        title: trimmedTextOf(entry.title ?? entry.label),
-        desc: trimmedTextOf(entry.description ?? entry.desc),
-      };
-    }
-    if (option && option.title !== '') out.push(option);
-  }
-  return out;
-}
 
 // ---- forms of what goes into a step command line ----
 // A step command is one line the agent acts on: its words must not carry more than a name.
 const STEP_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
-const ISSUE_KEY = /^[A-Za-z][A-Za-z0-9_]{1,19}-\d{1,12}$/;
 const MODE = /^--[\p{L}\p{N}][\p{L}\p{N}_-]{0,63}$/u;
 
 export const BAD_STEP_ID = 'Недопустимый идентификатор шага';
-export const BAD_ISSUE_KEY = 'Недопустимый ключ задачи';
 export const BAD_MODE = 'Недопустимый режим шага';
 
 export const isStepIdForm = (value: unknown): value is string => typeof value === 'string' && STEP_ID.test(value);
-export const isIssueKeyForm = (value: unknown): value is string => typeof value === 'string' && ISSUE_KEY.test(value);
 export const isModeForm = (value: unknown): value is string => typeof value === 'string' && MODE.test(value);
 
 function checkForms(stepId: string, issueKey?: string, mode?: string): void {

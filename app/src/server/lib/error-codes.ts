@@ -1,0 +1,73 @@
+// The stable codes of the connectors' and the command line's failures, as programs read them.
+// One closed list, so a misspelt code fails the type check instead of reaching a program.
+
+export type ErrorCode =
+  // any command's failure without a code of its own
+  | 'ERROR'
+  // the folder and the repository
+  | 'ACCESS_DENIED'
+  | 'NOT_A_REPOSITORY'
+  | 'NO_COMMITS'
+  | 'BAD_BRANCH'
+  | 'BAD_REVISION'
+  | 'UNKNOWN_REVISION'
+  // the command line's own words
+  | 'UNKNOWN_FLAG'
+  | 'CONFIRMATION_REQUIRED'
+  // the project's settings and the secrets
+  | 'CONFIG_CORRUPT'
+  | 'CREDENTIALS_CORRUPT'
+  | 'NO_SECRET_STORE'
+  | 'NOT_CONFIGURED'
+  | 'CONNECTOR_NOT_IMPLEMENTED'
+  | 'CONNECTOR_NOT_SAVED'
+  | 'UNKNOWN_ISSUE_SERVICE'
+  | 'AMBIGUOUS_SERVICE'
+  | 'FOREIGN_ENDPOINT'
+  // the pipeline's steps and what they deliver
+  | 'STEP_NOT_FOUND'
+  | 'STEP_DELIVERS_NOTHING'
+  | 'NO_DOCUMENT_REF'
+  // issues
+  | 'NO_ISSUE_KEY'
+  | 'AMBIGUOUS_ISSUE_KEY'
+  | 'NO_PROJECT'
+  | 'NO_PROJECT_KEY'
+  | 'PROJECT_NOT_FOUND'
+  | 'PROJECT_NOT_AVAILABLE'
+  | 'NO_SUMMARY'
+  | 'ISSUE_TYPE_NOT_FOUND'
+  | 'AMBIGUOUS_ISSUE_TYPE'
+  | 'MISSING_FIELDS'
+  | 'TRANSITION_NOT_FOUND'
+  | 'AMBIGUOUS_TRANSITION'
+  | 'LINK_TYPE_NOT_FOUND'
+  | 'LINK_FAILED'
+  // pages
+  | 'NO_SPACE'
+  | 'NO_SPACE_KEY'
+  | 'SPACE_NOT_FOUND'
+  | 'NO_PAGE_ID'
+  | 'NO_PAGE_TITLE'
+  | 'NO_TITLE'
+  | 'PAGE_EXISTS'
+  | 'FOREIGN_PAGE_LINK'
+  | 'NO_VERSION'
+  | 'VERSION_CONFLICT'
+  // the services' answers and the network
+  | 'SERVICE_ERROR'
+  | 'JIRA_ERROR'
+  | 'CONFLUENCE_ERROR'
+  | 'YOUTRACK_ERROR'
+  | 'BAD_REQUEST'
+  | 'UNAUTHORIZED'
+  | 'FORBIDDEN'
+  | 'CAPTCHA_REQUIRED'
+  | 'NOT_FOUND'
+  | 'SERVER_ERROR'
+  | 'HTTP_ERROR'
+  | 'NOT_JSON'
+  | 'TIMEOUT'
+  | 'DNS_ERROR'
+  | 'CONNECTION_ERROR'
+  | 'NETWORK_ERROR';
