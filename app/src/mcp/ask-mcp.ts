@@ -5,6 +5,7 @@ import { createAskTool, createServer, type Tool } from '../server/lib/ask-server
 import { permission, NO_SPACE, type PermissionDecision, type RuleSubject } from '../server/lib/run-rule.js';
 import { walled } from '../server/lib/run-wall.js';
 import { isEntry } from '../server/lib/entry.js';
+import { isRecord } from '../server/lib/loose.js';
 
 /** The HTTP request to the workspace waits as long as the person takes. */
 export const NO_TIMEOUT = 0;
@@ -93,10 +94,6 @@ export function readEnv(env: NodeJS.ProcessEnv = process.env): ToolEnv {
     runStep: get('ORVO_RUN_STEP'),
     runIssue: get('ORVO_RUN_ISSUE'),
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Makes the run's decider for a subject; the unattended rule unless a test gives another. */

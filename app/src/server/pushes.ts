@@ -9,6 +9,7 @@ import { run as runBatch, type DispatchOptions, type DispatchResult } from './li
 import { getProjectKey } from './lib/pipeline.js';
 import { gitDir, push } from './lib/queue.js';
 import { detectIssue, reportStep } from './autodoc.js';
+import { isRecord } from './lib/loose.js';
 
 export const STATE_NAME = 'orvo-pushes.json';
 
@@ -23,10 +24,6 @@ export interface HookRecord {
   refs?: unknown;
   at?: unknown;
   [key: string]: unknown;
-}
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function sleep(ms: number): void {
@@ -158,7 +155,7 @@ function intake(records: unknown[], folder: string): { count: number; unqueued: 
   let count = 0;
   for (const record of records) {
     try {
-      if (!isObject(record) || typeof record.branch !== 'string' || record.branch === '') continue;
+      if (!isRecord(record) || typeof record.branch !== 'string' || record.branch === '') continue;
       const sha = typeof record.sha === 'string' && record.sha !== '' ? record.sha : null;
       // the pushed commit's history, not whatever the working copy has checked out
       const found = detectIssue(record.branch, projectKey, folder, sha);

@@ -17,12 +17,9 @@ import type {
   UsageRecord,
   WorkspaceState,
 } from './types.js';
+import { isRecord, listOf, stringOr } from './loose.js';
 
 type Rec = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const textOr = <T>(v: unknown, fallback: T): string | T => (typeof v === 'string' ? v : fallback);
 
 export function upsertFeedRecord(feed: FeedRecord[], record: FeedRecord): FeedRecord[] {
   const at = feed.findIndex((r) => r.id === record.id);
@@ -33,7 +30,7 @@ export function upsertFeedRecord(feed: FeedRecord[], record: FeedRecord): FeedRe
 }
 
 export function mergeHelperAction(actions: HelperAction[], action: unknown): HelperAction[] {
-  if (!isRec(action)) return actions;
+  if (!isRecord(action)) return actions;
   const id = action.toolUseId;
   const at = id ? actions.findIndex((a) => a.toolUseId === id) : -1;
   if (at < 0) return [...actions, action as HelperAction];
@@ -200,14 +197,14 @@ export function talkStore(): TalkStore {
     } catch {
       return false;
     }
-    if (!isRec(a)) return false;
+    if (!isRecord(a)) return false;
     noteDamagedState(a);
     s.feed = listOf<FeedRecord>(a.feed);
-    s.activity = textOr(a.activity, null);
+    s.activity = stringOr(a.activity, null);
     s.waiting = !!a.waiting;
-    s.pending = isRec(a.pending) ? (a.pending as { label: string }) : null;
-    s.stepId = textOr(a.stepId, null);
-    s.usage = isRec(a.usage) ? (a.usage as UsageRecord) : null;
+    s.pending = isRecord(a.pending) ? (a.pending as { label: string }) : null;
+    s.stepId = stringOr(a.stepId, null);
+    s.usage = isRecord(a.usage) ? (a.usage as UsageRecord) : null;
     s.issueKeys = listOf<string>(a.issueKeys);
     return true;
   }
@@ -215,7 +212,7 @@ export function talkStore(): TalkStore {
   async function loadTalks(): Promise<boolean> {
     try {
       const a = await bridgeCall<Rec>('talks');
-      if (!isRec(a)) return false;
+      if (!isRecord(a)) return false;
       s.talks = listOf<TalkRow>(a.talks);
       s.steps = listOf<StepRow>(a.steps);
       return true;
@@ -233,8 +230,8 @@ export function talkStore(): TalkStore {
     } catch {
       return;
     }
-    if (!isRec(map)) return;
-    for (const item of s.projects.items) item.branch = textOr(map[item.path], null);
+    if (!isRecord(map)) return;
+    for (const item of s.projects.items) item.branch = stringOr(map[item.path], null);
   }
 
   async function loadProjects(): Promise<void> {
@@ -244,12 +241,12 @@ export function talkStore(): TalkStore {
     } catch {
       return;
     }
-    if (!isRec(a)) return;
+    if (!isRecord(a)) return;
     // Until the branches arrive an item keeps the branch it showed before.
     const before = new Map(s.projects.items.map((i) => [i.path, i.branch]));
     s.projects = {
-      current: textOr(a.current, null),
-      items: listOf<Rec>(a.items).filter(isRec).map((i) => ({
+      current: stringOr(a.current, null),
+      items: listOf<Rec>(a.items).filter(isRecord).map((i) => ({
         ...(i as unknown as ProjectItem),
         branch: before.get(i.path as string) ?? null,
       })),
@@ -260,11 +257,11 @@ export function talkStore(): TalkStore {
   async function loadQueue(): Promise<void> {
     try {
       const a = await bridgeCall<Rec>('queue');
-      if (!isRec(a)) return;
+      if (!isRecord(a)) return;
       s.queue = {
         items: listOf<QueueRow>(a.items),
         writable: a.writable !== false,
-        writeWarning: textOr(a.writeWarning, null),
+        writeWarning: stringOr(a.writeWarning, null),
       };
     } catch {
       // keeps the queue it had
@@ -278,13 +275,13 @@ export function talkStore(): TalkStore {
     } catch {
       list = null;
     }
-    modelState.models = isRec(list) ? listOf<string>(list.available) : [];
-    modelState.defaultModel = isRec(list) ? textOr(list.current, '') : '';
+    modelState.models = isRecord(list) ? listOf<string>(list.available) : [];
+    modelState.defaultModel = isRecord(list) ? stringOr(list.current, '') : '';
 
     void bridgeCall('model/details').then(
       (d) => {
-        if (!isRec(d)) return;
-        modelState.modelNames = isRec(d.names) ? (d.names as Record<string, string>) : {};
+        if (!isRecord(d)) return;
+        modelState.modelNames = isRecord(d.names) ? (d.names as Record<string, string>) : {};
         modelState.modelLegacy = listOf<{ id: string; name: string }>(d.legacy);
       },
       () => {},
@@ -296,7 +293,7 @@ export function talkStore(): TalkStore {
     } catch {
       return;
     }
-    const model = isRec(remembered) && typeof remembered.model === 'string' ? remembered.model : '';
+    const model = isRecord(remembered) && typeof remembered.model === 'string' ? remembered.model : '';
     if (!model) return;
     if (modelState.models.includes(model)) {
       modelState.rememberedModel = model;
@@ -312,12 +309,12 @@ export function talkStore(): TalkStore {
     } catch {
       return null;
     }
-    if (!isRec(pick)) return null;
+    if (!isRecord(pick)) return null;
     let branch: string | null = null;
     if (pick.hasGit === true) {
       try {
         const map = await bridgeCall('projects/branches', { paths: [pick.dir] });
-        branch = isRec(map) ? textOr(map[pick.dir as string], null) : null;
+        branch = isRecord(map) ? stringOr(map[pick.dir as string], null) : null;
       } catch {
         branch = null;
       }
@@ -329,7 +326,7 @@ export function talkStore(): TalkStore {
     const failed = { ok: false, error: 'Не удалось открыть проекты.' };
     try {
       const a = await bridgeCall<OpenAnswer>('projects/open-many', { paths });
-      return isRec(a) ? a : failed;
+      return isRecord(a) ? a : failed;
     } catch {
       return failed;
     }
@@ -347,7 +344,7 @@ export function talkStore(): TalkStore {
     s.waiting = true;
     try {
       const a = await bridgeCall<Rec>('say', { text: t });
-      if (isRec(a) && a.accepted === true) return true;
+      if (isRecord(a) && a.accepted === true) return true;
     } catch {
       // refused below
     }
@@ -388,10 +385,10 @@ export function talkStore(): TalkStore {
 
   function apply(item: unknown): void {
     try {
-      if (!isRec(item)) return;
+      if (!isRecord(item)) return;
       switch (item.type) {
         case 'activity':
-          s.activity = textOr(item.activity, null);
+          s.activity = stringOr(item.activity, null);
           s.waiting = true;
           return;
         case 'quiet':
@@ -399,7 +396,7 @@ export function talkStore(): TalkStore {
           s.waiting = false;
           return;
         case 'usage': {
-          s.usage = isRec(item.usage) ? (item.usage as UsageRecord) : null;
+          s.usage = isRecord(item.usage) ? (item.usage as UsageRecord) : null;
           const pending = modelState.pendingModel;
           if (pending && sameModel(s.usage?.model, pending)) modelState.pendingModel = null;
           return;

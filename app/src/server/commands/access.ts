@@ -4,7 +4,7 @@
 import { CommandContext } from '../lib/command-context.js';
 import { terminal, type CommandOutput } from '../lib/cli-output.js';
 import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
-import { COMMAND_FLAGS } from '../lib/command-flags.js';
+import { COMMAND_FLAGS, trimmedFlag } from '../lib/command-flags.js';
 import { accessState, credentialsPath, getPublic, save, saveToken } from '../lib/credentials.js';
 import { configPath, damageText, getConnector, getProjectKey, init, setConnector, setProjectKey } from '../lib/pipeline.js';
 import { conventionsPath, add as addRule, list as listRules, remove as removeRule, type ConventionRule } from '../lib/conventions.js';
@@ -17,20 +17,12 @@ import { Meta } from '../lib/meta.js';
 import { postConnector } from '../lib/wizard-api.js';
 import { createPrompter, processIO, type PromptIO, type Prompter } from './access-prompt.js';
 import type { CommandDeps, ServiceProbe } from './deps.js';
+import { objectOf, textOf } from '../lib/loose.js';
 
 const KEY_WIDTH = 14;
 const FIELD_WIDTH = 22;
 const PASSWORD_KEPT = 'Пароль лежит в системном хранилище секретов; в файле — только адрес и логин.';
 const TOKEN_KEPT = 'Токен лежит в системном хранилище секретов; в файле — только адрес.';
-
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function flagText(flags: Flags, name: string): string | undefined {
-  const value = flags[name];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
 
 function noCache(flags: Flags): boolean {
   return flags['no-cache'] !== undefined;
@@ -54,10 +46,6 @@ function contains(filter: string | undefined, ...texts: string[]): boolean {
   return texts.some((t) => t.toLowerCase().includes(q));
 }
 
-function rec(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-}
-
 // ---- setup ----
 
 async function probeAndConfirm(
@@ -71,7 +59,7 @@ async function probeAndConfirm(
   io.write('Проверяю подключение... ');
   try {
     const me = await request();
-    io.write(`✅ Авторизован как ${probe.describe(rec(me))}\n`);
+    io.write(`✅ Авторизован как ${probe.describe(objectOf(me))}\n`);
   } catch (err) {
     io.write('не удалось.\n');
     output.write(`   ${errorOf(err).message}`);
@@ -104,7 +92,7 @@ export async function setupByToken(
 export function setupCommand(deps: Pick<CommandDeps, 'SERVICE_PROBES'>, io?: PromptIO): CommandHandler {
   const handler: CommandHandler = async (positional, flags, output = terminal()) => {
     if (output.json) throw new CommandError('setup требует интерактивного терминала и не поддерживает --json.');
-    const service = (flagText(flags, 'service') ?? positional[0] ?? 'jira').toLowerCase();
+    const service = (trimmedFlag(flags, 'service') ?? positional[0] ?? 'jira').toLowerCase();
     const probes = deps.SERVICE_PROBES as Record<string, ServiceProbe>;
     if (!hasOwn(probes, service)) {
       throw new CommandError(`Неизвестный сервис: ${service}. Допустимые: ${Object.keys(probes).join(', ')}`);
@@ -115,7 +103,7 @@ export function setupCommand(deps: Pick<CommandDeps, 'SERVICE_PROBES'>, io?: Pro
     output.write(`Настройка доступа к ${probe.title}`);
     output.write('');
     const stored = getPublic(service);
-    const address = await prompter.ask(`URL ${probe.title}`, flagText(flags, 'url') ?? stored?.url ?? probe.defaultUrl);
+    const address = await prompter.ask(`URL ${probe.title}`, trimmedFlag(flags, 'url') ?? stored?.url ?? probe.defaultUrl);
     if (probe.authKind === 'token') {
       await setupByToken(service, probe, address, { prompter, io: streams, output });
       return;
@@ -176,7 +164,7 @@ function statusCommand(deps: CommandDeps): CommandHandler {
     if (damaged) record.pipelineDamaged = damaged;
     if (configured && flags.offline === undefined) {
       try {
-        const me = rec(await deps.makeClient(flags).get('/rest/api/2/myself'));
+        const me = objectOf(await deps.makeClient(flags).get('/rest/api/2/myself'));
         record.user = { name: me.name ?? null, displayName: me.displayName ?? null };
         record.connection = 'ok';
       } catch (err) {
@@ -187,10 +175,10 @@ function statusCommand(deps: CommandDeps): CommandHandler {
     if (noStore) record.keyring = { error: noStore.code, message: noStore.message, hint: noStore.hint };
     const lines = noStore
       ? [`Доступ:  НЕ доступен — ${noStore.message}`, `  ${String(noStore.hint)}`]
-      : [`Доступ:  ${configured ? `настроен (${str(record.login)} на ${str(record.url)})` : 'НЕ настроен — запусти setup'}`];
+      : [`Доступ:  ${configured ? `настроен (${textOf(record.login)} на ${textOf(record.url)})` : 'НЕ настроен — запусти setup'}`];
     if (record.connection === 'ok') {
       const user = record.user as { name: unknown; displayName: unknown };
-      lines.push(`Пользователь: ${str(user.displayName)} (${str(user.name)})`);
+      lines.push(`Пользователь: ${textOf(user.displayName)} (${textOf(user.name)})`);
     }
     if (record.connection === 'failed') {
       lines.push(`Соединение: ОШИБКА — ${(record.connectionError as { message: string }).message}`);
@@ -199,7 +187,7 @@ function statusCommand(deps: CommandDeps): CommandHandler {
       damaged
         ? `Проект:  неизвестен — ${damaged}\n  ${DAMAGED_HINT}`
         : record.projectKey
-          ? `Проект:  ${str(record.projectKey)}`
+          ? `Проект:  ${textOf(record.projectKey)}`
           : 'Проект:  НЕ задан — спроси ключ у пользователя и сохрани через set-project',
     );
     const rules = record.conventions as ConventionRule[];
@@ -223,20 +211,20 @@ function whoamiCommand(deps: CommandDeps): CommandHandler {
     if (chosen.service === 'youtrack') {
       const me = await chosen.client.currentUser();
       const url = chosen.client.baseUrl;
-      output.out(`${str(me.displayName)} (${str(me.login)})\n  Сервер: ${url}`, {
+      output.out(`${textOf(me.displayName)} (${textOf(me.login)})\n  Сервер: ${url}`, {
         displayName: me.displayName,
         name: me.login,
         url,
       });
       return;
     }
-    const me = rec(await chosen.client.get('/rest/api/2/myself'));
+    const me = objectOf(await chosen.client.get('/rest/api/2/myself'));
     const url = chosen.client.baseUrl;
     const email = typeof me.emailAddress === 'string' && me.emailAddress ? me.emailAddress : undefined;
     const record: Record<string, unknown> = { displayName: me.displayName ?? null, name: me.name ?? null };
     if (email !== undefined) record.email = email;
     record.url = url;
-    output.out(`${str(me.displayName)} (${str(me.name)})\n  E-mail: ${email ?? '—'}\n  Сервер: ${url}`, record);
+    output.out(`${textOf(me.displayName)} (${textOf(me.name)})\n  E-mail: ${email ?? '—'}\n  Сервер: ${url}`, record);
   };
 }
 
@@ -267,9 +255,9 @@ function projectsCommand(deps: CommandDeps): CommandHandler {
   const handler: CommandHandler = async (positional, flags, output = terminal()) => {
     const all = await new Meta(deps.makeClient(flags)).projects({ noCache: noCache(flags) });
     const shown = all
-      .filter((p) => contains(positional[0], str(p.key), str(p.name)))
+      .filter((p) => contains(positional[0], textOf(p.key), textOf(p.name)))
       .map((p) => ({ key: p.key, name: p.name, id: p.id }));
-    output.out(shown.length ? shown.map((p) => listLine(str(p.key), str(p.name))).join('\n') : 'Проекты не найдены.', shown);
+    output.out(shown.length ? shown.map((p) => listLine(textOf(p.key), textOf(p.name))).join('\n') : 'Проекты не найдены.', shown);
   };
   handler.readsCwd = false;
   return handler;
@@ -280,7 +268,7 @@ const ALL_PAGES = 1000;
 
 function spacesCommand(deps: CommandDeps): CommandHandler {
   const handler: CommandHandler = async (positional, flags, output = terminal()) => {
-    const all = await deps.makeConfluenceClient(flags).spaces({ type: flagText(flags, 'type'), maxPages: ALL_PAGES });
+    const all = await deps.makeConfluenceClient(flags).spaces({ type: trimmedFlag(flags, 'type'), maxPages: ALL_PAGES });
     const shown = all
       .filter((s) => contains(positional[0], s.key, s.name))
       .map((s) => ({ key: s.key, name: s.name, type: s.type }));
@@ -315,7 +303,7 @@ function setSpaceCommand(deps: CommandDeps): CommandHandler {
 function pageCommand(deps: CommandDeps): CommandHandler {
   return async (positional, flags, output = terminal(), context = new CommandContext()) => {
     const client = deps.makeConfluenceClient(flags);
-    const title = flagText(flags, 'title') ?? (positional.join(' ').trim() || undefined);
+    const title = trimmedFlag(flags, 'title') ?? (positional.join(' ').trim() || undefined);
     if (!title) throw new CommandError('Укажи заголовок страницы: orvo page "Руководство пользователя"');
     const space = deps.requireSpaceKey(flags, context.cwd);
     const hit = await client.findPage(space, title);
@@ -323,9 +311,9 @@ function pageCommand(deps: CommandDeps): CommandHandler {
       output.out(`В пространстве ${space} нет страницы «${title}».`, { found: false, space, title });
       return;
     }
-    const page = await client.getPage(str(hit.id));
+    const page = await client.getPage(textOf(hit.id));
     const { losses, macroRatio } = assessUpdate(page);
-    const lines = [`Страница «${page.title}» (версия ${str(page.version)})`, `  ${page.url}`];
+    const lines = [`Страница «${page.title}» (версия ${textOf(page.version)})`, `  ${page.url}`];
     if (losses.length > 0) {
       lines.push('', 'Непереносимые элементы — правка через markdown их уничтожит:', ...losses.map((loss) => `  - ${loss}`));
     }
@@ -353,7 +341,7 @@ function metaCommand(deps: CommandDeps): CommandHandler {
     const chosen = deps.issueClient(flags, { cwd });
     if (chosen.service === 'youtrack') {
       const project = await deps.requireYouTrackProject(chosen.client, flags, cwd);
-      const fields = (await chosen.client.projectFields(project.id)).map((f) => ({ name: str(f.name), values: f.values }));
+      const fields = (await chosen.client.projectFields(project.id)).map((f) => ({ name: textOf(f.name), values: f.values }));
       const lines = [`Проект ${project.key}`];
       for (const field of fields) {
         lines.push(`  ${field.name}: ${field.values.length ? field.values.join(', ') : '— свободное значение —'}`);
@@ -361,7 +349,7 @@ function metaCommand(deps: CommandDeps): CommandHandler {
       output.out(lines.join('\n'), { project: project.key, fields });
       return;
     }
-    const key = flagText(flags, 'project')?.toUpperCase() ?? positional[0]?.trim().toUpperCase() ?? deps.requireProjectKey(flags, cwd);
+    const key = trimmedFlag(flags, 'project')?.toUpperCase() ?? positional[0]?.trim().toUpperCase() ?? deps.requireProjectKey(flags, cwd);
     const meta = chosen.meta;
     const created = await meta.createMeta(key, { noCache: noCache(flags) });
     const lines = [`Проект ${created.key} — ${created.name}`];
@@ -377,14 +365,14 @@ function metaCommand(deps: CommandDeps): CommandHandler {
 
 async function newestIssue(client: JiraClient, projectKey: string): Promise<string | undefined> {
   try {
-    const found = rec(
+    const found = objectOf(
       await client.get('/rest/api/2/search', {
         jql: `project = ${projectKey} ORDER BY created DESC`,
         maxResults: 1,
         fields: 'summary',
       }),
     );
-    const first = Array.isArray(found.issues) ? rec(found.issues[0]) : {};
+    const first = Array.isArray(found.issues) ? objectOf(found.issues[0]) : {};
     return typeof first.key === 'string' && first.key ? first.key : undefined;
   } catch {
     // only the create fields are offered then
@@ -400,11 +388,11 @@ function fieldsCommand(deps: CommandDeps): CommandHandler {
   return async (positional, flags, output = terminal(), context = new CommandContext()) => {
     const client = deps.makeClient(flags);
     const meta = new Meta(client);
-    const query = positional.join(' ').trim() || flagText(flags, 'query');
-    const projectKey = (flagText(flags, 'project') ?? getProjectKey(context.cwd) ?? undefined)?.toUpperCase();
+    const query = positional.join(' ').trim() || trimmedFlag(flags, 'query');
+    const projectKey = (trimmedFlag(flags, 'project') ?? getProjectKey(context.cwd) ?? undefined)?.toUpperCase();
     // the project key goes into a JQL text: only a key's own characters are let through
     const safeKey = projectKey && /^[A-Z][A-Z0-9_]*$/.test(projectKey) ? projectKey : undefined;
-    const issueKey = flagText(flags, 'issue') ?? (safeKey ? await newestIssue(client, safeKey) : undefined);
+    const issueKey = trimmedFlag(flags, 'issue') ?? (safeKey ? await newestIssue(client, safeKey) : undefined);
     const cache = { noCache: noCache(flags) };
 
     if (!query) {
@@ -415,7 +403,7 @@ function fieldsCommand(deps: CommandDeps): CommandHandler {
           for (const [id, f] of Object.entries(type.fields)) {
             if (seen.has(id)) continue;
             seen.add(id);
-            fields.push({ id, name: str(rec(f).name) || id, source: 'create' });
+            fields.push({ id, name: textOf(objectOf(f).name) || id, source: 'create' });
           }
         }
       }
@@ -427,7 +415,7 @@ function fieldsCommand(deps: CommandDeps): CommandHandler {
         }
       }
       output.out(
-        fields.length ? fields.map((f) => fieldLine(str(f.id), `${str(f.name)}  [${str(f.source)}]`)).join('\n') : 'Поля не найдены.',
+        fields.length ? fields.map((f) => fieldLine(textOf(f.id), `${textOf(f.name)}  [${textOf(f.source)}]`)).join('\n') : 'Поля не найдены.',
         fields,
       );
       return;
@@ -457,13 +445,13 @@ const conventions: CommandHandler = async (positional, flags, output = terminal(
   const cwd = context.cwd;
   const word = positional[0];
   if (word === 'add') {
-    const rule = positional.slice(1).join(' ').trim() || flagText(flags, 'rule');
+    const rule = positional.slice(1).join(' ').trim() || trimmedFlag(flags, 'rule');
     if (!rule) {
       throw new CommandError('Укажи правило: orvo conventions add "Оценка — поле «Оценка разработки (часы)»" --section Поля');
     }
     const result = addRule(rule, {
-      section: flagText(flags, 'section') ?? 'Прочее',
-      system: flagText(flags, 'system')?.toLowerCase() ?? null,
+      section: trimmedFlag(flags, 'section') ?? 'Прочее',
+      system: trimmedFlag(flags, 'system')?.toLowerCase() ?? null,
       startDir: cwd,
     });
     output.out(
@@ -536,8 +524,8 @@ const connector: CommandHandler = async (positional, flags, output = terminal(),
     return;
   }
   const reply = postConnector({ name, values }, cwd);
-  if (!reply.ok) throw new CommandError(str(reply.message) || 'Настройки не сохранены.', { code: 'CONNECTOR_NOT_SAVED' });
-  output.out(`Настройки ${title} сохранены.`, settingsRecord(name, rec(reply.connector)));
+  if (!reply.ok) throw new CommandError(textOf(reply.message) || 'Настройки не сохранены.', { code: 'CONNECTOR_NOT_SAVED' });
+  output.out(`Настройки ${title} сохранены.`, settingsRecord(name, objectOf(reply.connector)));
 };
 
 export function register(commands: CommandTable, deps: CommandDeps): void {

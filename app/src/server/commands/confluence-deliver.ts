@@ -7,10 +7,12 @@ import { getConnector, setStepTargetRef, stepOption, type PipelineStep } from '.
 import { sameOrigin } from '../lib/transport.js';
 import { DEFAULT_STEP_ID, pendingChangesLocal, versionLabel } from '../lib/guide.js';
 import { plan, versionTitle } from '../lib/guide-target.js';
-import { flagValue, switchOn, targetOf, text, type Deliverer } from './deliver-flags.js';
+import { trimmedFlag } from '../lib/command-flags.js';
+import { switchOn, targetOf, type Deliverer } from './deliver-flags.js';
+import { textOf } from '../lib/loose.js';
 
 function filled(value: unknown): string | undefined {
-  const t = text(value).trim();
+  const t = textOf(value).trim();
   return t === '' ? undefined : t;
 }
 
@@ -46,7 +48,7 @@ export function pageIdOf(ref: string, client: Pick<ConfluenceClient, 'baseUrl'>)
 }
 
 function mainPageRef(step: PipelineStep, flags: Parameters<Deliverer>[2], cwd: string): string | undefined {
-  const given = flagValue(flags, 'ref') ?? flagValue(flags, 'title') ?? filled(targetOf(step).ref);
+  const given = trimmedFlag(flags, 'ref') ?? trimmedFlag(flags, 'title') ?? filled(targetOf(step).ref);
   if (given !== undefined) return given;
   // only the guide step knows the older setting
   return step.id === DEFAULT_STEP_ID ? filled(getConnector('confluence', cwd).guidePage) : undefined;
@@ -55,18 +57,18 @@ function mainPageRef(step: PipelineStep, flags: Parameters<Deliverer>[2], cwd: s
 export const deliverConfluence: Deliverer = async (step, body, flags, cwd, output, deps) => {
   const client = deps.makeConfluenceClient(flags);
   const space = deps.requireSpaceKey(flags, cwd);
-  const name = text(step.name);
+  const name = textOf(step.name);
   const target = targetOf(step);
 
   if (target.mode !== 'update') {
-    const title = flagValue(flags, 'title');
+    const title = trimmedFlag(flags, 'title');
     if (title === undefined) {
       throw new CommandError(
         'Не указан заголовок страницы: --title "Заголовок".\nЗаголовок предложи по теме документа и подтверди у пользователя — по нему страницу будут искать.',
         { code: 'NO_PAGE_TITLE' },
       );
     }
-    const parentId = flagValue(flags, 'parent') ?? filled(getConnector('confluence', cwd).parentPage);
+    const parentId = trimmedFlag(flags, 'parent') ?? filled(getConnector('confluence', cwd).parentPage);
     const page = await client.createPage({
       spaceKey: space,
       title,
@@ -104,13 +106,13 @@ export const deliverConfluence: Deliverer = async (step, body, flags, cwd, outpu
     );
   }
   const main = await client.getPage(pageIdOf(ref, client));
-  const writeMode = (flagValue(flags, 'write-mode') ?? stepOption(step, 'writeMode')) === 'version' ? 'version' : 'overwrite';
+  const writeMode = (trimmedFlag(flags, 'write-mode') ?? stepOption(step, 'writeMode')) === 'version' ? 'version' : 'overwrite';
   let label = '';
   let edition: ConfluencePage | null = null;
   if (writeMode === 'version') {
-    label = flagValue(flags, 'label') ?? versionLabel(pendingChangesLocal(step.id, cwd).head, cwd);
+    label = trimmedFlag(flags, 'label') ?? versionLabel(pendingChangesLocal(step.id, cwd).head, cwd);
     const found = await client.findPage(space, versionTitle(main.title, label));
-    if (found && filled(found.id) !== undefined) edition = await client.getPage(text(found.id));
+    if (found && filled(found.id) !== undefined) edition = await client.getPage(textOf(found.id));
   }
   const decided = plan({ writeMode, page: main, label, existingVersionPage: edition });
   if (!decided) {
@@ -143,7 +145,7 @@ export const deliverConfluence: Deliverer = async (step, body, flags, cwd, outpu
     title: decided.title,
     markdown: body,
     version: decided.version,
-    versionMessage: flagValue(flags, 'message') ?? `Правка шагом «${name}»`,
+    versionMessage: trimmedFlag(flags, 'message') ?? `Правка шагом «${name}»`,
   });
   const lines = [`Страница «${page.title}» обновлена до версии ${page.version}.`, `  ${page.url}`];
   if (lost.length > 0) lines.push(`  Утрачено: ${lost.join(', ')}`);

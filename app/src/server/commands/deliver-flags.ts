@@ -1,4 +1,4 @@
-// Flag and target readers shared by the delivery routes, and the shape every route has.
+// Switch and target readers shared by the delivery routes, and the shape every route has.
 import type { CommandOutput } from '../lib/cli-output.js';
 import type { Flags } from '../lib/command-dispatch.js';
 import type { PipelineStep } from '../lib/pipeline.js';
@@ -14,12 +14,6 @@ export type Deliverer = (
   deps: CommandDeps,
 ) => Promise<void>;
 
-/** A flag's text when it has a non-blank one, trimmed. */
-export function flagValue(flags: Flags, name: string): string | undefined {
-  const value = Object.hasOwn(flags, name) ? flags[name] : undefined;
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
-}
-
 /** A switch counts when present with anything but the empty text, as `--json` does. */
 export function switchOn(flags: Flags, name: string): boolean {
   return Object.hasOwn(flags, name) && flags[name] !== '';
@@ -28,8 +22,4 @@ export function switchOn(flags: Flags, name: string): boolean {
 export function targetOf(step: PipelineStep): Record<string, unknown> {
   const target: unknown = step.target;
   return typeof target === 'object' && target !== null ? (target as Record<string, unknown>) : {};
-}
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }

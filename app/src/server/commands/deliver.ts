@@ -5,7 +5,7 @@ import { resolve as resolvePath } from 'node:path';
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
 import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
-import { COMMAND_FLAGS } from '../lib/command-flags.js';
+import { COMMAND_FLAGS, trimmedFlag } from '../lib/command-flags.js';
 import { configPath, getStep, read as readPipeline, setStepTargetRef, type PipelineStep } from '../lib/pipeline.js';
 import { CONNECTORS, connectorDelivers, hasOwn, isConnectorImplemented } from '../lib/registry.js';
 import { readDocumentFile, TEXT_FILE_LIMIT } from '../lib/permission-request.js';
@@ -14,7 +14,8 @@ import { toWiki } from '../lib/markdown-to-wiki.js';
 import { deliverConfluence } from './confluence-deliver.js';
 import type { CommandDeps, YouTrackProjectLister } from './deps.js';
 import type { YouTrackClient } from '../lib/youtrack-client.js';
-import { flagValue, switchOn, targetOf, text, type Deliverer } from './deliver-flags.js';
+import { switchOn, targetOf, type Deliverer } from './deliver-flags.js';
+import { textOf } from '../lib/loose.js';
 
 const OWN_COMMAND = (where: string) =>
   new CommandError(`Цель «${where}» отправляется своей командой: для создания задачи используй «create».`);
@@ -38,7 +39,7 @@ function unreadableReason(path: string): string {
  * inline text that the shell delivered whole.
  */
 export function readDocumentText(positional: readonly string[], flags: Flags, cwd: string, env: NodeJS.ProcessEnv = process.env): string {
-  const file = flagValue(flags, 'text-file');
+  const file = trimmedFlag(flags, 'text-file');
   const given = typeof flags.text === 'string' && flags.text !== '' ? flags.text : undefined;
   if (file !== undefined && given !== undefined) {
     throw new CommandError('Указано и --text, и --text-file: оставь что-то одно.');
@@ -64,9 +65,9 @@ export function readDocumentText(positional: readonly string[], flags: Flags, cw
 }
 
 const deliverJira: Deliverer = async (step, body, flags, _cwd, output, deps) => {
-  const where = text(targetOf(step).where);
+  const where = textOf(targetOf(step).where);
   if (where !== 'issue-comment' && where !== 'issue-description') throw OWN_COMMAND(where);
-  const key = deps.requireIssueKey([text(flags.issue)]);
+  const key = deps.requireIssueKey([textOf(flags.issue)]);
   const client = deps.makeClient(flags);
   const url = deps.issueUrl(client.baseUrl, key);
   if (where === 'issue-comment') {
@@ -89,9 +90,9 @@ function projectLister(client: YouTrackClient): YouTrackProjectLister {
 
 const deliverYouTrack: Deliverer = async (step, body, flags, cwd, output, deps) => {
   const target = targetOf(step);
-  const where = text(target.where);
+  const where = textOf(target.where);
   if (where === 'issue-comment' || where === 'issue-description') {
-    const key = deps.requireIssueKey([text(flags.issue)]);
+    const key = deps.requireIssueKey([textOf(flags.issue)]);
     const client = deps.makeYouTrackClient(flags);
     if (where === 'issue-comment') {
       const { id } = await client.addComment(key, body);
@@ -106,13 +107,13 @@ const deliverYouTrack: Deliverer = async (step, body, flags, cwd, output, deps) 
   if (where !== 'article') throw OWN_COMMAND(where);
   const client = deps.makeYouTrackClient(flags);
   const project = await deps.requireYouTrackProject(projectLister(client), flags, cwd);
-  const title = flagValue(flags, 'title');
-  if (text(target.mode) === 'update') {
-    const stored = text(target.ref).trim();
-    const articleId = flagValue(flags, 'article') ?? (stored || undefined);
+  const title = trimmedFlag(flags, 'title');
+  if (textOf(target.mode) === 'update') {
+    const stored = textOf(target.ref).trim();
+    const articleId = trimmedFlag(flags, 'article') ?? (stored || undefined);
     if (articleId === undefined) {
       throw new CommandError(
-        `Шаг «${text(step.name)}» правит существующую статью, но не знает какую.\nПередай --article <id> либо задай документ в настройках шага.`,
+        `Шаг «${textOf(step.name)}» правит существующую статью, но не знает какую.\nПередай --article <id> либо задай документ в настройках шага.`,
         { code: 'NO_DOCUMENT_REF' },
       );
     }
@@ -131,7 +132,7 @@ const deliverYouTrack: Deliverer = async (step, body, flags, cwd, output, deps) 
   }
   if (title === undefined) {
     throw new CommandError(
-      `Шаг «${text(step.name)}» создаёт статью, а заголовок не указан.\nПредложи заголовок по теме документа, подтверди у пользователя и передай --title "Заголовок".`,
+      `Шаг «${textOf(step.name)}» создаёт статью, а заголовок не указан.\nПредложи заголовок по теме документа, подтверди у пользователя и передай --title "Заголовок".`,
       { code: 'NO_PAGE_TITLE' },
     );
   }
@@ -177,14 +178,14 @@ export function createDeliver(deps: CommandDeps): CommandHandler {
     if (!stored) throw new CommandError(`Шаг «${stepId}» не найден.`, { code: 'STEP_NOT_FOUND' });
     const body = readDocumentText(positional, flags, cwd);
     const target = targetOf(stored);
-    const name = text(stored.name);
+    const name = textOf(stored.name);
     if (!connectorDelivers(target.connector)) {
       throw new CommandError(
         `Шаг «${name}» ничего не отправляет: он ведёт работу, а не создаёт документ.\nОтчёт о сделанном пишет шаг «Отчёт о работе» после пуша.`,
         { code: 'STEP_DELIVERS_NOTHING' },
       );
     }
-    const connector = text(target.connector);
+    const connector = textOf(target.connector);
     if (!isConnectorImplemented(connector)) {
       const shown = hasOwn(CONNECTORS, connector) ? CONNECTORS[connector].name : connector;
       throw new CommandError(
@@ -200,7 +201,7 @@ export function createDeliver(deps: CommandDeps): CommandHandler {
         code: 'CONNECTOR_NOT_IMPLEMENTED',
       });
     }
-    const issue = flagValue(flags, 'issue') ?? positional[1];
+    const issue = trimmedFlag(flags, 'issue') ?? positional[1];
     const withIssue: Flags = { ...flags };
     if (issue !== undefined) withIssue.issue = issue;
     else delete withIssue.issue;

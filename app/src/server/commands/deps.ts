@@ -6,6 +6,7 @@ import { YouTrackClient } from '../lib/youtrack-client.js';
 import { ConfluenceClient } from '../lib/confluence-client.js';
 import { Meta } from '../lib/meta.js';
 import { resolve as resolveIssueService, type IssueServiceChoice } from '../lib/issue-service.js';
+import { textOf } from '../lib/loose.js';
 
 export interface ServiceProbe {
   title: string;
@@ -15,30 +16,26 @@ export interface ServiceProbe {
   describe(me: Record<string, unknown>): string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 /** How access setup proves each service; the default addresses are this application's settings. */
 export const SERVICE_PROBES: Readonly<Record<'jira' | 'confluence' | 'youtrack', ServiceProbe>> = Object.freeze({
   jira: {
     title: 'Jira',
     defaultUrl: 'https://jira.example.com',
     endpoint: '/rest/api/2/myself',
-    describe: (me) => `${text(me.displayName)} (${text(me.name)})`,
+    describe: (me) => `${textOf(me.displayName)} (${textOf(me.name)})`,
   },
   confluence: {
     title: 'Confluence',
     defaultUrl: 'https://confluence.example.com',
     endpoint: '/rest/api/user/current',
-    describe: (me) => `${text(me.displayName) || text(me.username)} (${text(me.username) || text(me.userKey)})`,
+    describe: (me) => `${textOf(me.displayName) || textOf(me.username)} (${textOf(me.username) || textOf(me.userKey)})`,
   },
   youtrack: {
     title: 'YouTrack',
     defaultUrl: 'https://youtrack.example.com',
     endpoint: '/api/users/me',
     authKind: 'token',
-    describe: (me) => `${text(me.fullName) || text(me.login)} (${text(me.login)})`,
+    describe: (me) => `${textOf(me.fullName) || textOf(me.login)} (${textOf(me.login)})`,
   },
 });
 

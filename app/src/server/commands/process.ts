@@ -25,6 +25,7 @@ import { refuseForeignLink } from './confluence-deliver.js';
 import type { CommandDeps } from './deps.js';
 import { register as registerDeliver } from './deliver.js';
 import { registerGuideMarks, registerRuns } from './report-data.js';
+import { textOf } from '../lib/loose.js';
 
 const ID_WIDTH = 24;
 const PIPELINE_ACTIONS = 'show, init, enable, disable, set, registry';
@@ -34,10 +35,6 @@ function isEnabled(step: PipelineStep): boolean {
   return step.enabled === true;
 }
 
-function str(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 function groupOf(step: PipelineStep, key: 'trigger' | 'action' | 'target' | 'content'): Record<string, unknown> {
   const group: unknown = step[key];
   return typeof group === 'object' && group !== null ? (group as Record<string, unknown>) : {};
@@ -45,7 +42,7 @@ function groupOf(step: PipelineStep, key: 'trigger' | 'action' | 'target' | 'con
 
 function targetText(step: PipelineStep): string {
   const target = groupOf(step, 'target');
-  return `${str(target.connector)}:${str(target.where)} (${str(target.mode)})`;
+  return `${textOf(target.connector)}:${textOf(target.where)} (${textOf(target.mode)})`;
 }
 
 function showText(file: string, config: ReturnType<typeof read>, errors: string[], fault: string | null): string {
@@ -53,11 +50,11 @@ function showText(file: string, config: ReturnType<typeof read>, errors: string[
   if (config.corrupt) lines.push(`  Файл повреждён: ${fault ?? 'не читается как настройки'}. Показаны значения по умолчанию, файл не перезаписывается.`);
   else if (!config.configured) lines.push('  Файла нет — показаны значения по умолчанию.');
   for (const step of config.steps) {
-    lines.push(`  ${isEnabled(step) ? '✓' : '·'} ${str(step.id).padEnd(ID_WIDTH)} ${str(step.name)}`);
+    lines.push(`  ${isEnabled(step) ? '✓' : '·'} ${textOf(step.id).padEnd(ID_WIDTH)} ${textOf(step.name)}`);
     const trigger = groupOf(step, 'trigger');
-    const kind = str(trigger.kind);
+    const kind = textOf(trigger.kind);
     let line = `      ${hasOwn(TRIGGERS, kind) ? TRIGGERS[kind].name : kind}`;
-    if (trigger.event) line += ` / ${str(trigger.event)}`;
+    if (trigger.event) line += ` / ${textOf(trigger.event)}`;
     line += ` → ${targetText(step)}`;
     if (!isConnectorImplemented(groupOf(step, 'target').connector)) line += ' — коннектор не реализован';
     lines.push(line);
@@ -191,7 +188,7 @@ export function stepBrief(step: PipelineStep, cwd: string, env: NodeJS.ProcessEn
 }
 
 export function briefText(brief: StepBrief): string {
-  const lines = [`Шаг «${str(brief.name)}» (${str(brief.id)}) — ${isEnabled(brief) ? 'включён' : 'ВЫКЛЮЧЕН'}`];
+  const lines = [`Шаг «${textOf(brief.name)}» (${textOf(brief.id)}) — ${isEnabled(brief) ? 'включён' : 'ВЫКЛЮЧЕН'}`];
   let target = `Цель: ${targetText(brief)}`;
   if (!brief.connectorImplemented) target += ' — КОННЕКТОР НЕ РЕАЛИЗОВАН, отправить результат нельзя';
   lines.push(target);
@@ -208,10 +205,10 @@ export function briefText(brief: StepBrief): string {
   }
   const action = groupOf(brief, 'action');
   const content = groupOf(brief, 'content');
-  if (action.skill) lines.push(`Навык: ${str(action.skill)} — вызови его перед написанием текста`);
-  if (action.instruction) lines.push('', 'ИНСТРУКЦИЯ:', str(action.instruction));
-  if (content.template) lines.push('', 'ШАБЛОН ДОКУМЕНТА:', str(content.template));
-  if (content.hints) lines.push('', 'ПОДСКАЗКИ:', str(content.hints));
+  if (action.skill) lines.push(`Навык: ${textOf(action.skill)} — вызови его перед написанием текста`);
+  if (action.instruction) lines.push('', 'ИНСТРУКЦИЯ:', textOf(action.instruction));
+  if (content.template) lines.push('', 'ШАБЛОН ДОКУМЕНТА:', textOf(content.template));
+  if (content.hints) lines.push('', 'ПОДСКАЗКИ:', textOf(content.hints));
   return lines.join('\n');
 }
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { CommandContext } from '../lib/command-context.js';
 import { terminal } from '../lib/cli-output.js';
 import { CommandError, withFlags, type CommandHandler, type CommandTable, type Flags } from '../lib/command-dispatch.js';
-import { COMMAND_FLAGS } from '../lib/command-flags.js';
+import { COMMAND_FLAGS, trimmedFlag } from '../lib/command-flags.js';
 import { commitsSince, currentBranch, diffStat as rangeDiffStat, forkPoint, gitOut, headSha, isGitRepo, isSafeRef } from '../lib/branch.js';
 import { getProjectKey, getRepository, getStep, stepOption } from '../lib/pipeline.js';
 import { drop, lastReported, markReported } from '../lib/queue.js';
@@ -15,7 +15,7 @@ import { collect, run, type DispatchResult, type WorkItem } from '../lib/dispatc
 import { INTERPRETER } from '../lib/githooks.js';
 import { NOT_SENT } from '../lib/background-run.js';
 import { detectIssue } from '../autodoc.js';
-import { flagValue, switchOn } from './deliver-flags.js';
+import { switchOn } from './deliver-flags.js';
 import type { CommandDeps } from './deps.js';
 
 /** The command line's entry that the plugin's interpreter runs from anywhere. */
@@ -34,7 +34,7 @@ function commitLines(commits: ReadonlyArray<{ sha: string; subject: string }>): 
 
 /** A revision the caller gives for a mark: git's ref-name rules, nothing git could read as more. */
 function markFlag(flags: Flags, command: string): string | undefined {
-  const sha = flagValue(flags, 'sha');
+  const sha = trimmedFlag(flags, 'sha');
   if (sha !== undefined && !isSafeRef(sha)) {
     throw new CommandError(`Некорректная ревизия «${String(sha).slice(0, 100)}»: нужен sha коммита.`, {
       hint: `Передай sha из git log: orvo ${command} --sha <sha>`,
@@ -95,7 +95,7 @@ function stepIdOf(word: string | undefined): string {
 // ---- work report ----
 
 function detectionKey(flags: Flags, cwd: string): string | null {
-  const given = flagValue(flags, 'project');
+  const given = trimmedFlag(flags, 'project');
   if (given !== undefined) return given;
   try {
     return resolveIssueService({ flags, cwd }).projectKey ?? null;
@@ -134,8 +134,8 @@ const reportData: CommandHandler = async (positional, flags, output = terminal()
   }
 
   // a given start or base that git cannot use must not read as "no new commits"
-  const givenSince = flagValue(flags, 'since');
-  const givenBase = flagValue(flags, 'base');
+  const givenSince = trimmedFlag(flags, 'since');
+  const givenBase = trimmedFlag(flags, 'base');
   const usage = `orvo report-data ${key} --since <sha>`;
   const sinceSha = givenSince !== undefined ? givenCommit(givenSince, '--since', usage, cwd) : null;
   if (givenBase !== undefined) requireSafeRef(givenBase, '--base', `orvo report-data ${key} --base <ветка>`);

@@ -7,6 +7,7 @@ import { ERROR_TEXT, type AgentEvent, type AgentEventOf, type MessageUsage } fro
 import { activityFor, detailFor, isCardTool, NEUTRAL } from './agent-speech.js';
 import { helperWords } from './helper-answer.js';
 import { sessionDirFor, watch as watchTranscript } from './helper-watcher.js';
+import { isRecord, textOf } from './loose.js';
 import type {
   ActionRecord, AgentRecord, ChoiceOption, ChoiceRecord, DocumentRecord, ErrorRecord, FeedItem, FeedRecord, FeedSignal,
   HelperActionRecord, HelperRecord, HelperUpdate, HumanRecord, Limits, PermissionRecord, Question, Subscriber,
@@ -22,30 +23,22 @@ export const CHOICE_HINT = 'Выберите вариант или ответь�
 /** The talk's activity while its turn is over and a helper still works in the background. */
 export const BACKGROUND_TEXT = 'Помощник работает в фоне';
 
-function str(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-function isObj(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A question card from the agent's own question tool, or null when the call makes none. */
 export function choiceFromTool(input: unknown): Question | null {
-  const questions = isObj(input) && Array.isArray(input.questions) ? input.questions : [];
+  const questions = isRecord(input) && Array.isArray(input.questions) ? input.questions : [];
   const first: unknown = questions[0];
-  if (!isObj(first)) return null;
+  if (!isRecord(first)) return null;
   const raw = Array.isArray(first.options) ? first.options : [];
   const options: ChoiceOption[] = [];
   for (const o of raw) {
-    if (!isObj(o)) continue;
-    const title = str(o.label === undefined || o.label === null ? o.title : o.label).trim();
-    const desc = str(o.description === undefined || o.description === null ? o.desc : o.description).trim();
+    if (!isRecord(o)) continue;
+    const title = textOf(o.label === undefined || o.label === null ? o.title : o.label).trim();
+    const desc = textOf(o.description === undefined || o.description === null ? o.desc : o.description).trim();
     if (title !== '') options.push({ title, desc });
   }
   if (options.length === 0) return null;
-  const q = str(first.question).trim();
-  return { question: q === '' ? str(first.header).trim() : q, hint: CHOICE_HINT, options };
+  const q = textOf(first.question).trim();
+  return { question: q === '' ? textOf(first.header).trim() : q, hint: CHOICE_HINT, options };
 }
 
 function reportSubscriberError(err: unknown): void {
@@ -119,7 +112,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     }
   };
   lay({ cwd, sessionId: options.sessionId, permissionTool: options.permissionTool });
-  lay(isObj(options.engineOptions) ? options.engineOptions : {});
+  lay(isRecord(options.engineOptions) ? options.engineOptions : {});
   // An agent program that ended by itself (killed, crashed) is started again on the same
   // session by the next message; one stopped on purpose stays stopped. Lines of an earlier
   // process are not this talk's any more.
@@ -192,7 +185,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   };
 
   const pushResult = (record: HelperRecord, toolUseId: string | null, content: unknown): void => {
-    const text = str(content).trim();
+    const text = textOf(content).trim();
     if (text === '' || !toolUseId) return;
     const action = record.actions.find((a) => a.toolUseId === toolUseId);
     if (!action) return;
@@ -210,7 +203,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   };
 
   const pushSaid = (record: HelperRecord, text: unknown): void => {
-    const t = str(text).trim();
+    const t = textOf(text).trim();
     if (t === '') return;
     const said = saidBy(record);
     if (said.has(t)) return;
@@ -220,7 +213,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   };
 
   const keepAnswer = (toolUseId: string | null, content: unknown): void => {
-    const text = helperWords(str(content));
+    const text = helperWords(textOf(content));
     if (text === '' || !toolUseId) return;
     const record = helperRecords.get(toolUseId);
     if (!record) return;
@@ -236,8 +229,8 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     const record = add<HelperRecord>({
       type: 'helper',
       toolUseId,
-      task: str(event.input.description).trim(),
-      prompt: str(event.input.prompt).trim(),
+      task: textOf(event.input.description).trim(),
+      prompt: textOf(event.input.prompt).trim(),
       hue: (helperCount - 1) % 2,
       status: 'working',
       now: NEUTRAL,
@@ -253,7 +246,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       const stop = watchHelper({
         toolUseId,
         onAction: (a) => {
-          if (helpers.get(toolUseId) === record) pushAction(record, a.name, isObj(a.input) ? a.input : {}, a.id ?? null);
+          if (helpers.get(toolUseId) === record) pushAction(record, a.name, isRecord(a.input) ? a.input : {}, a.id ?? null);
         },
         onSay: (text) => {
           if (helpers.get(toolUseId) === record) pushSaid(record, text);
@@ -363,7 +356,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   };
 
   const take = (event: AgentEvent): void => {
-    if (!isObj(event)) return;
+    if (!isRecord(event)) return;
     const parent = 'parentToolUseId' in event ? event.parentToolUseId : null;
     if ('usage' in event && event.usage && !parent) mergeUsage(event.usage);
     switch (event.kind) {
@@ -476,9 +469,9 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   function addChoiceRecord(q: Question, reply?: (option: ChoiceOption) => void): ChoiceRecord {
     const record = add<ChoiceRecord>({
       type: 'choice',
-      question: str(q.question),
-      hint: str(q.hint),
-      options: Array.isArray(q.options) ? q.options.map((o) => ({ title: str(o?.title), desc: str(o?.desc) })) : [],
+      question: textOf(q.question),
+      hint: textOf(q.hint),
+      options: Array.isArray(q.options) ? q.options.map((o) => ({ title: textOf(o?.title), desc: textOf(o?.desc) })) : [],
       chosen: null,
     });
     if (typeof reply === 'function') awaiting.set(record.id, reply as (answer: never) => void);
@@ -516,7 +509,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     feed: () => feed,
     take,
     restore(records) {
-      const entries = Array.isArray(records) ? records.filter((r) => isObj(r) && r.type !== undefined && r.type !== null) : [];
+      const entries = Array.isArray(records) ? records.filter((r) => isRecord(r) && r.type !== undefined && r.type !== null) : [];
       if (entries.length === 0 || feed.length > 0) return 0;
       for (const entry of entries as Record<string, unknown>[]) {
         const { id: _id, at, ...rest } = entry;
@@ -525,7 +518,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       }
       return entries.length;
     },
-    addChoice: (q, reply) => addChoiceRecord(isObj(q) ? q : { question: '' }, reply),
+    addChoice: (q, reply) => addChoiceRecord(isRecord(q) ? q : { question: '' }, reply),
     answerChoice(id, index) {
       const card = findCard(id, 'choice');
       if (!card || card.chosen !== null) return false;
@@ -546,21 +539,21 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     dropChoice: dropWait,
     dropAwaiting: dropWait,
     addPermission(card, reply) {
-      const c = isObj(card) ? card : { title: '' };
-      const record = add<PermissionRecord>({ type: 'permission', title: str(c.title), detail: str(c.detail), decided: null });
+      const c = isRecord(card) ? card : { title: '' };
+      const record = add<PermissionRecord>({ type: 'permission', title: textOf(c.title), detail: textOf(c.detail), decided: null });
       if (typeof reply === 'function') awaiting.set(record.id, reply as (answer: never) => void);
       return record;
     },
     answerPermission: (id, allow) => decide('permission', id, allow),
     addDocument(card, reply) {
-      const c = isObj(card) ? card : { title: '' };
+      const c = isRecord(card) ? card : { title: '' };
       const record = add<DocumentRecord>({
         type: 'document',
-        title: str(c.title),
-        destination: str(c.destination),
-        field: str(c.field),
-        markdown: str(c.markdown),
-        issueKey: str(c.issueKey),
+        title: textOf(c.title),
+        destination: textOf(c.destination),
+        field: textOf(c.field),
+        markdown: textOf(c.markdown),
+        issueKey: textOf(c.issueKey),
         decided: null,
       });
       if (typeof reply === 'function') awaiting.set(record.id, reply as (answer: never) => void);
@@ -574,7 +567,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     sessionId: () => session.sessionId,
     alive: () => session.alive,
     announce(item) {
-      if (!isObj(item)) return false;
+      if (!isRecord(item)) return false;
       emit(item);
       return true;
     },
@@ -586,28 +579,28 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       };
     },
     send(text, shownAs) {
-      const words = str(text).trim();
+      const words = textOf(text).trim();
       if (words === '' || waiting) return false;
       revive();
       const out = pending ? `${pending.text}\n\n${words}` : words;
       pending = null;
-      const shown = str(isObj(shownAs) ? shownAs.shownAs : shownAs).trim();
+      const shown = textOf(isRecord(shownAs) ? shownAs.shownAs : shownAs).trim();
       add<HumanRecord>({ type: 'human', text: shown !== '' ? shown : words });
       beginTurn();
       return writeMessage(out);
     },
     setModel(name) {
-      const n = str(name).trim();
+      const n = textOf(name).trim();
       if (n === '' || waiting) return false;
       if (!session.send(`/model ${n}`)) return false;
       commandsSent += 1;
       return true;
     },
     prefix(args: unknown, labelArg?: unknown, nowArg?: boolean) {
-      const a: { text?: unknown; label?: unknown; now?: unknown } = isObj(args) ? args : { text: args, label: labelArg, now: nowArg };
-      const text = str(a.text).trim();
+      const a: { text?: unknown; label?: unknown; now?: unknown } = isRecord(args) ? args : { text: args, label: labelArg, now: nowArg };
+      const text = textOf(a.text).trim();
       if (text === '') return false;
-      const label = str(a.label).trim();
+      const label = textOf(a.label).trim();
       if (!a.now) {
         pending = { text, label };
         return true;

@@ -1,4 +1,5 @@
 // The agent program's stream-json output, turned into a closed set of events.
+import { isRecord } from './loose.js';
 // This is the only module that knows the line format; nothing unknown gets through.
 
 /** The one failure text a person sees for anything the agent could not do. */
@@ -35,10 +36,6 @@ export type AgentEventOf<K extends AgentEvent['kind']> = Extract<AgentEvent, { k
 
 type Obj = Record<string, unknown>;
 
-function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonEmpty(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
@@ -48,15 +45,15 @@ function count(value: unknown): number {
 }
 
 export function readUsage(usage: unknown, model: string | null): MessageUsage | null {
-  if (!isObj(usage)) return null;
+  if (!isRecord(usage)) return null;
   const context = count(usage.input_tokens) + count(usage.cache_creation_input_tokens) + count(usage.cache_read_input_tokens);
   return { context, input: context, output: count(usage.output_tokens), model };
 }
 
 export function readWindow(modelUsage: unknown, model: string | null): WindowUsage | null {
-  if (!isObj(modelUsage)) return null;
+  if (!isRecord(modelUsage)) return null;
   const sized = (entry: unknown): number | null =>
-    isObj(entry) && typeof entry.contextWindow === 'number' && entry.contextWindow > 0 ? entry.contextWindow : null;
+    isRecord(entry) && typeof entry.contextWindow === 'number' && entry.contextWindow > 0 ? entry.contextWindow : null;
   if (model !== null && Object.hasOwn(modelUsage, model)) {
     const own = sized(modelUsage[model]);
     if (own !== null) return { window: own, model };
@@ -74,7 +71,7 @@ export function resultText(content: unknown): string {
   if (!Array.isArray(content)) return '';
   const parts: string[] = [];
   for (const part of content) {
-    if (isObj(part) && typeof part.text === 'string' && part.text !== '') parts.push(part.text);
+    if (isRecord(part) && typeof part.text === 'string' && part.text !== '') parts.push(part.text);
   }
   return parts.join('\n\n');
 }
@@ -119,7 +116,7 @@ function parseSystem(line: Obj): AgentEvent[] {
       return [started];
     }
     case 'task_notification': {
-      const usage = isObj(line.usage) ? line.usage : {};
+      const usage = isRecord(line.usage) ? line.usage : {};
       const ms = Number(usage.duration_ms);
       const finished: AgentEventOf<'task-finished'> = {
         kind: 'task-finished',
@@ -140,12 +137,12 @@ function parseSystem(line: Obj): AgentEvent[] {
 }
 
 function parseUser(line: Obj, parent: string | null): AgentEvent[] {
-  const message = isObj(line.message) ? line.message : {};
+  const message = isRecord(line.message) ? line.message : {};
   if (!Array.isArray(message.content)) return [];
   const events: AgentEvent[] = [];
   const keys: string[] = [];
   for (const block of message.content) {
-    if (!isObj(block) || block.type !== 'tool_result') continue;
+    if (!isRecord(block) || block.type !== 'tool_result') continue;
     const text = resultText(block.content);
     const id = nonEmpty(block.tool_use_id);
     if (id !== null) {
@@ -162,18 +159,18 @@ function parseUser(line: Obj, parent: string | null): AgentEvent[] {
 
 function parseAssistant(line: Obj, parent: string | null): AgentEvent[] {
   if (line.is_meta || line.local_command_source) return [];
-  const message = isObj(line.message) ? line.message : {};
+  const message = isRecord(line.message) ? line.message : {};
   if (!Array.isArray(message.content)) return [];
   const events: (AgentEventOf<'text'> | AgentEventOf<'tool'>)[] = [];
   for (const block of message.content) {
-    if (!isObj(block)) continue;
+    if (!isRecord(block)) continue;
     if (block.type === 'text' && typeof block.text === 'string' && block.text !== '') {
       events.push({ kind: 'text', text: block.text, parentToolUseId: parent });
     } else if (block.type === 'tool_use' && nonEmpty(block.name) !== null) {
       events.push({
         kind: 'tool',
         name: block.name as string,
-        input: isObj(block.input) ? block.input : {},
+        input: isRecord(block.input) ? block.input : {},
         toolUseId: nonEmpty(block.id),
         parentToolUseId: parent,
       });
@@ -201,7 +198,7 @@ export function parseLineAll(line: string, model: string | null = null): AgentEv
   } catch {
     return [];
   }
-  if (!isObj(value)) return [];
+  if (!isRecord(value)) return [];
   try {
     const parent = nonEmpty(value.parent_tool_use_id);
     switch (value.type) {

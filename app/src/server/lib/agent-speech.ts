@@ -1,22 +1,19 @@
 // Turns the agent's tool calls into Russian words for the person.
 import { scriptPhrase, shownCommand, shownPath, type Places } from './script-speech.js';
+import { textOf } from './loose.js';
 
 export const NEUTRAL = 'Работаю';
 
 type Input = Record<string, unknown>;
 type PhraseRule = string | ((input: Input) => string);
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function filled(value: unknown): string | null {
-  const s = text(value);
+  const s = textOf(value);
   return s === '' ? null : s;
 }
 
 export function readPhrase(path: unknown): string {
-  const p = text(path);
+  const p = textOf(path);
   const lower = p.toLowerCase();
   if (p.includes('orvo.json')) return 'Читаю настройки процесса';
   if (p.includes('orvo-conventions') || p.includes('jira-conventions')) return 'Читаю соглашения проекта';
@@ -42,7 +39,7 @@ const BASH_RULES: [RegExp, string][] = [
 ];
 
 export function bashPhrase(command: unknown): string {
-  const c = text(command);
+  const c = textOf(command);
   for (const [pattern, phrase] of BASH_RULES) if (pattern.test(c)) return phrase;
   return NEUTRAL;
 }
@@ -92,7 +89,7 @@ function cut(s: string): string {
 }
 
 function shorten(value: unknown, home: string | undefined): string {
-  let s = text(value).trim();
+  let s = textOf(value).trim();
   if (s === '') return '';
   if (home && s.startsWith(home)) s = `~${s.slice(home.length)}`;
   return cut(s);
@@ -100,7 +97,7 @@ function shorten(value: unknown, home: string | undefined): string {
 
 /** A command line or a path, with no folder of the machine in it. */
 function shortenShown(value: unknown, places: Places, show: (s: string, places: Places) => string): string {
-  const s = text(value).trim();
+  const s = textOf(value).trim();
   return s === '' ? '' : cut(show(s, places));
 }
 

@@ -1,4 +1,5 @@
 // A small Model Context Protocol server over a line stream: JSON-RPC 2.0, one
+import { trimmedTextOf } from './loose.js';
 // object per line. Kept free of dependencies so the tool server starts fast.
 
 export const PROTOCOL_VERSION = '2024-11-05';
@@ -63,10 +64,6 @@ export interface Question {
 
 export type OnQuestion = (question: Question) => Promise<unknown> | unknown;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 /** Cleans the options the agent gave: texts, objects with title/label and description/desc. */
 export function normalizeOptions(options: unknown): QuestionOption[] {
   if (!Array.isArray(options)) return [];
@@ -77,8 +74,8 @@ export function normalizeOptions(options: unknown): QuestionOption[] {
     } else if (typeof item === 'object' && item !== null) {
       const o = item as Record<string, unknown>;
       out.push({
-        title: text(o.title ?? o.label),
-        description: text(o.description ?? o.desc),
+        title: trimmedTextOf(o.title ?? o.label),
+        description: trimmedTextOf(o.description ?? o.desc),
       });
     }
   }
@@ -92,10 +89,10 @@ export function createAskTool(onQuestion: OnQuestion): Tool {
     description: TOOL_DESCRIPTION,
     inputSchema: TOOL_SCHEMA,
     async call(args) {
-      const question = text(args.question);
+      const question = trimmedTextOf(args.question);
       const options = normalizeOptions(args.options);
       if (!question || options.length === 0) throw new ToolRefusal('Нужны вопрос и хотя бы один вариант ответа.');
-      const answer = await onQuestion({ question, options, hint: text(args.hint) });
+      const answer = await onQuestion({ question, options, hint: trimmedTextOf(args.hint) });
       if (answer === undefined || answer === null) return '';
       if (typeof answer === 'object') {
         const a = answer as Record<string, unknown>;

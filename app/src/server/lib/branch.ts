@@ -4,6 +4,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isFilledText } from './loose.js';
 
 export interface BranchKeyMatch {
   key: string;
@@ -98,10 +99,6 @@ function projectKeyOf(opt: KeyOption): string | null | undefined {
 
 function preferredOf(opt: BaseOption): string | null | undefined {
   return typeof opt === 'object' && opt !== null ? opt.preferred : opt;
-}
-
-function filled(v: unknown): v is string {
-  return typeof v === 'string' && v !== '';
 }
 
 /** Raw output of a local git run, or null when git fails or cannot start. */
@@ -217,9 +214,9 @@ export function hooksDir(folder: string = process.cwd()): string | null {
 // ---- issue key of a branch name ----
 
 export function parseBranch(name: string | null | undefined, opts: KeyOption = {}): BranchKeyMatch | null {
-  if (!filled(name)) return null;
+  if (!isFilledText(name)) return null;
   const given = projectKeyOf(opts);
-  const project = filled(given) ? given.toUpperCase() : null;
+  const project = isFilledText(given) ? given.toUpperCase() : null;
   for (const form of PATTERNS) {
     const m = form.pattern.exec(name);
     if (!m) continue;
@@ -327,8 +324,8 @@ export function forkPoint(
 }
 
 export function commitsSince(mark: string | null | undefined, folder: string = process.cwd()): CommitInfo[] {
-  if (filled(mark) && !isSafeRef(mark)) return [];
-  return logCommits(filled(mark) ? [`${mark}..HEAD`] : ['-20'], folder);
+  if (isFilledText(mark) && !isSafeRef(mark)) return [];
+  return logCommits(isFilledText(mark) ? [`${mark}..HEAD`] : ['-20'], folder);
 }
 
 export function diffStat(mark: string | null | undefined, folder: string = process.cwd()): string | null {
@@ -343,9 +340,9 @@ export async function remoteHeads(
   branch?: string | null,
   opts: NetworkOptions = {},
 ): Promise<RemoteHead[]> {
-  if (filled(branch) && !isSafeRef(branch)) return [];
+  if (isFilledText(branch) && !isSafeRef(branch)) return [];
   const args = ['ls-remote', '--heads', 'origin'];
-  if (filled(branch)) args.push(`refs/heads/${branch}`);
+  if (isFilledText(branch)) args.push(`refs/heads/${branch}`);
   const out = await gitNetwork(args, folder, opts.timeoutMs ?? NETWORK_TIMEOUT_MS);
   if (!out) return [];
   const heads: RemoteHead[] = [];
@@ -354,7 +351,7 @@ export async function remoteHeads(
     if (!sha || !ref) continue;
     const name = ref.startsWith('refs/heads/') ? ref.slice('refs/heads/'.length) : ref;
     // ls-remote matches patterns by their tail; only the named branch itself counts
-    if (filled(branch) && name !== branch) continue;
+    if (isFilledText(branch) && name !== branch) continue;
     heads.push({ name, sha });
   }
   return heads;

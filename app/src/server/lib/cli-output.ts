@@ -1,4 +1,5 @@
 // The output object of one command run: text for a person, or JSON records for a program.
+import { isRecord } from './loose.js';
 
 export type Writer = (text: string) => void;
 
@@ -29,10 +30,6 @@ export interface ErrorPayload {
   message: string;
   hint?: unknown;
   details?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 /**

@@ -4,6 +4,23 @@
 
 export type Flags = Record<string, string | true>;
 
+/** A flag's text as given; a bare switch or an absent flag gives undefined. */
+export function flagText(flags: Flags, name: string): string | undefined {
+  const value = Object.hasOwn(flags, name) ? flags[name] : undefined;
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A flag's text as given, when it holds something besides blanks. */
+export function filledFlag(flags: Flags, name: string): string | undefined {
+  const value = flagText(flags, name);
+  return value !== undefined && value.trim() !== '' ? value : undefined;
+}
+
+/** A flag's text trimmed, when it holds something besides blanks. */
+export function trimmedFlag(flags: Flags, name: string): string | undefined {
+  return filledFlag(flags, name)?.trim();
+}
+
 /** A flag either takes the word after it as its value or stands alone. */
 export type FlagKind = 'value' | 'switch';
 

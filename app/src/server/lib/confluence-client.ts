@@ -10,6 +10,7 @@ import {
   pathSegment,
   type HeadersLike,
 } from './transport.js';
+import { listOf, recordOf, scalarTextOrNull } from './loose.js';
 
 export const ConfluenceError = serviceErrorKind('ConfluenceError', 'CONFLUENCE_ERROR');
 export type ConfluenceError = InstanceType<typeof ConfluenceError>;
@@ -50,25 +51,22 @@ export interface PageAssessment {
 }
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const str = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 export function extractMessage(body: unknown): string {
   if (body === undefined || body === null || body === '') return '';
   if (typeof body === 'string') return textFromBody(body);
-  const b = rec(body);
+  const b = recordOf(body);
   if (typeof b.message === 'string') return b.message;
   if (b.message && typeof b.message === 'object') {
-    const m = rec(b.message);
-    return str(m.translation) ?? str(m.key) ?? '';
+    const m = recordOf(b.message);
+    return scalarTextOrNull(m.translation) ?? scalarTextOrNull(m.key) ?? '';
   }
   if (Array.isArray(b.errors) && b.errors.length > 0) {
     return b.errors
       .map((e) => {
-        const msg = rec(e).message;
+        const msg = recordOf(e).message;
         if (msg && typeof msg === 'object') {
-          const t = str(rec(msg).translation);
+          const t = scalarTextOrNull(recordOf(msg).translation);
           if (t !== null) return t;
         }
         if (typeof msg === 'string') return msg;
@@ -171,9 +169,9 @@ export class ConfluenceClient extends ServiceClient {
 
   async currentUser(): Promise<{ username: string | null; displayName: string | null; raw: unknown }> {
     const raw = await this.get('/rest/api/user/current');
-    const r = rec(raw);
-    const username = str(r.username) ?? str(r.userKey);
-    return { username, displayName: str(r.displayName) ?? username, raw };
+    const r = recordOf(raw);
+    const username = scalarTextOrNull(r.username) ?? scalarTextOrNull(r.userKey);
+    return { username, displayName: scalarTextOrNull(r.displayName) ?? username, raw };
   }
 
   async spaces(opts: { type?: string; limit?: number; maxPages?: number } = {}): Promise<SpaceEntry[]> {
@@ -182,16 +180,16 @@ export class ConfluenceClient extends ServiceClient {
     const out: SpaceEntry[] = [];
     let answer = await this.get('/rest/api/space', { limit, type: opts.type });
     for (let made = 1; ; made++) {
-      for (const s of list(rec(answer).results)) {
-        const r = rec(s);
-        const key = str(r.key) ?? '';
-        out.push({ key, name: str(r.name) || key, type: str(r.type) });
+      for (const s of listOf(recordOf(answer).results)) {
+        const r = recordOf(s);
+        const key = scalarTextOrNull(r.key) ?? '';
+        out.push({ key, name: scalarTextOrNull(r.name) || key, type: scalarTextOrNull(r.type) });
       }
-      const links = rec(rec(answer)._links);
-      const next = str(links.next);
+      const links = recordOf(recordOf(answer)._links);
+      const next = scalarTextOrNull(links.next);
       if (!next || made >= maxPages) return out;
       // the link carries its own start position: add nothing of ours
-      answer = await this.get(next.startsWith('/rest/') ? next : `${str(links.context) ?? ''}${next}`);
+      answer = await this.get(next.startsWith('/rest/') ? next : `${scalarTextOrNull(links.context) ?? ''}${next}`);
     }
   }
 
@@ -203,8 +201,8 @@ export class ConfluenceClient extends ServiceClient {
       expand: opts.expand ?? 'version,space,ancestors',
       limit: 5,
     });
-    const hit = list(rec(raw).results).find((p) => rec(p).title === title);
-    return hit ? rec(hit) : null;
+    const hit = listOf(recordOf(raw).results).find((p) => recordOf(p).title === title);
+    return hit ? recordOf(hit) : null;
   }
 
   async getPage(id: string | number): Promise<ConfluencePage> {
@@ -213,10 +211,10 @@ export class ConfluenceClient extends ServiceClient {
   }
 
   pageUrl(page: unknown): string {
-    const p = rec(page);
-    const webui = str(rec(p._links).webui);
+    const p = recordOf(page);
+    const webui = scalarTextOrNull(recordOf(p._links).webui);
     if (webui) return `${this.baseUrl}${webui.startsWith('/') ? '' : '/'}${webui}`;
-    const id = str(p.id);
+    const id = scalarTextOrNull(p.id);
     if (id) return `${this.baseUrl}/pages/viewpage.action?pageId=${id}`;
     return this.baseUrl;
   }
@@ -237,7 +235,7 @@ export class ConfluenceClient extends ServiceClient {
         throw new ConfluenceError(`В пространстве ${opts.spaceKey} уже есть страница «${opts.title}».`, {
           code: 'PAGE_EXISTS',
           hint: 'Спроси у пользователя, обновить существующую страницу или создать рядом с другим заголовком. Второй документ с тем же именем никто не найдёт.',
-          details: { id: found.id, url: this.pageUrl(found), version: rec(found.version).number },
+          details: { id: found.id, url: this.pageUrl(found), version: recordOf(found.version).number },
         });
       }
     }
@@ -282,15 +280,15 @@ export class ConfluenceClient extends ServiceClient {
   }
 
   private record(raw: unknown): ConfluencePage {
-    const r = rec(raw);
-    const storage = str(rec(rec(r.body).storage).value) ?? '';
+    const r = recordOf(raw);
+    const storage = scalarTextOrNull(recordOf(recordOf(r.body).storage).value) ?? '';
     const converted = toMarkdown(storage);
-    const number = rec(r.version).number;
+    const number = recordOf(r.version).number;
     return {
-      id: str(r.id) ?? '',
-      title: str(r.title) ?? '',
+      id: scalarTextOrNull(r.id) ?? '',
+      title: scalarTextOrNull(r.title) ?? '',
       version: typeof number === 'number' ? number : null,
-      spaceKey: str(rec(r.space).key),
+      spaceKey: scalarTextOrNull(recordOf(r.space).key),
       storage,
       markdown: converted.markdown,
       macros: converted.macros,

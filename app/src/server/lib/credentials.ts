@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomic, jsonText } from './atomic-file.js';
 import { CodedError } from './transport.js';
+import { filledText } from './loose.js';
 
 export const SERVICES: readonly string[] = ['jira', 'confluence', 'youtrack'];
 export const TOKEN_SERVICES: readonly string[] = ['youtrack'];
@@ -345,10 +346,6 @@ function entryOf(all: Record<string, unknown> | undefined, service: string): Ent
   return e && typeof e === 'object' && !Array.isArray(e) ? (e as Entry) : undefined;
 }
 
-function text(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
-}
-
 function decodeInline(v: unknown): string | undefined {
   if (typeof v !== 'string' || v === '') return undefined;
   return Buffer.from(v, 'base64').toString('utf8');
@@ -403,22 +400,22 @@ function tokenKnown(service: string, entry: Entry): boolean {
 
 export function getPublic(service = 'jira'): PublicAccount | null {
   const entry = entryOf(readAll(), service);
-  const url = entry && text(entry.url);
+  const url = entry && filledText(entry.url);
   if (!entry || !url) return null;
   if (usesToken(service)) return tokenKnown(service, entry) ? { url: trimUrl(url), login: null } : null;
-  const login = text(entry.login);
+  const login = filledText(entry.login);
   return login ? { url: trimUrl(url), login } : null;
 }
 
 function configured(service: string): { url: string; login: string | null; secret: string } | undefined {
   const entry = entryOf(readAll(), service);
-  const url = entry && text(entry.url);
+  const url = entry && filledText(entry.url);
   if (!entry || !url) return undefined;
   if (usesToken(service)) {
     const secret = secretOf(service, entry);
     return secret !== null ? { url: trimUrl(url), login: null, secret } : undefined;
   }
-  const login = text(entry.login);
+  const login = filledText(entry.login);
   if (!login) return undefined;
   const secret = secretOf(service, entry);
   return secret !== null ? { url: trimUrl(url), login, secret } : undefined;
@@ -507,7 +504,7 @@ export function copyAccess(from: string, to: string, target: { url?: string }): 
   if (secret === null) return false;
   store.set(KEYRING_SERVICE, itemAccount(to), secret);
   const entry: Entry = { url: trimUrl(target.url) };
-  if (text(source.login)) entry.login = source.login;
+  if (filledText(source.login)) entry.login = source.login;
   all[to] = entry;
   writeAll(all, 0o600);
   return true;

@@ -9,6 +9,7 @@ import { getRepository, read as readPipeline, stepOption, type PipelineStep } fr
 import { getWatch, pending } from './queue.js';
 import { acquire, release, renew } from './run-lock.js';
 import { append as appendJournal } from './run-log.js';
+import { isRecord } from './loose.js';
 
 export const WATCH_INTERVAL_MS = 300_000;
 /** How often a running batch refreshes its lock, so a long run never looks abandoned. */
@@ -66,18 +67,14 @@ export interface DispatchOptions extends CollectOptions {
   deps?: DispatchDeps;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Enabled git-triggered steps that react, in their configured order, with their event. */
 function gitSteps(folder: string): Array<{ step: PipelineStep; event: unknown }> {
   const steps = readPipeline(folder).steps;
   if (!Array.isArray(steps)) return [];
   const out: Array<{ step: PipelineStep; event: unknown }> = [];
   for (const step of steps) {
-    if (!isObject(step) || step.enabled !== true || typeof step.id !== 'string') continue;
-    const trigger: Record<string, unknown> = isObject(step.trigger) ? step.trigger : {};
+    if (!isRecord(step) || step.enabled !== true || typeof step.id !== 'string') continue;
+    const trigger: Record<string, unknown> = isRecord(step.trigger) ? step.trigger : {};
     if (trigger.kind !== 'git') continue;
     if (stepOption(step, 'reactWhen') === 'off') continue;
     out.push({ step, event: trigger.event });

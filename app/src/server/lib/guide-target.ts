@@ -1,6 +1,7 @@
 // Where an edit of a living document lands: over its main page, or on an edition page
 // of its own for a release or a date. Pure: reads and writes nothing, never fails.
 import type { ConfluencePage } from './confluence-client.js';
+import { textOf } from './loose.js';
 
 /** The page fields the plan reads; a full `ConfluencePage` fits. */
 export type PlanPage = Pick<ConfluencePage, 'id' | 'title'> & { version?: number | null };
@@ -21,17 +22,13 @@ export interface WritePlan {
   keepsMainPage: boolean;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 function versionOf(page: Partial<PlanPage>): number | null {
   return typeof page.version === 'number' && Number.isFinite(page.version) ? page.version : null;
 }
 
 export function versionTitle(title: string | null | undefined, label: string | null | undefined): string {
-  const base = text(title).trim();
-  const mark = text(label);
+  const base = textOf(title).trim();
+  const mark = textOf(label);
   if (base.endsWith(mark)) return base;
   return `${base} ${mark}`;
 }
@@ -41,21 +38,21 @@ export function plan(inputs: PlanInputs | null | undefined): WritePlan | null {
   if (!page || !page.id) return null;
   const overwrite: WritePlan = {
     action: 'update',
-    id: text(page.id),
-    title: text(page.title),
+    id: textOf(page.id),
+    title: textOf(page.title),
     parentId: null,
     version: versionOf(page),
     keepsMainPage: false,
   };
   if (writeMode !== 'version') return overwrite;
-  const mark = text(label).trim();
+  const mark = textOf(label).trim();
   // a title with a dangling blank would be worse than an edit over the document
   if (mark === '') return overwrite;
   if (existingVersionPage && existingVersionPage.id) {
     return {
       action: 'update',
-      id: text(existingVersionPage.id),
-      title: text(existingVersionPage.title),
+      id: textOf(existingVersionPage.id),
+      title: textOf(existingVersionPage.title),
       parentId: null,
       version: versionOf(existingVersionPage),
       keepsMainPage: true,
@@ -65,7 +62,7 @@ export function plan(inputs: PlanInputs | null | undefined): WritePlan | null {
     action: 'create',
     id: null,
     title: versionTitle(page.title, mark),
-    parentId: text(page.id),
+    parentId: textOf(page.id),
     version: null,
     keepsMainPage: true,
   };

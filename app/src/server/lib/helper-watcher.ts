@@ -3,6 +3,7 @@
 import { closeSync, openSync, readdirSync, readFileSync, readSync, statSync, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import { isSafeId, sessionsDirName } from './queue.js';
+import { isRecord } from './loose.js';
 
 export const POLL_MS = 400;
 export const READ_POLL_MS = 400;
@@ -55,10 +56,6 @@ export function findAgentFile(subagentsDir: string, toolUseId: string): string |
   return null;
 }
 
-function isObj(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Reads the complete lines added since `offset`; returns the offset after the last line feed read. */
 export function readTail(file: string, offset: number, onAction: OnAction, onSay?: OnSay): number {
   let size: number;
@@ -97,15 +94,15 @@ export function readTail(file: string, offset: number, onAction: OnAction, onSay
     } catch {
       continue;
     }
-    if (!isObj(value) || value.type !== 'assistant') continue;
-    const message = isObj(value.message) ? value.message : {};
+    if (!isRecord(value) || value.type !== 'assistant') continue;
+    const message = isRecord(value.message) ? value.message : {};
     if (!Array.isArray(message.content)) continue;
     for (const block of message.content) {
-      if (!isObj(block)) continue;
+      if (!isRecord(block)) continue;
       if (block.type === 'tool_use' && typeof block.name === 'string' && block.name !== '') {
         onAction({
           name: block.name,
-          input: isObj(block.input) ? block.input : {},
+          input: isRecord(block.input) ? block.input : {},
           id: typeof block.id === 'string' && block.id !== '' ? block.id : null,
         });
       } else if (onSay && block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') {

@@ -1,5 +1,6 @@
 // The few facts the side panel shows about an issue, remembered for a minute, failures included.
 import { issueSegment } from './client.js';
+import { isRecord } from './loose.js';
 
 export const TTL_MS = 60000;
 
@@ -23,13 +24,10 @@ export function clearCache(): void {
   memory.clear();
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
 async function ask(key: string, client: BriefClient): Promise<IssueBrief | null> {
   if (typeof client.getIssue === 'function') {
     const issue = await client.getIssue(key);
-    if (!isRec(issue) || typeof issue.key !== 'string' || !issue.key) return null;
+    if (!isRecord(issue) || typeof issue.key !== 'string' || !issue.key) return null;
     return {
       key: issue.key,
       title: typeof issue.summary === 'string' ? issue.summary : '',
@@ -40,11 +38,11 @@ async function ask(key: string, client: BriefClient): Promise<IssueBrief | null>
   }
   if (typeof client.get !== 'function') return null;
   const answer = await client.get(`/rest/api/2/issue/${issueSegment(key)}`, { fields: 'summary,status,assignee' });
-  if (!isRec(answer) || !isRec(answer.fields)) return null;
+  if (!isRecord(answer) || !isRecord(answer.fields)) return null;
   const f = answer.fields;
   const shownKey = typeof answer.key === 'string' && answer.key ? answer.key : key;
-  const status = isRec(f.status) && typeof f.status.name === 'string' ? f.status.name : null;
-  const assignee = isRec(f.assignee) && typeof f.assignee.displayName === 'string' ? f.assignee.displayName : null;
+  const status = isRecord(f.status) && typeof f.status.name === 'string' ? f.status.name : null;
+  const assignee = isRecord(f.assignee) && typeof f.assignee.displayName === 'string' ? f.assignee.displayName : null;
   return {
     key: shownKey,
     title: typeof f.summary === 'string' ? f.summary : '',

@@ -5,13 +5,11 @@ import { configDir } from './credentials.js';
 import { writeFileAtomic } from './atomic-file.js';
 import { CodedError } from './transport.js';
 import { JiraError, issueSegment, type JiraClient } from './client.js';
+import { listOf, recordOf, scalarText } from './loose.js';
 
 export const TTL_MS = 86400000;
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : undefined);
 
 export interface CacheOptions {
   noCache?: boolean;
@@ -139,9 +137,9 @@ export function clearCache(name?: string): number {
 /** Allowed values as names: name, else value, else key; others dropped. */
 function allowedNames(values: unknown): string[] {
   const out: string[] = [];
-  for (const v of list(values)) {
-    const r = rec(v);
-    const n = str(r.name) ?? str(r.value) ?? str(r.key);
+  for (const v of listOf(values)) {
+    const r = recordOf(v);
+    const n = scalarText(r.name) ?? scalarText(r.value) ?? scalarText(r.key);
     if (n !== undefined) out.push(n);
   }
   return out;
@@ -163,8 +161,8 @@ export class Meta {
       const raw = await this.client.get('/rest/api/2/project');
       if (!Array.isArray(raw)) throw new JiraError('Jira ответила на запрос списка проектов не списком.');
       return raw.map((p) => {
-        const r = rec(p);
-        return { key: str(r.key) ?? '', name: str(r.name) ?? '', id: str(r.id) ?? '' };
+        const r = recordOf(p);
+        return { key: scalarText(r.key) ?? '', name: scalarText(r.name) ?? '', id: scalarText(r.id) ?? '' };
       });
     });
   }
@@ -177,9 +175,9 @@ export class Meta {
   linkTypes(opts: CacheOptions = {}): Promise<LinkType[]> {
     return cached('linktypes', opts, async () => {
       const raw = await this.client.get('/rest/api/2/issueLinkType');
-      return list(rec(raw).issueLinkTypes).map((t) => {
-        const r = rec(t);
-        return { id: str(r.id) ?? '', name: str(r.name) ?? '', inward: str(r.inward) ?? '', outward: str(r.outward) ?? '' };
+      return listOf(recordOf(raw).issueLinkTypes).map((t) => {
+        const r = recordOf(t);
+        return { id: scalarText(r.id) ?? '', name: scalarText(r.name) ?? '', inward: scalarText(r.inward) ?? '', outward: scalarText(r.outward) ?? '' };
       });
     });
   }
@@ -206,21 +204,21 @@ export class Meta {
         projectKeys: KEY,
         expand: 'projects.issuetypes.fields',
       });
-      const project = list(rec(raw).projects)[0];
+      const project = listOf(recordOf(raw).projects)[0];
       if (!project) {
         throw new CodedError('PROJECT_NOT_AVAILABLE', `Проект ${KEY} не найден или нет прав на создание задач в нём.`);
       }
-      const p = rec(project);
+      const p = recordOf(project);
       return {
-        key: str(p.key) ?? KEY,
-        name: str(p.name) ?? '',
-        issueTypes: list(p.issuetypes).map((t) => {
-          const r = rec(t);
+        key: scalarText(p.key) ?? KEY,
+        name: scalarText(p.name) ?? '',
+        issueTypes: listOf(p.issuetypes).map((t) => {
+          const r = recordOf(t);
           return {
-            id: str(r.id) ?? '',
-            name: str(r.name) ?? '',
+            id: scalarText(r.id) ?? '',
+            name: scalarText(r.name) ?? '',
             subtask: r.subtask === true,
-            fields: rec(r.fields) as Record<string, Rec>,
+            fields: recordOf(r.fields) as Record<string, Rec>,
           };
         }),
       };
@@ -251,15 +249,15 @@ export class Meta {
     const provided = opts.provided ?? {};
     const out: RequiredField[] = [];
     for (const [id, f] of Object.entries(issueType?.fields ?? {})) {
-      const field = rec(f);
+      const field = recordOf(f);
       if (field.required !== true) continue;
       if (['project', 'issuetype', 'reporter', 'summary'].includes(id)) continue;
       if (field.hasDefaultValue === true) continue;
       if (Object.prototype.hasOwnProperty.call(provided, id)) continue;
       out.push({
         id,
-        name: str(field.name) ?? id,
-        type: str(rec(field.schema).type),
+        name: scalarText(field.name) ?? id,
+        type: scalarText(recordOf(field.schema).type),
         custom: id.startsWith('customfield_'),
         allowedValues: allowedNames(field.allowedValues),
       });
@@ -272,12 +270,12 @@ export class Meta {
     return cached(`editmeta-${KEY}`, opts, async () => {
       const raw = await this.client.get(`/rest/api/2/issue/${issueSegment(issueKey)}/editmeta`);
       const fields: Record<string, FieldInfo> = {};
-      for (const [id, f] of Object.entries(rec(rec(raw).fields))) {
-        const field = rec(f);
+      for (const [id, f] of Object.entries(recordOf(recordOf(raw).fields))) {
+        const field = recordOf(f);
         fields[id] = {
           id,
-          name: str(field.name) ?? id,
-          type: str(rec(field.schema).type),
+          name: scalarText(field.name) ?? id,
+          type: scalarText(recordOf(field.schema).type),
           required: field.required === true,
           allowedValues: allowedNames(field.allowedValues),
         };
@@ -295,11 +293,11 @@ export class Meta {
         const meta = await this.createMeta(opts.projectKey, { noCache: opts.noCache });
         for (const type of meta.issueTypes) {
           for (const [id, f] of Object.entries(type.fields)) {
-            const field = rec(f);
-            const name = str(field.name) ?? id;
+            const field = recordOf(f);
+            const name = scalarText(field.name) ?? id;
             if (seen.has(id) || !normalize(name).includes(q)) continue;
             seen.add(id);
-            out.push({ id, name, type: str(rec(field.schema).type), allowedValues: allowedNames(field.allowedValues), source: 'create' });
+            out.push({ id, name, type: scalarText(recordOf(field.schema).type), allowedValues: allowedNames(field.allowedValues), source: 'create' });
           }
         }
       } catch {
@@ -324,16 +322,16 @@ export class Meta {
   async fieldNames(projectKey: string, opts: CacheOptions = {}): Promise<Record<string, string>> {
     const names: Record<string, string> = {};
     for (const type of (await this.createMeta(projectKey, opts)).issueTypes) {
-      for (const [id, f] of Object.entries(type.fields)) if (!(id in names)) names[id] = str(rec(f).name) ?? id;
+      for (const [id, f] of Object.entries(type.fields)) if (!(id in names)) names[id] = scalarText(recordOf(f).name) ?? id;
     }
     return names;
   }
 
   async transitions(issueKey: string): Promise<Transition[]> {
     const raw = await this.client.get(`/rest/api/2/issue/${issueSegment(issueKey)}/transitions`, { expand: 'transitions.fields' });
-    return list(rec(raw).transitions).map((t) => {
-      const r = rec(t);
-      return { id: str(r.id) ?? '', name: str(r.name) ?? '', to: str(rec(r.to).name), fields: rec(r.fields) };
+    return listOf(recordOf(raw).transitions).map((t) => {
+      const r = recordOf(t);
+      return { id: scalarText(r.id) ?? '', name: scalarText(r.name) ?? '', to: scalarText(recordOf(r.to).name), fields: recordOf(r.fields) };
     });
   }
 

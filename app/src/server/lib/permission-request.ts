@@ -7,6 +7,7 @@ import { read as readPipeline } from './pipeline.js';
 import { CONNECTORS, hasOwn } from './registry.js';
 import { ISSUE_SERVICES, resolve as resolveIssueService } from './issue-service.js';
 import { COMMAND_LINE, flagsOutside, parseCommandLine, VERSION_COMMAND } from './command-flags.js';
+import { isRecord } from './loose.js';
 import { scanShell, type Scan } from './shell-scan.js';
 
 export interface PermissionRequest {
@@ -530,10 +531,6 @@ function document(call: ScriptCall, text: string, cwd: string | undefined): Perm
 }
 
 // ---------------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Describes one permission request; never throws. */
 export function describe(request: unknown, cwd?: string): PermissionDescription {

@@ -17,6 +17,7 @@ import {
   validateConfig,
   validateStep,
 } from './registry.js';
+import { isFilledText } from './loose.js';
 
 export { CONFIG_REL, findProjectRoot } from './config.js';
 
@@ -311,16 +312,12 @@ export function setConnector(name: string, patch: Record<string, unknown>, start
   return settings;
 }
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The base branch: the repository's own, else the legacy place in the Jira settings, else null. */
 export function getRepository(startDir: string = process.cwd()): { baseBranch: string | null } {
   const config = read(startDir);
-  if (nonEmpty(config.repository.baseBranch)) return { baseBranch: config.repository.baseBranch };
+  if (isFilledText(config.repository.baseBranch)) return { baseBranch: config.repository.baseBranch };
   const jira = hasOwn(config.connectors, 'jira') ? config.connectors.jira : undefined;
-  if (isPlainObject(jira) && nonEmpty(jira.baseBranch)) return { baseBranch: jira.baseBranch };
+  if (isPlainObject(jira) && isFilledText(jira.baseBranch)) return { baseBranch: jira.baseBranch };
   return { baseBranch: null };
 }
 
@@ -340,7 +337,7 @@ export function setStepTargetRef(
   const index = stepIndex(config.steps, stepId);
   if (index < 0) return null;
   const step = config.steps[index];
-  const target = mergeGroup(step.target, { ref: nonEmpty(ref) ? ref : null, refTitle: null });
+  const target = mergeGroup(step.target, { ref: isFilledText(ref) ? ref : null, refTitle: null });
   const changed = { ...step, target } as PipelineStep;
   const steps = config.steps.slice();
   steps[index] = changed;
@@ -351,9 +348,9 @@ export function setStepTargetRef(
 /** The Jira project key in upper case: the environment's override first. */
 export function getProjectKey(startDir: string = process.cwd()): string | null {
   const override = process.env.JIRA_PROJECT_KEY;
-  if (nonEmpty(override)) return override.toUpperCase();
+  if (isFilledText(override)) return override.toUpperCase();
   const key = getConnector('jira', startDir).projectKey;
-  return nonEmpty(key) ? key.toUpperCase() : null;
+  return isFilledText(key) ? key.toUpperCase() : null;
 }
 
 export function setProjectKey(key: string, startDir: string = process.cwd()): string {
@@ -387,7 +384,7 @@ export function stepOption(step: Partial<PipelineStep> | null | undefined, name:
   if (option.delivery !== false && !connectorDelivers(connector)) return undefined;
   const options = isPlainObject(step) ? step.options : undefined;
   const stored = hasOwn(options, name) ? (options as Record<string, unknown>)[name] : undefined;
-  if (nonEmpty(stored) && hasOwn(option.values, stored)) return stored;
+  if (isFilledText(stored) && hasOwn(option.values, stored)) return stored;
   return option.default;
 }
 

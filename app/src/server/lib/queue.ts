@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { copyAside, writeJsonAtomic } from './atomic-file.js';
 import { salvageObject } from './json-salvage.js';
+import { isRecord } from './loose.js';
 
 export const STATE_NAME = 'orvo-state.json';
 export const MAX_TALKS = 50;
@@ -77,10 +78,6 @@ export interface TalkInput {
 
 type Json = Record<string, unknown>;
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Missing, null and the empty text count as no value. */
 function filled(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';
@@ -142,24 +139,24 @@ function pointerOf(raw: Json): TalkPointer {
 
 /** Builds the state from the parsed file, key by key, dropping everything unknown. */
 function stateOf(raw: unknown): LocalState {
-  if (!isObject(raw)) return emptyState();
+  if (!isRecord(raw)) return emptyState();
   const talks = Array.isArray(raw.talks)
-    ? raw.talks.filter((t): t is Json => isObject(t) && (filled(t.sessionId) || filled(t.localId))).map(pointerOf)
+    ? raw.talks.filter((t): t is Json => isRecord(t) && (filled(t.sessionId) || filled(t.localId))).map(pointerOf)
     : [];
-  if (talks.length === 0 && isObject(raw.talk) && filled(raw.talk.sessionId)) {
+  if (talks.length === 0 && isRecord(raw.talk) && filled(raw.talk.sessionId)) {
     // The older single-pointer form, taken whole.
     talks.push({ ...raw.talk, localId: orNull(raw.talk.localId) } as unknown as TalkPointer);
   }
   const state: LocalState = {
     version: (filled(raw.version) && raw.version !== 0 && raw.version !== false ? raw.version : 1) as number,
-    queue: Array.isArray(raw.queue) ? (raw.queue.filter(isObject) as unknown as PushEntry[]) : [],
-    reported: (isObject(raw.reported) ? raw.reported : {}) as Record<string, CommitMark>,
-    marks: (isObject(raw.marks) ? raw.marks : {}) as Record<string, CommitMark>,
+    queue: Array.isArray(raw.queue) ? (raw.queue.filter(isRecord) as unknown as PushEntry[]) : [],
+    reported: (isRecord(raw.reported) ? raw.reported : {}) as Record<string, CommitMark>,
+    marks: (isRecord(raw.marks) ? raw.marks : {}) as Record<string, CommitMark>,
     talks,
     watchBase: raw.watchBase === true,
   };
   const copy = raw.damagedCopy;
-  if (isObject(copy) && typeof copy.file === 'string' && copy.file !== '') {
+  if (isRecord(copy) && typeof copy.file === 'string' && copy.file !== '') {
     state.damagedCopy = { file: copy.file, at: typeof copy.at === 'string' ? copy.at : '' };
   }
   return state;
@@ -180,7 +177,7 @@ function load(file: string): Loaded {
   }
   try {
     const raw: unknown = JSON.parse(text);
-    return { state: stateOf(raw), damaged: !isObject(raw) };
+    return { state: stateOf(raw), damaged: !isRecord(raw) };
   } catch {
     // a cut or broken file still holds most of its entries, the talk history among them
     return { state: stateOf(salvageObject(text)), damaged: true };
@@ -258,7 +255,7 @@ function setOwn<T>(record: Record<string, T>, key: string, value: T): void {
 }
 
 function markSha(mark: unknown): string | null {
-  return isObject(mark) && typeof mark.sha === 'string' && mark.sha !== '' ? mark.sha : null;
+  return isRecord(mark) && typeof mark.sha === 'string' && mark.sha !== '' ? mark.sha : null;
 }
 
 // ---- queue ----

@@ -13,6 +13,7 @@ import {
 import { scanShell, type Piece, type Word } from './shell-scan.js';
 import { judgeGit } from './run-git.js';
 import { readArgs, readFind, readSed, TOOLS, type OptionTable, type ReadArgs } from './run-reads.js';
+import { isRecord } from './loose.js';
 
 export interface PermissionDecision {
   behavior: 'allow' | 'deny';
@@ -319,10 +320,6 @@ function deliveryLine(line: string, places: Places): string | null {
   if (piece.redirects.some((r) => !r.here && opensConnection(r.target.text))) return DENY_NETWORK;
   // its words are the document's text, which may well name the secrets' folders
   return judgeReads(piece, after, { words: [], values: [] }, places, false);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const WRITE_TOOLS = new Map<string, string>([

@@ -8,6 +8,7 @@ import { delimiter, dirname, isAbsolute, join, relative, resolve as resolvePath 
 import { createFileExclusive } from './atomic-file.js';
 import { pluginRoot } from './paths.js';
 import { SCRIPT_FILE, type PermissionDecision } from './run-rule.js';
+import { isRecord } from './loose.js';
 
 export const WALL_NO_TOOLS =
   'Отчёт без присмотра не запущен: для песочницы команд агента нужны bubblewrap и socat. На Debian и Ubuntu: apt install bubblewrap socat';
@@ -359,10 +360,6 @@ export function isScriptLine(line: string, tree: string = process.cwd(), script:
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface WallSubject {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { activityFor, detailFor, isCardTool } from './agent-speech.js';
 import { isSafeId, sessionsDirName } from './queue.js';
 import { FREE_TALK_BRIEF, LABELS } from './workspace-steps.js';
+import { isRecord } from './loose.js';
 
 export const MAX_BYTES = 2 * 1024 * 1024;
 export const MAX_RECORDS = 200;
@@ -31,10 +32,6 @@ export interface ReadOptions {
 }
 
 type Obj = Record<string, unknown>;
-
-function isObj(value: unknown): value is Obj {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function numberOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -80,7 +77,7 @@ function sessionFile(sessionId: unknown, opts: ReadOptions): string | null {
 
 /** The trimmed text of a block, empty unless it is an object with a string `text`. */
 export function textOf(block: unknown): string {
-  return isObj(block) && typeof block.text === 'string' ? block.text.trim() : '';
+  return isRecord(block) && typeof block.text === 'string' ? block.text.trim() : '';
 }
 
 // A step talk's first message is the step command, and the person's words after a blank
@@ -109,14 +106,14 @@ function spoken(text: string): string {
 }
 
 function humanFrom(data: Obj, at: string): RestoredRecord[] {
-  const content = isObj(data.message) ? data.message.content : undefined;
+  const content = isRecord(data.message) ? data.message.content : undefined;
   let text = '';
   if (typeof content === 'string') {
     text = content.trim();
   } else if (Array.isArray(content)) {
-    if (content.some((b) => isObj(b) && b.type === 'tool_result')) return [];
+    if (content.some((b) => isRecord(b) && b.type === 'tool_result')) return [];
     text = content
-      .filter((b) => isObj(b) && b.type === 'text')
+      .filter((b) => isRecord(b) && b.type === 'text')
       .map(textOf)
       .filter((t) => t !== '')
       .join('\n')
@@ -128,16 +125,16 @@ function humanFrom(data: Obj, at: string): RestoredRecord[] {
 }
 
 function agentFrom(data: Obj, at: string): RestoredRecord[] {
-  const content = isObj(data.message) ? data.message.content : undefined;
+  const content = isRecord(data.message) ? data.message.content : undefined;
   if (!Array.isArray(content)) return [];
   const out: RestoredRecord[] = [];
   for (const block of content) {
-    if (!isObj(block)) continue;
+    if (!isRecord(block)) continue;
     if (block.type === 'text') {
       const text = textOf(block);
       if (text) out.push({ type: 'agent', text, at });
     } else if (block.type === 'tool_use' && typeof block.name === 'string' && block.name !== '' && !isCardTool(block.name)) {
-      const input = isObj(block.input) ? block.input : {};
+      const input = isRecord(block.input) ? block.input : {};
       out.push({ type: 'action', text: activityFor(block.name, input), detail: detailFor(block.name, input), at });
     }
   }
@@ -153,7 +150,7 @@ export function parseLine(line: string): RestoredRecord[] {
   } catch {
     return [];
   }
-  if (!isObj(data) || data.isSidechain === true || data.isMeta === true) return [];
+  if (!isRecord(data) || data.isSidechain === true || data.isMeta === true) return [];
   const at = typeof data.timestamp === 'string' && data.timestamp !== '' ? data.timestamp : new Date().toISOString();
   if (data.type === 'user') return humanFrom(data, at);
   if (data.type === 'assistant') return agentFrom(data, at);
@@ -191,7 +188,7 @@ function titleOfLine(line: string): string {
   } catch {
     return '';
   }
-  if (!isObj(data) || data.type !== 'ai-title') return '';
+  if (!isRecord(data) || data.type !== 'ai-title') return '';
   return String(data.aiTitle ?? '').replace(/\s+/gu, ' ').trim();
 }
 

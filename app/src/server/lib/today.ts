@@ -5,6 +5,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { isSafeId, listTalks, sessionsDirName } from './queue.js';
 import { describe as describeRequest } from './permission-request.js';
+import { isRecord } from './loose.js';
 
 export const MAX_BYTES = 4 * 1024 * 1024;
 
@@ -27,8 +28,6 @@ export interface SummaryOptions {
 
 const ZERO: TodaySummary = Object.freeze({ talks: 0, tokens: 0, documents: 0, minutes: 0 });
 
-type Obj = Record<string, unknown>;
-const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A usage counter: a finite number, or nothing. */
 const counter = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
 
@@ -313,7 +312,7 @@ async function scan(
     } catch {
       continue;
     }
-    if (!isObj(data) || data.type !== 'assistant' || !isObj(data.message) || !within(data.timestamp, day)) continue;
+    if (!isRecord(data) || data.type !== 'assistant' || !isRecord(data.message) || !within(data.timestamp, day)) continue;
     const message = data.message;
     const id = message.id;
     // a reply is written as several records that repeat its usage: its tokens count once
@@ -323,7 +322,7 @@ async function scan(
       counted = seen.add(id).size === known;
     }
     const usage = message.usage;
-    if (!counted && isObj(usage)) {
+    if (!counted && isRecord(usage)) {
       // added one by one, in this order, as the figure has always been summed
       out.tokens += counter(usage.input_tokens);
       out.tokens += counter(usage.cache_creation_input_tokens);
@@ -334,14 +333,14 @@ async function scan(
     if (Array.isArray(content)) {
       for (let b = 0; b < content.length; b += 1) {
         const block: unknown = content[b];
-        if (!isObj(block) || block.type !== 'tool_use') continue;
+        if (!isRecord(block) || block.type !== 'tool_use') continue;
         // while each record holds blocks of its own, a call met again is the same delivery
         if (typeof block.id === 'string' && block.id !== '') {
           const known = calls.size;
           if (calls.add(block.id).size === known) continue;
         }
         try {
-          const kind = describe({ tool_name: block.name, input: isObj(block.input) ? block.input : {} })?.kind;
+          const kind = describe({ tool_name: block.name, input: isRecord(block.input) ? block.input : {} })?.kind;
           if (kind === 'document') out.documents += 1;
         } catch {
           // a description that fails is no document
@@ -363,7 +362,7 @@ export async function summary(options: SummaryOptions = {}): Promise<TodaySummar
     const pointers = (options.listTalks ?? listTalks)(cwd);
     if (!Array.isArray(pointers)) return { ...ZERO };
     const result: TodaySummary = { ...ZERO };
-    result.talks = pointers.filter((p) => isObj(p) && within(p.at, day)).length;
+    result.talks = pointers.filter((p) => isRecord(p) && within(p.at, day)).length;
 
     const home = options.home === undefined ? homedir() : options.home;
     if (!home) return result;
@@ -377,7 +376,7 @@ export async function summary(options: SummaryOptions = {}): Promise<TodaySummar
     const pause = slicer();
     const files: string[] = [];
     for (const pointer of pointers) {
-      const sessionId = isObj(pointer) ? pointer.sessionId : undefined;
+      const sessionId = isRecord(pointer) ? pointer.sessionId : undefined;
       // a session id becomes a file name: only plain ids pass
       if (!isSafeId(sessionId) || scanned.has(sessionId)) continue;
       scanned.add(sessionId);

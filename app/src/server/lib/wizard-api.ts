@@ -49,6 +49,7 @@ import {
 import { sameOrigin } from './transport.js';
 import { YouTrackClient } from './youtrack-client.js';
 import { collect, requiredServices, type SetupState } from './wizard-state.js';
+import { filledText, isFilledText, textOf } from './loose.js';
 
 /** The Jira address the form offers before any is stored. */
 export const DEFAULT_URL = 'https://jira.example.com';
@@ -97,16 +98,6 @@ function refuse(message: string, extra: Record<string, unknown> = {}): WizardRep
   return { ok: false, message, ...extra };
 }
 
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return String(value);
-}
-
-function filled(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function failureText(err: unknown): string {
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message !== '' ? message : String(err);
@@ -153,13 +144,13 @@ function targetOf(step: PipelineStep): StepTarget {
 /** The user guide's target, completed from the older project-wide guide-page link; nothing is written. */
 export function withLegacyRef(step: PipelineStep, folder: string = process.cwd(), connectors?: Record<string, ConnectorSettings>): StepTarget {
   const target = targetOf(step);
-  if (filled(target.ref) || step.id !== DEFAULT_STEP_ID) return target;
+  if (isFilledText(target.ref) || step.id !== DEFAULT_STEP_ID) return target;
   const settings = connectors ? connectors.confluence : getConnector('confluence', folder);
   const guidePage = isPlainObject(settings) ? settings.guidePage : undefined;
-  if (!filled(guidePage)) return target;
+  if (!isFilledText(guidePage)) return target;
   const parsed = parseDocumentRef(guidePage);
   if (!parsed) return target;
-  return { ...target, ref: parsed.ref, refTitle: filled(target.refTitle) ? target.refTitle : parsed.title };
+  return { ...target, ref: parsed.ref, refTitle: isFilledText(target.refTitle) ? target.refTitle : parsed.title };
 }
 
 export function canCreateDocument(step: PipelineStep): boolean {
@@ -276,10 +267,6 @@ function basicHeader(login: string, password: string): string {
   return `Basic ${Buffer.from(`${login}:${password}`, 'utf8').toString('base64')}`;
 }
 
-function str(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 async function probe(service: string, url: string, authHeader: string): Promise<Record<string, unknown>> {
   const client = serviceClient(service, { url, authHeader });
   const answer = await client.request('GET', AUTH_ENDPOINTS[service] ?? AUTH_ENDPOINTS.jira!);
@@ -287,8 +274,8 @@ async function probe(service: string, url: string, authHeader: string): Promise<
 }
 
 function authorizedAs(service: string, answer: Record<string, unknown>, login: string): WizardReply {
-  const name = str(answer.name) ?? str(answer.username) ?? login;
-  const shown = str(answer.displayName) ?? login;
+  const name = filledText(answer.name) ?? filledText(answer.username) ?? login;
+  const shown = filledText(answer.displayName) ?? login;
   return { ok: true, service, user: { name, displayName: shown }, message: `Авторизован как ${shown}.` };
 }
 
@@ -402,8 +389,8 @@ export async function getPlaces(payload: unknown): Promise<WizardReply> {
     } else {
       const answer = await client.get('/rest/api/2/project');
       places = (Array.isArray(answer) ? answer : []).filter(isPlainObject).map((s) => {
-        const key = str(s.key) ?? '';
-        return { key, name: str(s.name) ?? key };
+        const key = filledText(s.key) ?? '';
+        return { key, name: filledText(s.name) ?? key };
       });
     }
     return { ok: true, service, places };
@@ -456,7 +443,7 @@ export async function resolveDocumentRef(text: string): Promise<DocumentRef | st
   if (!page || id === undefined || id === null || id === '') {
     return `В пространстве «${link.spaceKey}» нет страницы «${link.title}». Проверьте ссылку: страницу могли переименовать или перенести.`;
   }
-  return { ref: String(id), title: str(page.title) ?? link.title };
+  return { ref: String(id), title: filledText(page.title) ?? link.title };
 }
 
 function emptyValue(value: unknown): boolean {
@@ -509,7 +496,7 @@ async function buildPatch(p: Payload): Promise<{ patch: Record<string, unknown> 
   }
   if (isPlainObject(p.options)) {
     const group: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(p.options)) if (filled(value)) setOwn(group, name, value);
+    for (const [name, value] of Object.entries(p.options)) if (isFilledText(value)) setOwn(group, name, value);
     patch.options = group;
   }
   return { patch };
@@ -519,9 +506,9 @@ async function buildPatch(p: Payload): Promise<{ patch: Record<string, unknown> 
 function refilterOptions(id: string, patch: Record<string, unknown>, folder: string): void {
   const trigger = (patch.trigger ?? {}) as Record<string, unknown>;
   const target = (patch.target ?? {}) as Record<string, unknown>;
-  const kind = filled(trigger.kind) ? trigger.kind : undefined;
-  const connector = filled(target.connector) ? target.connector : undefined;
-  const where = filled(target.where) ? target.where : undefined;
+  const kind = isFilledText(trigger.kind) ? trigger.kind : undefined;
+  const connector = isFilledText(target.connector) ? target.connector : undefined;
+  const where = isFilledText(target.where) ? target.where : undefined;
   if (kind === undefined && connector === undefined && where === undefined) return;
   const current = getStep(id, folder);
   if (!current) return;
@@ -572,11 +559,11 @@ export function postConnector(payload: unknown, folder: string = process.cwd()):
   }
   if (Object.keys(patch).length === 0) return refuse('Нечего сохранять.');
   // the older place of the base branch is read as the base branch: the same rules hold
-  if (name === 'jira' && filled(patch.baseBranch) && !isSafeRef(patch.baseBranch)) {
+  if (name === 'jira' && isFilledText(patch.baseBranch) && !isSafeRef(patch.baseBranch)) {
     return refuse(`Некорректное имя ветки: «${patch.baseBranch}».`);
   }
   init(folder);
-  if (name === 'jira' && filled(patch.projectKey)) {
+  if (name === 'jira' && isFilledText(patch.projectKey)) {
     try {
       setProjectKey(patch.projectKey, folder);
     } catch (err) {

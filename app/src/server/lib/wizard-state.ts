@@ -10,6 +10,7 @@ import { connectorDelivers, hasOwn, isConnectorImplemented, isPlainObject } from
 import { reportStep } from '../autodoc.js';
 import { checkWall, wallSummary, WALL_LABEL, WALL_MISSING } from './run-wall.js';
 import { agentStatus, lookForAgent, type AgentProgram } from './agent-program.js';
+import { isFilledText } from './loose.js';
 
 export interface SetupState {
   /** The agent program: without it no talk can start. */
@@ -53,10 +54,6 @@ const NO_HOOK: HookInspection = { installed: false, stale: false, legacy: false,
 /** An issue key in a commit subject: its letter part is the project key. */
 const SUBJECT_KEY = /\b([A-Z][A-Z0-9_]{1,19})-\d+\b/;
 
-function filled(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 /** The services that the enabled steps deliver to, in order of first appearance. */
 export function requiredServices(steps: unknown): string[] {
   const out: string[] = [];
@@ -64,7 +61,7 @@ export function requiredServices(steps: unknown): string[] {
     if (!isPlainObject(step) || step.enabled === false) continue;
     const target = step.target;
     const connector = isPlainObject(target) ? target.connector : undefined;
-    if (!filled(connector)) continue;
+    if (!isFilledText(connector)) continue;
     if (!isConnectorImplemented(connector) || !connectorDelivers(connector)) continue;
     if (!out.includes(connector)) out.push(connector);
   }
@@ -82,9 +79,9 @@ function hasPlace(service: string, connectors: unknown, folder: string = process
     case 'jira':
       return getProjectKey(folder) !== null;
     case 'confluence':
-      return filled(settingsOf(connectors, 'confluence').space);
+      return isFilledText(settingsOf(connectors, 'confluence').space);
     case 'youtrack':
-      return filled(settingsOf(connectors, 'youtrack').projectKey);
+      return isFilledText(settingsOf(connectors, 'youtrack').projectKey);
     default:
       return true;
   }

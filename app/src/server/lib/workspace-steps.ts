@@ -5,6 +5,7 @@ import { CONNECTORS, connectorDelivers } from './registry.js';
 import { getPublic } from './credentials.js';
 import { pending as pendingPushes } from './queue.js';
 import { pendingChangesLocal } from './guide.js';
+import { isRecord, stringOf } from './loose.js';
 
 export const FREE_STEP_ID = 'free';
 
@@ -90,14 +91,6 @@ export const CARD_SOURCES: CardSources = {
   baseChanges: (stepId, folder) => pendingChangesLocal(stepId, folder),
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** Computes a value once, on first use; a failure gives the fallback. */
 function lazy<T>(compute: () => T, fallback: T): () => T {
   let done = false;
@@ -137,7 +130,7 @@ export function cards(folder: string = process.cwd(), sources: CardSources = CAR
   const projectKey = lazy(() => sources.projectKey(folder), null);
   const space = lazy(() => {
     const confluence = isRecord(config.connectors) ? config.connectors.confluence : undefined;
-    return isRecord(confluence) ? textOf(confluence.space).trim() : '';
+    return isRecord(confluence) ? stringOf(confluence.space).trim() : '';
   }, '');
   const pushes = lazy(() => {
     const groups = sources.pending(folder);
@@ -167,7 +160,7 @@ export function cards(folder: string = process.cwd(), sources: CardSources = CAR
     if (!isRecord(step) || step.enabled !== true || typeof step.id !== 'string') continue;
     const id = step.id;
     const label = Object.prototype.hasOwnProperty.call(LABELS, id) ? LABELS[id] : undefined;
-    const name = textOf(step.name);
+    const name = stringOf(step.name);
     const card: StepCard = {
       id,
       title: label ? label.title : name !== '' ? name : id,

@@ -8,6 +8,7 @@ import {
   pathSegment,
   type HeadersLike,
 } from './transport.js';
+import { listOf, recordOf, scalarTextOrNull } from './loose.js';
 
 export const YouTrackError = serviceErrorKind('YouTrackError', 'YOUTRACK_ERROR');
 export type YouTrackError = InstanceType<typeof YouTrackError>;
@@ -39,24 +40,21 @@ export interface YouTrackArticle {
 }
 
 type Rec = Record<string, unknown>;
-const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
-const str = (v: unknown): string | null => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 /** The value of an issue's custom field by its exact name; a list of values reads as null. */
 export function customField(issue: unknown, name: string): string | null {
-  const entry = list(rec(issue).customFields).find((f) => rec(f).name === name);
+  const entry = listOf(recordOf(issue).customFields).find((f) => recordOf(f).name === name);
   if (!entry) return null;
-  const value = rec(entry).value;
+  const value = recordOf(entry).value;
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const v = value as Rec;
-  return str(v.name) ?? str(v.fullName) ?? str(v.login);
+  return scalarTextOrNull(v.name) ?? scalarTextOrNull(v.fullName) ?? scalarTextOrNull(v.login);
 }
 
 export function extractMessage(body: unknown): string {
   if (body === undefined || body === null || body === '') return '';
   if (typeof body === 'string') return textFromBody(body);
-  const b = rec(body);
+  const b = recordOf(body);
   if (typeof b.error_description === 'string' && b.error_description) return b.error_description;
   if (typeof b.error === 'string') return b.error;
   if (typeof b.message === 'string') return b.message;
@@ -103,13 +101,13 @@ export class YouTrackClient extends ServiceClient {
   }
 
   private issue(raw: unknown): YouTrackIssue {
-    const r = rec(raw);
-    const key = str(r.idReadable);
+    const r = recordOf(raw);
+    const key = scalarTextOrNull(r.idReadable);
     return {
-      id: str(r.id),
+      id: scalarTextOrNull(r.id),
       key,
-      summary: str(r.summary),
-      description: str(r.description),
+      summary: scalarTextOrNull(r.summary),
+      description: scalarTextOrNull(r.description),
       state: customField(r, 'State'),
       type: customField(r, 'Type'),
       assignee: customField(r, 'Assignee'),
@@ -119,16 +117,16 @@ export class YouTrackClient extends ServiceClient {
   }
 
   private article(raw: unknown): YouTrackArticle {
-    const r = rec(raw);
-    const idReadable = str(r.idReadable);
-    const by = rec(r.updatedBy);
+    const r = recordOf(raw);
+    const idReadable = scalarTextOrNull(r.idReadable);
+    const by = recordOf(r.updatedBy);
     return {
-      id: str(r.id),
+      id: scalarTextOrNull(r.id),
       idReadable,
-      title: str(r.summary),
-      content: str(r.content) ?? '',
+      title: scalarTextOrNull(r.summary),
+      content: scalarTextOrNull(r.content) ?? '',
       updated: r.updated ?? null,
-      updatedBy: str(by.fullName) ?? str(by.login),
+      updatedBy: scalarTextOrNull(by.fullName) ?? scalarTextOrNull(by.login),
       url: idReadable ? this.articleUrl(idReadable) : this.baseUrl,
       raw,
     };
@@ -136,16 +134,16 @@ export class YouTrackClient extends ServiceClient {
 
   async currentUser(): Promise<{ login: string | null; displayName: string | null; raw: unknown }> {
     const raw = await this.get('/api/users/me', { fields: 'login,fullName,email' });
-    const r = rec(raw);
-    const login = str(r.login);
-    return { login, displayName: str(r.fullName) ?? login, raw };
+    const r = recordOf(raw);
+    const login = scalarTextOrNull(r.login);
+    return { login, displayName: scalarTextOrNull(r.fullName) ?? login, raw };
   }
 
   async projects(): Promise<Array<{ id: string | null; key: string | null; name: string | null }>> {
     const raw = await this.get('/api/admin/projects', { fields: 'id,name,shortName', $top: 500 });
-    return list(raw).map((p) => {
-      const r = rec(p);
-      return { id: str(r.id), key: str(r.shortName), name: str(r.name) ?? str(r.shortName) };
+    return listOf(raw).map((p) => {
+      const r = recordOf(p);
+      return { id: scalarTextOrNull(r.id), key: scalarTextOrNull(r.shortName), name: scalarTextOrNull(r.name) ?? scalarTextOrNull(r.shortName) };
     });
   }
 
@@ -154,12 +152,12 @@ export class YouTrackClient extends ServiceClient {
       fields: 'field(name),bundle(values(name))',
       $top: 100,
     });
-    return list(raw).map((f) => {
-      const r = rec(f);
-      const values = list(rec(r.bundle).values)
-        .map((v) => str(rec(v).name))
+    return listOf(raw).map((f) => {
+      const r = recordOf(f);
+      const values = listOf(recordOf(r.bundle).values)
+        .map((v) => scalarTextOrNull(recordOf(v).name))
         .filter((n): n is string => n !== null && n !== '');
-      return { name: str(rec(r.field).name), values };
+      return { name: scalarTextOrNull(recordOf(r.field).name), values };
     });
   }
 
@@ -201,14 +199,14 @@ export class YouTrackClient extends ServiceClient {
 
   async addComment(key: string, text: string): Promise<{ id: string | null }> {
     const raw = await this.post(`/api/issues/${idSegment(key, 'задача')}/comments`, { text, usesMarkdown: true }, { fields: 'id' });
-    return { id: str(rec(raw).id) };
+    return { id: scalarTextOrNull(recordOf(raw).id) };
   }
 
   async linkTypes(): Promise<Array<{ id: string | null; name: string | null; sourceToTarget: string | null; targetToSource: string | null }>> {
     const raw = await this.get('/api/issueLinkTypes', { fields: 'id,name,sourceToTarget,targetToSource', $top: 100 });
-    return list(raw).map((t) => {
-      const r = rec(t);
-      return { id: str(r.id), name: str(r.name), sourceToTarget: str(r.sourceToTarget), targetToSource: str(r.targetToSource) };
+    return listOf(raw).map((t) => {
+      const r = recordOf(t);
+      return { id: scalarTextOrNull(r.id), name: scalarTextOrNull(r.name), sourceToTarget: scalarTextOrNull(r.sourceToTarget), targetToSource: scalarTextOrNull(r.targetToSource) };
     });
   }
 
@@ -220,7 +218,7 @@ export class YouTrackClient extends ServiceClient {
 
   async searchIssues(query: string, opts: { limit?: number } = {}): Promise<YouTrackIssue[]> {
     const raw = await this.get('/api/issues', { query, fields: ISSUE_FIELDS, $top: opts.limit ?? 50 });
-    return list(raw).map((i) => this.issue(i));
+    return listOf(raw).map((i) => this.issue(i));
   }
 
   async createArticle(opts: { projectId?: string; title?: string; content?: string }): Promise<YouTrackArticle> {

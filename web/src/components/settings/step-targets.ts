@@ -1,6 +1,7 @@
 // Plain functions over the registry tables that `wizard/state` hands over: the choices
 // of a step's target, its label, its moving to another system and its offered options.
 import type { Connectors, OptionsTable, PipelineStep, StepTarget } from './wizard-types.js';
+import { isFilledText } from '../../lib/loose.js';
 
 export interface SelectItem {
   value: string;
@@ -19,10 +20,9 @@ export const modeLabels: Record<string, string> = {
   update: 'Обновлять существующее',
 };
 
-const filled = (v: unknown): v is string => typeof v === 'string' && v !== '';
 
 export function placeKind(documentPlaces: readonly string[] | null | undefined, place: string | null | undefined): 'document' | 'work' | null {
-  if (!filled(place)) return null;
+  if (!isFilledText(place)) return null;
   return (documentPlaces ?? []).includes(place) ? 'document' : 'work';
 }
 
@@ -57,9 +57,9 @@ export function normalizeTarget(connectors: Connectors | null | undefined, targe
   const mode = modes.some((m) => m.value === t.mode) ? (t.mode as string) : (modes[0]?.value ?? '');
   const out: StepTarget = { connector, where, mode };
   // a document reference means something only within its own system
-  if (t.connector === connector && filled(t.ref)) {
+  if (t.connector === connector && isFilledText(t.ref)) {
     out.ref = t.ref;
-    if (filled(t.refTitle)) out.refTitle = t.refTitle;
+    if (isFilledText(t.refTitle)) out.refTitle = t.refTitle;
   }
   return out;
 }
@@ -82,7 +82,7 @@ export function retargetSteps(
       ? (t.where as string)
       : places.find((p) => kind !== null && placeKind(documentPlaces, p.value) === kind)?.value;
     const target: StepTarget = place !== undefined
-      ? { connector, where: place, mode: filled(t.mode) ? t.mode : normalizeTarget(connectors, t, connector).mode }
+      ? { connector, where: place, mode: isFilledText(t.mode) ? t.mode : normalizeTarget(connectors, t, connector).mode }
       : normalizeTarget(connectors, t, connector);
     return { ...step, target };
   });
@@ -90,10 +90,10 @@ export function retargetSteps(
 
 export function targetLabel(connectors: Connectors | null | undefined, target: StepTarget | null | undefined): string {
   const id = target?.connector;
-  if (!filled(id)) return '';
+  if (!isFilledText(id)) return '';
   const c = connectors?.[id];
   const name = c?.name || id;
-  if (c?.delivers === false || !filled(target?.where)) return name;
+  if (c?.delivers === false || !isFilledText(target?.where)) return name;
   const place = c?.where?.[target.where] || target.where;
   return `${name} · ${place.toLowerCase()}`;
 }

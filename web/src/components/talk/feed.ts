@@ -1,6 +1,7 @@
 // Page functions of the talk's feed: folding runs of actions, a helper's own thread,
 // the durations shown beside them, and whether the agent is still at work.
 import type { HelperAction } from '../../lib/types.js';
+import { stringOf } from '../../lib/loose.js';
 
 /** A feed record as the page shows it; records the page makes itself have text ids. */
 export interface FeedRecord {
@@ -25,7 +26,6 @@ export interface StepsGroupRecord {
 const FOLDED = new Set(['action', 'helper']);
 export const MAIN_THREAD = 'main';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function timeOf(v: unknown): number | null {
   if (typeof v !== 'string' || !v) return null;
@@ -97,7 +97,7 @@ export function helperFeedItems(helper: FeedRecord | null | undefined): FeedReco
   if (!helper) return [];
   const id = String(helper.id);
   const done = helper.status === 'done';
-  const task = (text(helper.prompt) || text(helper.task)).trim();
+  const task = (stringOf(helper.prompt) || stringOf(helper.task)).trim();
   const out: FeedRecord[] = [
     { id: `helper-${id}-task`, type: 'system', kind: 'neutral', text: task ? `Подзадача: ${task}` : 'Подзадача помощника' },
   ];
@@ -106,7 +106,7 @@ export function helperFeedItems(helper: FeedRecord | null | undefined): FeedReco
     out.push({ id: `helper-${id}-act-${n}`, type: 'action', text: a?.text, detail: a?.detail, result: a?.result, at: typeof a?.at === 'string' ? a.at : undefined });
   });
   if (!done && actions.length === 0) out.push({ id: `helper-${id}-start`, type: 'action', text: 'Запускается' });
-  const answer = text(helper.answer).trim();
+  const answer = stringOf(helper.answer).trim();
   if (answer) out.push({ id: `helper-${id}-answer`, type: 'agent', text: answer });
   if (done) {
     const took = formatDuration(helperSeconds(helper));
@@ -117,7 +117,7 @@ export function helperFeedItems(helper: FeedRecord | null | undefined): FeedReco
 
 /** Heading and paragraph of an error block: split after the first ". ". */
 export function errorParts(value: unknown): { heading: string; paragraph: string } {
-  const t = text(value).trim();
+  const t = stringOf(value).trim();
   const at = t.indexOf('. ');
   if (at < 0) return { heading: t, paragraph: '' };
   return { heading: t.slice(0, at + 1), paragraph: t.slice(at + 2).trim() };
@@ -125,7 +125,7 @@ export function errorParts(value: unknown): { heading: string; paragraph: string
 
 /** Human text split into paragraphs at runs of two or more line feeds. */
 export function humanParagraphs(value: unknown): string[] {
-  return text(value).split(/\n{2,}/).map((p) => p.trim()).filter(Boolean);
+  return stringOf(value).split(/\n{2,}/).map((p) => p.trim()).filter(Boolean);
 }
 
 function isOpenCard(r: FeedRecord): boolean {

@@ -1,6 +1,7 @@
 // What the first-run wizard shows, computed from the wizard state and the picked contour.
 import type { WizardState } from '../settings/wizard-types.js';
 import { agentMissing, installHint } from '../../lib/agent-program.js';
+import { stringOf } from '../../lib/loose.js';
 
 export interface Page {
   id: 'agent' | 'contour' | 'systems' | 'steps' | 'check';
@@ -51,13 +52,12 @@ export const CONTOURS: readonly Contour[] = [
   { id: 'youtrack', name: 'YouTrack', note: 'Задачи и база знаний в одной системе', systems: ['youtrack'] },
 ];
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 export function places(state: WizardState): { jira: string; space: string; youtrack: string } {
   return {
-    jira: text(state.project?.key),
-    space: text(state.connectors?.confluence?.space),
-    youtrack: text(state.connectors?.youtrack?.projectKey),
+    jira: stringOf(state.project?.key),
+    space: stringOf(state.connectors?.confluence?.space),
+    youtrack: stringOf(state.connectors?.youtrack?.projectKey),
   };
 }
 

@@ -3,6 +3,7 @@ import { ApiError } from './api-error.js';
 import { neighbours } from './neighbours.js';
 import type { RunEntry, RunHandle, StartTalkOptions, TalkLike, TalkRecordLike, Workspace } from './types.js';
 import { FREE_STEP_ID, FREE_TALK_BRIEF, LABELS } from '../workspace-steps.js';
+import { trimmedText } from '../loose.js';
 
 export interface AskAddresses {
   askUrl: string;
@@ -35,10 +36,6 @@ function checked(stepId: string, issueKey?: string, mode?: string): void {
   if (typeof stepId !== 'string' || !STEP_ID.test(stepId)) throw new ApiError(400, 'Недопустимый идентификатор шага');
   if (issueKey !== undefined && !ISSUE_KEY.test(issueKey)) throw new ApiError(400, 'Недопустимый ключ задачи');
   if (mode !== undefined && !MODE.test(mode)) throw new ApiError(400, 'Недопустимый режим шага');
-}
-
-function present(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
 
 export function firstMessage(stepId: string, issueKey?: string, mode?: string): string {
@@ -110,11 +107,11 @@ export function buildWorkspaceContext(cwd: string = process.cwd(), options: Buil
   const getTalk = (): TalkLike | undefined => talks.current()?.talk ?? undefined;
 
   const startTalk = (stepId: string, opts: StartTalkOptions = {}): TalkRecordLike => {
-    const issueKey = present(opts.issueKey);
-    const sessionId = present(opts.sessionId);
-    const mode = present(opts.mode);
+    const issueKey = trimmedText(opts.issueKey);
+    const sessionId = trimmedText(opts.sessionId);
+    const mode = trimmedText(opts.mode);
     checked(stepId, issueKey, mode);
-    const title = present(opts.title) ?? firstMessageLabel(stepId, issueKey, mode);
+    const title = trimmedText(opts.title) ?? firstMessageLabel(stepId, issueKey, mode);
     const record = talks.open({ stepId, issueKey, sessionId, title });
     if (!sessionId) {
       const talk = record.talk;
@@ -134,7 +131,7 @@ export function buildWorkspaceContext(cwd: string = process.cwd(), options: Buil
   };
 
   const runReport = (opts: { issueKey?: string; branch?: string; sha?: string } = {}): RunHandle => {
-    const issueKey = present(opts.issueKey);
+    const issueKey = trimmedText(opts.issueKey);
     checked('work-report', issueKey);
     const key = (issueKey ?? '').toUpperCase();
     const mark = neighbours.newTalkId();
@@ -155,8 +152,8 @@ export function buildWorkspaceContext(cwd: string = process.cwd(), options: Buil
       run = neighbours.startRun(cwd, {
         stepId: 'work-report',
         issueKey,
-        branch: present(opts.branch),
-        sha: present(opts.sha),
+        branch: trimmedText(opts.branch),
+        sha: trimmedText(opts.sha),
         mcpConfig,
         permissionTool,
         env,

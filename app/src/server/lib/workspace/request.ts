@@ -1,6 +1,7 @@
 // The per-call request: what one workspace call sees, fixed when the call arrives.
 import { isAlive, type AskOption, type RegistryLike, type TalkLike, type TalkRecordLike, type Workspace } from './types.js';
 import { neighbours, type SessionSources, type TalkPointerLike } from './neighbours.js';
+import { isRecord, trimmedTextOf } from '../loose.js';
 
 export type { TalkPointerLike };
 
@@ -37,18 +38,14 @@ export const BAD_ISSUE_KEY = 'Недопустимый ключ задачи';
 
 export const isIssueKeyForm = (value: unknown): value is string => typeof value === 'string' && ISSUE_KEY.test(value);
 
-function trimmedText(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
 /** The options of an agent's question: texts or objects with a title (or label) and a description. */
 export function normalizeAskOptions(raw: unknown): AskOption[] {
   if (!Array.isArray(raw)) return [];
   return raw.flatMap((entry: unknown): AskOption[] => {
-    const fields = typeof entry === 'object' && entry !== null && !Array.isArray(entry) ? (entry as Record<string, unknown>) : undefined;
+    const fields = isRecord(entry) ? entry : undefined;
     const option = typeof entry === 'string'
       ? { title: entry.trim(), desc: '' }
-      : fields && { title: trimmedText(fields.title ?? fields.label), desc: trimmedText(fields.description ?? fields.desc) };
+      : fields && { title: trimmedTextOf(fields.title ?? fields.label), desc: trimmedTextOf(fields.description ?? fields.desc) };
     return option && option.title !== '' ? [option] : [];
   });
 }

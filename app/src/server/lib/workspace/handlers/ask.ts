@@ -4,6 +4,7 @@ import { neighbours, type PermissionDescriptionLike } from '../neighbours.js';
 import { normalizeAskOptions, type WorkspaceRequest } from '../request.js';
 import type { AskOption, PermissionDecision, TalkLike } from '../types.js';
 import { walled } from '../../run-wall.js';
+import { recordOf, trimmedTextOf } from '../../loose.js';
 
 export const DENY_DOCUMENT = 'Записывать не нужно, документ поправим';
 export const DENY_ACTION = 'Человек не разрешил это действие';
@@ -15,14 +16,6 @@ type Rule = (run: { stepId: string; issueKey?: string }) => (request: unknown) =
 interface AskRequest extends WorkspaceRequest {
   describe?: Describe;
   permission?: Rule;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : value === null || value === undefined ? '' : String(value).trim();
 }
 
 /**
@@ -56,13 +49,13 @@ function hold<T>(
 }
 
 async function ask(payload: unknown, request: AskRequest): Promise<{ option: { title: string; description: string } }> {
-  const body = record(payload);
-  const question = text(body.question);
+  const body = recordOf(payload);
+  const question = trimmedTextOf(body.question);
   const options = normalizeAskOptions(body.options);
   if (question === '' || options.length === 0) throw new ApiError(400, 'Нужны вопрос и хотя бы один вариант ответа');
   const talk = request.talk;
   if (!talk || typeof talk.addChoice !== 'function') throw new ApiError(409, 'Разговор не начат');
-  const hint = text(body.hint);
+  const hint = trimmedTextOf(body.hint);
   const outcome = await hold<AskOption>(
     request.signal,
     (reply) => talk.addChoice!({ question, hint, options }, reply).id,
@@ -91,13 +84,13 @@ function reportDecision(body: Record<string, unknown>, request: AskRequest, inpu
   } catch {
     return deny(DENY_ACTION);
   }
-  if (decision?.behavior !== 'allow') return deny(text(decision?.message) || DENY_ACTION);
-  return allow(record(decision.updatedInput ?? input));
+  if (decision?.behavior !== 'allow') return deny(trimmedTextOf(decision?.message) || DENY_ACTION);
+  return allow(recordOf(decision.updatedInput ?? input));
 }
 
 async function approve(payload: unknown, request: AskRequest): Promise<PermissionDecision> {
-  const body = record(payload);
-  const input = record(body.input);
+  const body = recordOf(payload);
+  const input = recordOf(body.input);
 
   // A report run from the queue panel is judged by its own subject, found by its mark.
   if (request.runMark && request.reportRuns?.has(request.runMark)) return reportDecision(body, request, input);
@@ -116,15 +109,15 @@ async function approve(payload: unknown, request: AskRequest): Promise<Permissio
       isDocument
         ? talk.addDocument!(
             {
-              title: text(description.title),
-              destination: text(description.destination),
-              field: text(description.field),
+              title: trimmedTextOf(description.title),
+              destination: trimmedTextOf(description.destination),
+              field: trimmedTextOf(description.field),
               markdown: typeof description.markdown === 'string' ? description.markdown : '',
-              issueKey: text(description.issueKey),
+              issueKey: trimmedTextOf(description.issueKey),
             },
             reply,
           ).id
-        : talk.addPermission!({ title: text(description.title), detail: text(description.detail) }, reply).id,
+        : talk.addPermission!({ title: trimmedTextOf(description.title), detail: trimmedTextOf(description.detail) }, reply).id,
     (id) => talk.dropAwaiting?.(id),
   );
   if (outcome.answered && outcome.value === true) return allow(input);

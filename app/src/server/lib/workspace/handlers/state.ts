@@ -15,6 +15,7 @@ import { append as appendRunLog } from '../../run-log.js';
 import { ApiError, failureMessage } from '../api-error.js';
 import { BAD_ISSUE_KEY, isIssueKeyForm, type HandlerGroup, type WorkspaceHandler, type WorkspaceRequest } from '../request.js';
 import { talkField as field } from '../types.js';
+import { isRecord, trimmedTextOf } from '../../loose.js';
 
 export type SendingState = { state: 'sending' } | { state: 'failed'; error: string };
 
@@ -49,14 +50,6 @@ export function queueKey(issueKey: string | null | undefined, branch: string | n
   return `branch:${typeof branch === 'string' && branch !== '' ? branch : '?'}`;
 }
 
-function isObj(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
 
 const orUndefined = <T>(value: T | null | undefined): T | undefined => (value === null ? undefined : value);
 
@@ -85,7 +78,7 @@ function state(_payload: unknown, request: WorkspaceRequest) {
     activity: orUndefined(field(talk, 'activity') as string | null | undefined),
     waiting: talk ? Boolean(field(talk, 'waiting')) : false,
     talking: Boolean(talk),
-    pending: isObj(pendingLabel) ? pendingLabel : undefined,
+    pending: isRecord(pendingLabel) ? pendingLabel : undefined,
     stepId: orUndefined(record?.stepId),
     resumable,
     usage: orUndefined(field(talk, 'usage') as unknown),
@@ -131,7 +124,7 @@ const REFUSALS: Record<string, string> = {
 };
 
 function branch(payload: unknown, request: WorkspaceRequest) {
-  const name = isObj(payload) ? payload.name : undefined;
+  const name = isRecord(payload) ? payload.name : undefined;
   if (name === undefined || name === null || String(name) === '') throw new ApiError(400, 'Не указана ветка');
   const result: CheckoutResult = guarded(() => checkout(String(name), request.cwd), { ok: false, reason: 'failed' } as const);
   if (!result.ok) {
@@ -146,7 +139,7 @@ function branch(payload: unknown, request: WorkspaceRequest) {
 // ---- issue card ----
 
 async function issue(payload: unknown, request: StateRequest) {
-  const key = text(isObj(payload) ? payload.key : undefined);
+  const key = trimmedTextOf(isRecord(payload) ? payload.key : undefined);
   if (key === '') throw new ApiError(400, 'Не указана задача');
   // a key reaches the tracker's address only as one checked path segment (the clients refuse any other)
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(key)) return { issue: undefined };
@@ -159,7 +152,7 @@ async function issue(payload: unknown, request: StateRequest) {
       return { issue: undefined };
     }
   }
-  if (isObj(payload) && payload.fresh === '1') clearCache();
+  if (isRecord(payload) && payload.fresh === '1') clearCache();
   try {
     return { issue: (await brief(key, { client: client as never })) ?? undefined };
   } catch {
@@ -193,9 +186,9 @@ function queue(_payload: unknown, request: WorkspaceRequest) {
 }
 
 function queueReport(payload: unknown, request: StateRequest) {
-  const body = isObj(payload) ? payload : {};
-  const issueKey = text(body.issueKey).toUpperCase();
-  const branch = text(body.branch) || undefined;
+  const body = isRecord(payload) ? payload : {};
+  const issueKey = trimmedTextOf(body.issueKey).toUpperCase();
+  const branch = trimmedTextOf(body.branch) || undefined;
   if (issueKey === '') throw new ApiError(400, 'Не указана задача');
   if (typeof request.runReport !== 'function') throw new ApiError(409, 'Отправить отчёт сейчас нельзя');
   if (!isIssueKeyForm(issueKey)) throw new ApiError(400, BAD_ISSUE_KEY);
@@ -254,7 +247,7 @@ function queueReport(payload: unknown, request: StateRequest) {
 // ---- branches of other project folders ----
 
 function projectsBranches(payload: unknown) {
-  const paths = isObj(payload) && Array.isArray(payload.paths) ? payload.paths : [];
+  const paths = isRecord(payload) && Array.isArray(payload.paths) ? payload.paths : [];
   const out: Record<string, string | undefined> = {};
   for (const path of paths) {
     if (typeof path !== 'string' || path === '') continue;

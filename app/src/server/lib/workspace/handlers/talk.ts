@@ -7,14 +7,7 @@ import { BAD_ISSUE_KEY, isIssueKeyForm, type HandlerGroup, type WorkspaceHandler
 import type { TalkRecordLike } from '../types.js';
 import { isAlive, talkFeed, talkSession } from '../types.js';
 import { listTitle, trackTalk, watchTitle, type GenerateTitle, type ReadTitle, type WatchedRecord } from './title-watch.js';
-
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
-function isObj(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord, trimmedText, trimmedTextOf } from '../../loose.js';
 
 // ---- forms of what goes into a step command line ----
 // A step command is one line the agent acts on: its words must not carry more than a name.
@@ -62,7 +55,7 @@ const talkOf = (request: WorkspaceRequest): FullTalk | undefined => request.talk
 
 /** Whether the person has spoken in a talk: a typed message or a chosen option. */
 export function spokenIn(talk: unknown): boolean {
-  return talkFeed(talk).some((r) => isObj(r) && r.type === 'human');
+  return talkFeed(talk).some((r) => isRecord(r) && r.type === 'human');
 }
 
 function watch(record: Record_, request: TalkRequest, stepId: string | null, issueKey: string | null): void {
@@ -85,15 +78,10 @@ function holding(request: WorkspaceRequest, sessionId: string): Record_ | undefi
   }
 }
 
-const present = (value: unknown): string | undefined => {
-  const t = typeof value === 'string' ? value.trim() : '';
-  return t === '' ? undefined : t;
-};
-
 // ---- driving the current talk ----
 
 function say(payload: unknown, request: WorkspaceRequest) {
-  const body = isObj(payload) ? payload : undefined;
+  const body = isRecord(payload) ? payload : undefined;
   if (!body || body.text === undefined || body.text === null || body.text === '') throw new ApiError(400, 'Пустое сообщение');
   const talk = talkOf(request);
   if (!talk) throw new ApiError(409, 'Разговор не начат');
@@ -107,7 +95,7 @@ function interrupt(_payload: unknown, request: WorkspaceRequest) {
 }
 
 function recordId(payload: unknown): unknown {
-  const id = isObj(payload) ? payload.id : undefined;
+  const id = isRecord(payload) ? payload.id : undefined;
   if (id === undefined || id === null) throw new ApiError(400, 'Не указано, на что отвечаем');
   return id;
 }
@@ -142,12 +130,12 @@ function choice(payload: unknown, request: WorkspaceRequest) {
 // ---- opening talks ----
 
 function start(payload: unknown, request: TalkRequest) {
-  const body = isObj(payload) ? payload : {};
-  const stepId = present(body.stepId);
+  const body = isRecord(payload) ? payload : {};
+  const stepId = trimmedText(body.stepId);
   if (!stepId) throw new ApiError(400, 'Не указан шаг');
   if (typeof request.startTalk !== 'function') throw new ApiError(409, 'Начать разговор сейчас нельзя');
-  const issueKey = present(body.issueKey);
-  const mode = present(body.mode);
+  const issueKey = trimmedText(body.issueKey);
+  const mode = trimmedText(body.mode);
   checkForms(stepId, issueKey, mode);
   const record = request.startTalk(stepId, { issueKey, mode }) as Record_ | undefined;
   if (!record) throw new ApiError(400, 'Не удалось начать разговор', { started: false });
@@ -157,8 +145,8 @@ function start(payload: unknown, request: TalkRequest) {
 }
 
 function handoff(payload: unknown, request: WorkspaceRequest) {
-  const body = isObj(payload) ? payload : {};
-  const stepId = present(body.stepId);
+  const body = isRecord(payload) ? payload : {};
+  const stepId = trimmedText(body.stepId);
   if (!stepId) throw new ApiError(400, 'Не указан шаг');
   const talk = talkOf(request);
   const record = request.currentRecord as Record_ | undefined;
@@ -225,7 +213,7 @@ function forget(_payload: unknown, request: WorkspaceRequest) {
 async function modelList(payload: unknown, request: WorkspaceRequest) {
   if (typeof request.listModels !== 'function') return null;
   // asked afresh: the kept answers of earlier starts are dropped before anything is asked
-  const list = isObj(payload) && payload.fresh === true ? request.listModels({ fresh: true }) : undefined;
+  const list = isRecord(payload) && payload.fresh === true ? request.listModels({ fresh: true }) : undefined;
   if (typeof request.listModelDetails === 'function') {
     try {
       void Promise.resolve(request.listModelDetails()).catch(() => undefined);
@@ -242,7 +230,7 @@ async function modelDetails(_payload: unknown, request: WorkspaceRequest) {
 }
 
 function modelSet(payload: unknown, request: WorkspaceRequest) {
-  const name = text(isObj(payload) ? payload.model : undefined);
+  const name = trimmedTextOf(isRecord(payload) ? payload.model : undefined);
   if (name === '') throw new ApiError(400, 'Не указана модель');
   const talk = talkOf(request);
   if (!talk) throw new ApiError(409, 'Разговор не начат');
@@ -329,7 +317,7 @@ function talks(_payload: unknown, request: WorkspaceRequest) {
 }
 
 function talksOpen(payload: unknown, request: TalkRequest) {
-  if (!isObj(payload)) throw new ApiError(400, 'Не указано, что открыть');
+  if (!isRecord(payload)) throw new ApiError(400, 'Не указано, что открыть');
   const registry = request.registry;
   if (!registry) throw new ApiError(409, 'Переключаться сейчас нельзя');
   const id = payload.id;
@@ -337,7 +325,7 @@ function talksOpen(payload: unknown, request: TalkRequest) {
     if (typeof id !== 'string' || !registry.setCurrent(id)) throw new ApiError(409, 'Этот разговор уже закрыт');
     return { opened: true, id };
   }
-  const sessionId = present(payload.sessionId);
+  const sessionId = trimmedText(payload.sessionId);
   if (!sessionId) throw new ApiError(400, 'Не указано, что открыть');
   let pointer: TalkPointer | undefined;
   try {
@@ -365,7 +353,7 @@ function talksOpen(payload: unknown, request: TalkRequest) {
 }
 
 function talksClose(payload: unknown, request: WorkspaceRequest) {
-  const id = isObj(payload) ? payload.id : undefined;
+  const id = isRecord(payload) ? payload.id : undefined;
   if (id === undefined || id === null || id === '') throw new ApiError(400, 'Не указано, что закрыть');
   const registry = request.registry;
   if (!registry) throw new ApiError(409, 'Закрывать нечего');

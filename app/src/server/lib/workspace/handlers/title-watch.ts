@@ -9,6 +9,7 @@ import { loadTitle } from '../../session-log.js';
 import { generate as composeTitle } from '../../talk-title.js';
 import { LABELS } from '../../workspace-steps.js';
 import { talkFeed, talkSession } from '../types.js';
+import { isRecord, trimmedTextOf } from '../../loose.js';
 
 export const NEW_TALK_TITLE = 'Новый разговор';
 export const TITLE_GRACE = 2;
@@ -48,18 +49,10 @@ export interface WatchedRecord {
 
 const defaultGenerate: GenerateTitle = (prompt, reply, issueKey, cwd) => composeTitle({ prompt, reply, issueKey, cwd });
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value).trim();
-}
-
-function isObj(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function withIssueKey(title: unknown, issueKey: unknown): string | undefined {
-  const name = text(title);
+  const name = trimmedTextOf(title);
   if (name === '') return undefined;
-  const key = text(issueKey).toUpperCase();
+  const key = trimmedTextOf(issueKey).toUpperCase();
   return key ? `${key} — ${name}` : name;
 }
 
@@ -70,7 +63,7 @@ export function trimPrompt(value: unknown): string {
 }
 
 export function listTitle(item: { title?: unknown; stepId?: unknown } | null | undefined): string {
-  const own = text(item?.title);
+  const own = trimmedTextOf(item?.title);
   if (own !== '') return own;
   const step = item?.stepId;
   if (typeof step === 'string' && Object.prototype.hasOwnProperty.call(LABELS, step)) return LABELS[step]!.title;
@@ -83,7 +76,7 @@ function sessionOf(talk: WatchedTalk | null | undefined): string | undefined {
 }
 
 
-const isHuman = (item: unknown): item is { type: 'human'; text?: unknown } => isObj(item) && item.type === 'human';
+const isHuman = (item: unknown): item is { type: 'human'; text?: unknown } => isRecord(item) && item.type === 'human';
 
 function writePointer(record: WatchedRecord, cwd: string, title: string): void {
   try {
@@ -100,7 +93,7 @@ export function trackTalk(
   record: WatchedRecord,
   opts: { cwd: string; stepId?: string | null; issueKey?: string | null; title?: string | null; localId?: string | null },
 ): string {
-  const mark = text(opts.localId) || newTalkId();
+  const mark = trimmedTextOf(opts.localId) || newTalkId();
   record.localId = mark;
   const talk = record.talk;
   try {
@@ -250,13 +243,13 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
     if (record.titleBusy || record.titleTries! >= MAX_TITLE_TRIES) return;
     const spoken = humans();
     if (spoken.length === 0) return;
-    const prompt = spoken.map((h) => text(h.text)).join('\n').trim();
+    const prompt = spoken.map((h) => trimmedTextOf(h.text)).join('\n').trim();
     if (prompt === '') return;
     const reply = recount
       ? talkFeed(talk)
-          .filter((r) => isObj(r) && r.type === 'agent')
+          .filter((r) => isRecord(r) && r.type === 'agent')
           .slice(-3)
-          .map((r) => text((r as { text?: unknown }).text))
+          .map((r) => trimmedTextOf((r as { text?: unknown }).text))
           .join('\n')
           .trim()
       : '';
@@ -281,12 +274,12 @@ export function watchTitle(record: WatchedRecord, opts: WatchOptions): () => voi
   let reading = false;
   const waiting: unknown[] = [];
   const LATE = { type: 'late' };
-  const isFresh = (item: unknown): boolean => isHuman(item) || item === LATE || (isObj(item) && item.type === 'quiet');
+  const isFresh = (item: unknown): boolean => isHuman(item) || item === LATE || (isRecord(item) && item.type === 'quiet');
 
   const afterLook = (item: unknown): void => {
     if (!isHuman(item)) return;
     if (!record.titleDone) {
-      const said = text(item.text);
+      const said = trimmedTextOf(item.text);
       if (said !== '') put(withIssueKey(trimPrompt(said), issueKey));
     }
     const count = humans().length;
