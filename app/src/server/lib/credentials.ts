@@ -304,6 +304,13 @@ export function jsonFault(text: string): { line: number; column: number; end: bo
   }
 }
 
+/** Where a JSON text goes wrong, in words; `unknown` and `error` are the caller's words for an unknown place and a fault. */
+export function faultText(where: ReturnType<typeof jsonFault>, unknown: string, error: string): string {
+  if (!where) return unknown;
+  const place = `в строке ${where.line}, столбце ${where.column}`;
+  return where.end ? `текст обрывается ${place}` : `${error} ${place}`;
+}
+
 /**
  * A JSON file's value, or what keeps it from being one: the file system's code, or where the
  * text stops parsing. Never the parser's own message: it may quote the file.
@@ -338,15 +345,7 @@ function readAll(): Record<string, unknown> | undefined {
   if (!existsSync(path)) return undefined;
   const read = readJsonFile(path);
   if ('unreadable' in read) throw corrupt(path, `файл не читается${read.unreadable ? ` (${read.unreadable})` : ''}`);
-  if ('broken' in read) {
-    const where = read.broken;
-    const reason = !where
-      ? 'текст не разобран'
-      : where.end
-        ? `текст обрывается в строке ${where.line}, столбце ${where.column}`
-        : `ошибка в строке ${where.line}, столбце ${where.column}`;
-    throw corrupt(path, reason);
-  }
+  if ('broken' in read) throw corrupt(path, faultText(read.broken, 'текст не разобран', 'ошибка'));
   const value = read.value;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw corrupt(path, 'ожидался объект JSON');
   return value as Record<string, unknown>;

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { configPath as configFilePath } from './config.js';
 import { keepDamaged, writeJsonAtomic } from './atomic-file.js';
-import { readJsonFile } from './credentials.js';
+import { faultText, readJsonFile } from './credentials.js';
 import {
   CONNECTORS,
   OPTIONS,
@@ -153,15 +153,7 @@ function readStored(file: string): { missing: boolean; value?: Record<string, un
   if (!existsSync(file)) return { missing: true };
   const read = readJsonFile(file);
   if ('unreadable' in read) return { missing: false, fault: `файл не читается${read.unreadable ? ` (${read.unreadable})` : ''}` };
-  if ('broken' in read) {
-    const where = read.broken;
-    const fault = !where
-      ? 'текст не разбирается как JSON'
-      : where.end
-        ? `текст обрывается в строке ${where.line}, столбце ${where.column}`
-        : `ошибка JSON в строке ${where.line}, столбце ${where.column}`;
-    return { missing: false, fault };
-  }
+  if ('broken' in read) return { missing: false, fault: faultText(read.broken, 'текст не разбирается как JSON', 'ошибка JSON') };
   const value = read.value;
   if (!isPlainObject(value)) return { missing: false, fault: 'ожидался объект JSON' };
   if (!Array.isArray(value.steps)) return { missing: false, fault: 'нет списка шагов «steps»' };
