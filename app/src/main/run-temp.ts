@@ -4,21 +4,12 @@
 import { lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { processAlive } from '../server/lib/run-lock.js';
 
 const PREFIX = 'orvo-run-';
 /** The temporary folder the run's own one was made in, for the programs that outlive the run. */
 export const BASE_VAR = 'ORVO_TMPDIR_BASE';
 const NAME = /^orvo-run-(\d+)-[A-Za-z0-9]+$/;
-
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // a process of another user still counts as living
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 export interface RunTempDeps {
   alive?: (pid: number) => boolean;

@@ -6,22 +6,10 @@ import { createReader } from '../../src/server/lib/agent-protocol.js';
 import type { HelperRecord } from '../../src/server/lib/agent-conversation.js';
 import { helperWords } from '../../src/server/lib/helper-answer.js';
 import { talkWith } from './talk-fixture.js';
+// what the helper of the recording said last, as the model service sent it
+import { HELPER_REPORT as REPORT } from './transcripts/helper-report.js';
 
 const recorded = (name: string): string => readFileSync(new URL(`./transcripts/${name}`, import.meta.url), 'utf8');
-
-/** What the helper of the recording said last, as the model service sent it. */
-const REPORT = [
-  'Нашёл два файла:',
-  '',
-  '- README.md — описание',
-  '  - раздел «Установка»',
-  '- plan.md',
-  '',
-  '```',
-  '    отступ в коде',
-  '```',
-  'agentId: это слова помощника',
-].join('\n');
 
 describe("a helper's answer", () => {
   it('is the report alone when the program hands a foreground helper back, live and at the end', () => {

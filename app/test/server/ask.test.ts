@@ -1,28 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir, tempRepo } from '../support/tmp.js';
-import { makeStandIn, until, type StandIn } from '../support/stand-in.js';
+import { tempRepo } from '../support/tmp.js';
+import { until, type StandIn } from '../support/stand-in.js';
+import { useStandInAgent } from '../support/stand-in-agent-env.js';
 import { postJson } from '../support/http.js';
 import { buildWorkspaceContext, type WorkspaceContext } from '../../src/server/lib/workspace/context.js';
 import { buildRequest, type WorkspaceRequest } from '../../src/server/lib/workspace/request.js';
 import { handlers, DENY_ACTION, DENY_DOCUMENT } from '../../src/server/lib/workspace/handlers/ask.js';
 import { useNeighbours } from '../../src/server/lib/workspace/neighbours.js';
-import { write as writeConfig } from '../../src/server/lib/mcp-config.js';
 import { start, type LocalServer } from '../../src/server/lib/wizard-server.js';
 import { DENY_ESCAPE } from '../../src/server/lib/run-wall.js';
 
 let agent: StandIn;
-let savedEnv: NodeJS.ProcessEnv;
-let restore: () => void;
+let undo: () => void;
 const contexts: WorkspaceContext[] = [];
 const servers: LocalServer[] = [];
 
 beforeEach(() => {
   // the agents this process starts find the stand-in first on PATH and a throwaway HOME
-  agent = makeStandIn({ scenario: { after: { steps: [{ text: 'Готово.' }] } } });
-  savedEnv = { ...process.env };
-  Object.assign(process.env, agent.env);
-  const dir = tempDir();
-  restore = useNeighbours({ writeConfig: () => writeConfig({ dir }) });
+  ({ agent, undo } = useStandInAgent());
 });
 
 afterEach(() => {
@@ -33,9 +28,7 @@ afterEach(() => {
     ctx.workspace.talks.stopAll();
     ctx.dropConfig();
   }
-  restore();
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  undo();
 });
 
 function context(): WorkspaceContext {
@@ -159,12 +152,8 @@ describe('approve', () => {
 
   describe('for report runs from the queue panel', () => {
     function withRun(issueKey?: string) {
-      restore();
-      const dir = tempDir();
-      restore = useNeighbours({
-        writeConfig: () => writeConfig({ dir }),
-        startRun: () => ({ done: new Promise(() => undefined), stop: () => undefined }),
-      });
+      // put back with the rest by the stand-in's undo
+      useNeighbours({ startRun: () => ({ done: new Promise(() => undefined), stop: () => undefined }) });
       const ctx = context();
       ctx.setReportEnv({ approveUrl: 'http://127.0.0.1:1/api/workspace/approve', token: 't' });
       ctx.setAskEnv({ askUrl: 'http://127.0.0.1:1/a', approveUrl: 'http://127.0.0.1:1/b', token: 't' });

@@ -1,31 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tempDir, tempRepo } from '../support/tmp.js';
-import { makeStandIn, until, type StandIn } from '../support/stand-in.js';
+import { tempRepo } from '../support/tmp.js';
+import { until, type StandIn } from '../support/stand-in.js';
+import { useStandInAgent } from '../support/stand-in-agent-env.js';
 import { buildWorkspaceContext, type WorkspaceContext } from '../../src/server/lib/workspace/context.js';
-import { useNeighbours } from '../../src/server/lib/workspace/neighbours.js';
-import { write as writeConfig } from '../../src/server/lib/mcp-config.js';
 import { FREE_TALK_BRIEF } from '../../src/server/lib/workspace-steps.js';
 
 let agent: StandIn;
-let savedEnv: NodeJS.ProcessEnv;
-let restore: () => void;
+let undo: () => void;
 let ctx: WorkspaceContext;
 
 beforeEach(() => {
-  agent = makeStandIn({ scenario: { after: { steps: [{ text: 'Готово.' }] } } });
-  savedEnv = { ...process.env };
-  Object.assign(process.env, agent.env);
-  const dir = tempDir();
-  restore = useNeighbours({ writeConfig: () => writeConfig({ dir }) });
+  // the agents this process starts find the stand-in first on PATH and a throwaway HOME
+  ({ agent, undo } = useStandInAgent());
   ctx = buildWorkspaceContext(tempRepo().dir);
 });
 
 afterEach(() => {
   ctx.workspace.talks.stopAll();
   ctx.dropConfig();
-  restore();
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
+  undo();
 });
 
 const userTexts = () => agent.stdinLines().map((line) => JSON.parse(line).message?.content?.[0]?.text);

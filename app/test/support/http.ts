@@ -1,5 +1,5 @@
 // Plain HTTP on 127.0.0.1 for tests, with full control of headers and a reader for event streams.
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { afterEach } from 'vitest';
 
 export interface HttpAnswer {
@@ -16,24 +16,29 @@ export interface HttpOptions {
   signal?: AbortSignal;
 }
 
+/** Gathers a message's whole text, with its JSON value where it is JSON. */
+export function readMessage(message: IncomingMessage, done: (text: string, json: unknown) => void): void {
+  const chunks: Buffer[] = [];
+  message.on('data', (c: Buffer) => chunks.push(c));
+  message.on('end', () => {
+    const text = Buffer.concat(chunks).toString('utf8');
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = undefined;
+    }
+    done(text, json);
+  });
+}
+
 /** One request to `http://127.0.0.1:<port><path>`. */
 export function http(port: number, path: string, opts: HttpOptions = {}): Promise<HttpAnswer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       { host: '127.0.0.1', port, path, method: opts.method ?? 'GET', headers: opts.headers, signal: opts.signal },
       (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
-        });
+        readMessage(res, (text, json) => resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json }));
         res.on('error', reject);
       },
     );

@@ -1,6 +1,7 @@
 // A local HTTP listener standing in for the workspace's ask and approve routes.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { afterEach } from 'vitest';
+import { readMessage } from './http.js';
 
 export interface Received {
   method: string;
@@ -23,16 +24,7 @@ export async function workspaceStub(answer: Answer) {
   const received: Received[] = [];
   const waiters: Array<(r: Received) => void> = [];
   const server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      let json: unknown;
-      try {
-        json = JSON.parse(body);
-      } catch {
-        json = undefined;
-      }
+    readMessage(req, (body, json) => {
       const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
       const r: Received = { method: req.method ?? '', url: new URL(req.url ?? '/', 'http://127.0.0.1'), headers: req.headers, body, json, closed };
       received.push(r);

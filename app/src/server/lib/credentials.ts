@@ -304,6 +304,34 @@ export function jsonFault(text: string): { line: number; column: number; end: bo
   }
 }
 
+/** Where a JSON text goes wrong, in words; `unknown` and `error` are the caller's words for an unknown place and a fault. */
+export function faultText(where: ReturnType<typeof jsonFault>, unknown: string, error: string): string {
+  if (!where) return unknown;
+  const place = `в строке ${where.line}, столбце ${where.column}`;
+  return where.end ? `текст обрывается ${place}` : `${error} ${place}`;
+}
+
+/**
+ * A JSON file's value, or what keeps it from being one: the file system's code, or where the
+ * text stops parsing. Never the parser's own message: it may quote the file.
+ */
+export function readJsonFile(
+  file: string,
+): { value: unknown } | { unreadable: string | undefined } | { broken: ReturnType<typeof jsonFault> } {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    return { unreadable: (err as NodeJS.ErrnoException)?.code };
+  }
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return { broken: jsonFault(text) };
+  }
+}
+
 function corrupt(path: string, reason: string): CodedError {
   return new CodedError(
     'CREDENTIALS_CORRUPT',
@@ -315,27 +343,10 @@ function corrupt(path: string, reason: string): CodedError {
 function readAll(): Record<string, unknown> | undefined {
   const path = credentialsPath();
   if (!existsSync(path)) return undefined;
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException)?.code;
-    throw corrupt(path, `файл не читается${code ? ` (${code})` : ''}`);
-  }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    // the parser's own message may quote the file, and the file may hold a secret
-    const where = jsonFault(text);
-    const reason = !where
-      ? 'текст не разобран'
-      : where.end
-        ? `текст обрывается в строке ${where.line}, столбце ${where.column}`
-        : `ошибка в строке ${where.line}, столбце ${where.column}`;
-    throw corrupt(path, reason);
-  }
+  const read = readJsonFile(path);
+  if ('unreadable' in read) throw corrupt(path, `файл не читается${read.unreadable ? ` (${read.unreadable})` : ''}`);
+  if ('broken' in read) throw corrupt(path, faultText(read.broken, 'текст не разобран', 'ошибка'));
+  const value = read.value;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) throw corrupt(path, 'ожидался объект JSON');
   return value as Record<string, unknown>;
 }

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { configPath as configFilePath } from './config.js';
 import { keepDamaged, writeJsonAtomic } from './atomic-file.js';
-import { jsonFault } from './credentials.js';
+import { faultText, readJsonFile } from './credentials.js';
 import {
   CONNECTORS,
   OPTIONS,
@@ -151,26 +151,10 @@ function fromDefaults(corrupt: boolean): PipelineConfig {
 // what is wrong with it, told by place and never by quoting the file.
 function readStored(file: string): { missing: boolean; value?: Record<string, unknown>; fault?: string } {
   if (!existsSync(file)) return { missing: true };
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException)?.code;
-    return { missing: false, fault: `файл не читается${code ? ` (${code})` : ''}` };
-  }
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    const where = jsonFault(text);
-    const fault = !where
-      ? 'текст не разбирается как JSON'
-      : where.end
-        ? `текст обрывается в строке ${where.line}, столбце ${where.column}`
-        : `ошибка JSON в строке ${where.line}, столбце ${where.column}`;
-    return { missing: false, fault };
-  }
+  const read = readJsonFile(file);
+  if ('unreadable' in read) return { missing: false, fault: `файл не читается${read.unreadable ? ` (${read.unreadable})` : ''}` };
+  if ('broken' in read) return { missing: false, fault: faultText(read.broken, 'текст не разбирается как JSON', 'ошибка JSON') };
+  const value = read.value;
   if (!isPlainObject(value)) return { missing: false, fault: 'ожидался объект JSON' };
   if (!Array.isArray(value.steps)) return { missing: false, fault: 'нет списка шагов «steps»' };
   return { missing: false, value };

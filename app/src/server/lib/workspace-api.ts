@@ -3,28 +3,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { queryToken, sameSecret } from './local-route.js';
 import { failureBody, failureMessage, failureStatus } from './workspace/api-error.js';
 import { buildRequest, type RequestContext } from './workspace/request.js';
-import { HTTP_ONLY_HANDLERS, WORKSPACE_HANDLERS, type WorkspaceHandler } from './workspace/handlers/index.js';
+import { HTTP_ONLY_HANDLERS, WORKSPACE_CALLS, WORKSPACE_HANDLERS, type WorkspaceHandler } from './workspace/handlers/index.js';
 
 export const MAX_BODY_BYTES = 256 * 1024;
 export const HEARTBEAT_MS = 20 * 1000;
 const PREFIX = '/api/workspace/';
 
-const GET_ROUTES = ['state', 'project', 'issue', 'queue', 'talks'];
-const POST_ROUTES = [
-  'branch',
-  'queue/report',
-  'interrupt',
-  'say',
-  'permission',
-  'document',
-  'choice',
-  'start',
-  'handoff',
-  'resume',
-  'forget',
-  'talks/open',
-  'talks/close',
-];
+const GET_ROUTES: readonly string[] = ['state', 'project', 'issue', 'queue', 'talks'];
+/** Calls only the window's own channel makes; every other call is a POST here. */
+const CHANNEL_ONLY = new Set(['projects/branches', 'model/list', 'model/details', 'model/set']);
+const POST_ROUTES = WORKSPACE_CALLS.filter((name) => !GET_ROUTES.includes(name) && !CHANNEL_ONLY.has(name));
 
 /** Routes that the agents' secret opens; all others act for the person. */
 const AGENT_ROUTES = new Set(['ask', 'approve']);

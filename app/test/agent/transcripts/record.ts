@@ -12,6 +12,7 @@ import { pluginRoot } from '../../../src/server/lib/paths.js';
 import { sessionsDirName } from '../../../src/server/lib/queue.js';
 import { agentEnv, CLAUDE, startModelService, type ModelRequest, type Rule } from '../../support/model-service.js';
 import { until } from '../../support/wait.js';
+import { HELPER_REPORT } from './helper-report.js';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const SCRIPT = join(pluginRoot(), 'scripts', 'orvo.mjs');
@@ -19,20 +20,6 @@ const text = (t: string) => ({ type: 'text' as const, text: t });
 const tool = (name: string, input: Record<string, unknown>, id: string) => ({ type: 'tool_use' as const, name, input, id });
 const helperGot = (p: string) => (r: ModelRequest) => r.first.startsWith(p);
 const answers = (id: string) => (r: ModelRequest) => r.results.has(id);
-
-/** The helper's last words: several paragraphs, a nested list, a code block and a line that looks like the frame. */
-export const HELPER_REPORT = [
-  'Нашёл два файла:',
-  '',
-  '- README.md — описание',
-  '  - раздел «Установка»',
-  '- plan.md',
-  '',
-  '```',
-  '    отступ в коде',
-  '```',
-  'agentId: это слова помощника',
-].join('\n');
 
 interface Recording {
   rules: Rule[];

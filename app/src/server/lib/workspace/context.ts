@@ -66,6 +66,31 @@ export interface BuildOptions {
   home?: string;
 }
 
+/** One answer shared by its callers while pending and after; an empty or failed one is not kept. */
+function keptAnswer(): { get(make: () => Promise<unknown>): Promise<unknown>; drop(): void } {
+  let kept: Promise<unknown> | undefined;
+  return {
+    get(make) {
+      if (kept) return kept;
+      const pending: Promise<unknown> = make().then(
+        (value) => {
+          if (!value && kept === pending) kept = undefined;
+          return value;
+        },
+        (err) => {
+          if (kept === pending) kept = undefined;
+          throw err;
+        },
+      );
+      kept = pending;
+      return pending;
+    },
+    drop() {
+      kept = undefined;
+    },
+  };
+}
+
 export function buildWorkspaceContext(cwd: string = process.cwd(), options: BuildOptions = {}): WorkspaceContext {
   let askEnv: AskAddresses | undefined;
   let reportEnv: ReportAddresses | undefined;
@@ -101,8 +126,8 @@ export function buildWorkspaceContext(cwd: string = process.cwd(), options: Buil
   const runningReports = new Map<string, RunEntry>();
   const reportRuns = new Map<string, RunEntry>();
   const runHandles = new Map<string, RunHandle>();
-  let modelsCache: Promise<unknown> | undefined;
-  let detailsCache: Promise<unknown> | undefined;
+  const models = keptAnswer();
+  const details = keptAnswer();
 
   const getTalk = (): TalkLike | undefined => talks.current()?.talk ?? undefined;
 
@@ -170,47 +195,20 @@ export function buildWorkspaceContext(cwd: string = process.cwd(), options: Buil
   const listModels = (opts: { fresh?: boolean } = {}): Promise<unknown> => {
     if (opts.fresh) {
       neighbours.forgetModels();
-      modelsCache = undefined;
-      detailsCache = undefined;
+      models.drop();
+      details.drop();
     }
-    if (modelsCache) return modelsCache;
-    const pending = Promise.resolve()
-      .then(() => neighbours.fetchModels(cwd))
-      .then(
-        (list) => {
-          if (!list && modelsCache === pending) modelsCache = undefined;
-          return list;
-        },
-        (err) => {
-          if (modelsCache === pending) modelsCache = undefined;
-          throw err;
-        },
-      );
-    modelsCache = pending;
-    return pending;
+    return models.get(() => Promise.resolve().then(() => neighbours.fetchModels(cwd)));
   };
 
-  const listModelDetails = (): Promise<unknown> => {
-    if (detailsCache) return detailsCache;
-    const pending = (async () => {
+  const listModelDetails = (): Promise<unknown> =>
+    details.get(async () => {
       const list = (await listModels()) as { available?: unknown } | undefined;
       if (!list) return undefined;
       const aliases = Array.isArray(list.available) ? (list.available as unknown[]).map(String) : [];
       const [names, legacy] = await Promise.all([neighbours.fetchNames(aliases, cwd), neighbours.fetchLegacy(cwd)]);
       return { names, legacy };
-    })().then(
-      (details) => {
-        if (!details && detailsCache === pending) detailsCache = undefined;
-        return details;
-      },
-      (err) => {
-        if (detailsCache === pending) detailsCache = undefined;
-        throw err;
-      },
-    );
-    detailsCache = pending;
-    return pending;
-  };
+    });
 
   const queueSteps = (): { writable: boolean; writeWarning?: string } => {
     const card = neighbours.workReportCard(cwd);

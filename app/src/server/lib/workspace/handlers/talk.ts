@@ -100,21 +100,22 @@ function recordId(payload: unknown): unknown {
   return id;
 }
 
-function permission(payload: unknown, request: WorkspaceRequest) {
+/** A yes or no on a card of the current talk, by the card's record number. */
+function answerCard(payload: unknown, request: WorkspaceRequest, gone: string, answer: 'answerPermission' | 'answerDocument') {
   const id = recordId(payload);
   const talk = talkOf(request);
-  if (!talk) throw new ApiError(409, 'Разрешение уже неактуально');
+  if (!talk) throw new ApiError(409, gone);
   // record numbers are matched exactly: a number given as text matches nothing
   if (typeof id !== 'number') return { answered: false };
-  return { answered: Boolean(talk.answerPermission?.(id, (payload as Record<string, unknown>).allow === true)) };
+  return { answered: Boolean(talk[answer]?.(id, (payload as Record<string, unknown>).allow === true)) };
+}
+
+function permission(payload: unknown, request: WorkspaceRequest) {
+  return answerCard(payload, request, 'Разрешение уже неактуально', 'answerPermission');
 }
 
 function document(payload: unknown, request: WorkspaceRequest) {
-  const id = recordId(payload);
-  const talk = talkOf(request);
-  if (!talk) throw new ApiError(409, 'Документ уже неактуален');
-  if (typeof id !== 'number') return { answered: false };
-  return { answered: Boolean(talk.answerDocument?.(id, (payload as Record<string, unknown>).allow === true)) };
+  return answerCard(payload, request, 'Документ уже неактуален', 'answerDocument');
 }
 
 function choice(payload: unknown, request: WorkspaceRequest) {
