@@ -48,6 +48,18 @@ const feedEvent = async (item: unknown) => {
 };
 const payloads = (name: string) => fb.calls.filter((c) => c.name === name).map((c) => c.payload);
 
+/** Runs body with Date held at a fixed moment; stamp(s) is that moment plus s seconds. */
+async function atFixedClock(body: (t0: number, stamp: (s: number) => string) => Promise<void>): Promise<void> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    const t0 = Date.parse('2026-12-27T10:00:00Z');
+    vi.setSystemTime(t0);
+    await body(t0, (s) => new Date(t0 + s * 1000).toISOString());
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 describe('TalkScreen', () => {
   it('loads the state, then listens, and shows the resumed marker and the current talk title', async () => {
     state.feed = [{ id: 1, type: 'human', text: 'привет' }];
@@ -76,11 +88,7 @@ describe('TalkScreen', () => {
   });
 
   it('counts the working time from the turn\'s start, leaving out the person\'s wait', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      const t0 = Date.parse('2026-12-27T10:00:00Z');
-      vi.setSystemTime(t0);
-      const stamp = (s: number) => new Date(t0 + s * 1000).toISOString();
+    await atFixedClock(async (t0, stamp) => {
       state.feed = [
         { id: 1, type: 'human', text: 'сделай', at: stamp(-120) },
         { id: 2, type: 'agent', text: 'готово', at: stamp(-100) },
@@ -121,17 +129,11 @@ describe('TalkScreen', () => {
       vi.setSystemTime(t0 + 100_000);
       await feedEvent({ id: 8, type: 'human', text: 'и это', at: stamp(100) });
       expect(worked()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 
   it('a page opened while a turn runs counts from the person\'s message that began it', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    try {
-      const t0 = Date.parse('2026-12-27T10:00:00Z');
-      vi.setSystemTime(t0);
-      const stamp = (s: number) => new Date(t0 + s * 1000).toISOString();
+    await atFixedClock(async (_t0, stamp) => {
       state.feed = [
         { id: 1, type: 'agent', text: 'привет', at: stamp(-300) },
         { id: 2, type: 'human', text: 'сделай', at: stamp(-12) },
@@ -142,9 +144,7 @@ describe('TalkScreen', () => {
       const w = await screen({ resumed: true });
       const start = w.findComponent(ActivityLine).props('startedAt') as number;
       expect((Date.now() - start) / 1000).toBe(12);
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 
   it('sends and answers through the store and emits spoke only when they went through', async () => {
