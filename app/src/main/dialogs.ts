@@ -1,5 +1,5 @@
 // Message boxes and the folder picker through `zenity`, run without blocking the shell.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { MessageBoxOptions } from './frame.js';
 
 export interface Dialogs {
@@ -7,18 +7,25 @@ export interface Dialogs {
   pickFolder(options: { title: string }): Promise<string[] | null>;
 }
 
+// Boxes still open when the application ends go with it, not stay on the screen alone.
+const open = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of open) child.kill();
+});
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string } | null> {
   return new Promise((resolve) => {
     let out = '';
-    let child;
+    let child: ChildProcess;
     try {
       child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
       return resolve(null);
     }
-    child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
-    child.on('error', () => resolve(null));
-    child.on('close', (code) => resolve({ code, out }));
+    open.add(child);
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+    child.on('error', () => (open.delete(child), resolve(null)));
+    child.on('close', (code) => (open.delete(child), resolve({ code, out })));
   });
 }
 

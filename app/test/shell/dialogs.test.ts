@@ -100,6 +100,34 @@ function localeBound(shows: string[], out = '') {
   return { command, runs };
 }
 
+describe('a box open when the application ends', () => {
+  it('is closed with it, not left on the screen alone', async () => {
+    const dir = tempDir();
+    const pidFile = join(dir, 'pid');
+    const zenity = join(dir, 'zenity');
+    writeFileSync(zenity, `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 60\n`);
+    chmodSync(zenity, 0o755);
+    const dialogs = new URL('../../src/main/dialogs.ts', import.meta.url).pathname;
+    const script = `const m = await import(${JSON.stringify(dialogs)});
+      m.zenityDialogs(process.env, ${JSON.stringify(zenity)}).messageBox({ type: 'info', title: 't', message: 'm', buttons: ['OK'] });
+      const until = Date.now() + 10000;
+      while (!require('fs').existsSync(${JSON.stringify(pidFile)}) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+      process.exit(0);`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `import { createRequire } from 'node:module'; const require = createRequire(import.meta.url); ${script}`], { encoding: 'utf8', timeout: 20_000 });
+    expect(r.status, r.stderr).toBe(0);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const gone = () => {
+      try {
+        process.kill(pid, 0);
+        return /State:\s+Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      } catch {
+        return true;
+      }
+    };
+    await expect.poll(gone, { timeout: 5000 }).toBe(true);
+  });
+});
+
 describe('a box zenity cannot show', () => {
   const russian = { PATH: process.env.PATH, LANG: 'ru_RU.UTF-8' };
   const locales = () => ['C', 'C.utf8', 'POSIX'];
