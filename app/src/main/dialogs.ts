@@ -79,14 +79,15 @@ export function zenityDialogs(
     process.stderr.write(`${title}: ${text}\n`);
     await notice?.(title, text).catch(() => undefined);
   };
-  // once a known locale has shown a box, the next ones start with it
-  let known: NodeJS.ProcessEnv | undefined;
+  // the system's locales are listed once; once that locale has shown a box, the next ones start with it
+  let fallback: NodeJS.ProcessEnv | undefined;
+  let known = false;
   const show = async (args: string[]) => {
-    const first = await run(command, args, known ?? env);
+    const first = await run(command, args, known && fallback ? fallback : env);
     if (!first || shown(first.code) || known) return first;
-    known = withKnownLocale(env, locales());
-    const again = await run(command, args, known);
-    if (!again || !shown(again.code)) known = undefined;
+    fallback ??= withKnownLocale(env, locales());
+    const again = await run(command, args, fallback);
+    known = !!again && shown(again.code);
     return again;
   };
   return {
