@@ -19,7 +19,7 @@ import type { RouteHandle } from './lib/wizard-server.js';
 import { buildCommands } from './commands/index.js';
 import { createDeps, SERVICE_PROBES } from './commands/deps.js';
 
-export { commandName, jsonMode, SERVICE_PROBES, VERSION_COMMAND };
+export { jsonMode, SERVICE_PROBES };
 export type { CommandResult, ParsedArgs };
 
 /**

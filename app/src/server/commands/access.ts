@@ -487,11 +487,11 @@ const conventions: CommandHandler = async (positional, flags, output = terminal(
 
 // ---- connector ----
 
-const CONNECTOR_FLAGS: ReadonlyArray<readonly [flag: string, key: string]> = [
-  ['guide-page', 'guidePage'],
-  ['space', 'space'],
-  ['parent-page', 'parentPage'],
-];
+// each flag of the command's table names the setting spelt in camel case: --guide-page is guidePage
+const CONNECTOR_FLAGS: ReadonlyArray<readonly [flag: string, key: string]> = Object.keys(COMMAND_FLAGS.connector).map((flag) => [
+  flag,
+  flag.replace(/-(\w)/g, (_dash, letter: string) => letter.toUpperCase()),
+]);
 
 function settingsRecord(name: string, settings: Record<string, unknown>): Record<string, unknown> {
   const record: Record<string, unknown> = { connector: name };

@@ -3,6 +3,7 @@ import type { CommandOutput } from '../lib/cli-output.js';
 import type { Flags } from '../lib/command-dispatch.js';
 import type { PipelineStep } from '../lib/pipeline.js';
 import type { CommandDeps } from './deps.js';
+import { objectOf } from '../lib/loose.js';
 
 /** One delivery route: writes one result through the output, or fails. */
 export type Deliverer = (
@@ -20,6 +21,5 @@ export function switchOn(flags: Flags, name: string): boolean {
 }
 
 export function targetOf(step: PipelineStep): Record<string, unknown> {
-  const target: unknown = step.target;
-  return typeof target === 'object' && target !== null ? (target as Record<string, unknown>) : {};
+  return objectOf(step.target);
 }

@@ -32,7 +32,7 @@ export function collectFields(flags: Record<string, unknown>): Record<string, st
   return fields;
 }
 
-export interface JiraLink {
+interface JiraLink {
   from: string;
   to: string;
   type: string;
@@ -40,7 +40,7 @@ export interface JiraLink {
   label: string;
 }
 
-export interface YouTrackLink {
+interface YouTrackLink {
   type: string;
   label: string;
   to: string;
@@ -59,7 +59,7 @@ async function jiraLinkType(meta: Meta, typeQuery: string, opts: { noCache?: boo
 }
 
 /** A Jira link; the direction decides which side is the inward issue. */
-export async function linkIssues(
+async function linkIssues(
   client: JiraClient,
   meta: Meta,
   from: string,
@@ -97,7 +97,7 @@ async function youtrackLinkType(client: YouTrackClient, typeQuery: string): Prom
 }
 
 /** A YouTrack link: the type's name must match but for letter case. */
-export async function linkInYouTrack(
+async function linkInYouTrack(
   client: YouTrackClient,
   fromKey: string,
   toKey: string,
@@ -123,7 +123,7 @@ function allowedNames(values: unknown): string[] {
 }
 
 /** A Jira refusal that names fields, turned into one the person can act on. */
-export async function enrichBadRequest(error: unknown, meta: Meta, projectKey: string): Promise<unknown> {
+async function enrichBadRequest(error: unknown, meta: Meta, projectKey: string): Promise<unknown> {
   if (!(error instanceof JiraError) || error.code !== 'BAD_REQUEST') return error;
   const errors = recordOf(recordOf(error.details).errors);
   const entries = Object.entries(errors);
@@ -226,7 +226,7 @@ function missingFieldsError(issueType: IssueType, projectKey: string, missing: R
 }
 
 /** The YouTrack branch of `create`. */
-export async function createInYouTrack(
+async function createInYouTrack(
   summary: string,
   flags: Flags,
   output: CommandOutput,

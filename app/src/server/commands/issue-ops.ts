@@ -302,7 +302,7 @@ const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
  * The endpoint of `raw`: a path on the configured server, or a full address on that
  * same server. Anything naming another place is refused, so the stored secret stays home.
  */
-export function rawEndpoint(endpoint: string, baseUrl: string): string {
+function rawEndpoint(endpoint: string, baseUrl: string): string {
   const text = endpoint.trim();
   if (!SCHEME.test(text)) return text.startsWith('/') ? text : `/${text}`;
   let origin = '';

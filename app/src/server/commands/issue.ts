@@ -16,17 +16,8 @@ import {
   transitionsCommand,
 } from './issue-ops.js';
 
-export { issueLink, youtrackFieldValues, type IssueDeps } from './issue-common.js';
-export {
-  collectFields,
-  createInYouTrack,
-  enrichBadRequest,
-  linkInYouTrack,
-  linkIssues,
-  type JiraLink,
-  type YouTrackLink,
-} from './issue-create.js';
-export { formatIssue, rawEndpoint } from './issue-ops.js';
+export { collectFields } from './issue-create.js';
+export { formatIssue } from './issue-ops.js';
 
 /** The tracker commands on the table; the clients come from the deps, this application's own by default. */
 export function register(commands: CommandTable, deps: IssueDeps = createDeps()): void {

@@ -16,7 +16,7 @@ import {
   type ParsedArgs,
 } from './command-flags.js';
 
-export type { ErrorCode, Flags, FlagKind, FlagTable, ParsedArgs };
+export type { Flags };
 export { COMMON_FLAGS };
 
 export interface CommandHandler {
@@ -101,7 +101,7 @@ function shown(name: string, kind: FlagKind): string {
 }
 
 /** The refusal of flags the command does not take, with the command's own and the common flags. */
-export function unknownFlagError(command: string, unknown: readonly string[], handler: CommandHandler): CommandError {
+function unknownFlagError(command: string, unknown: readonly string[], handler: CommandHandler): CommandError {
   const own = Object.entries(handler.flagTable ?? {});
   const names = [...own.map(([name]) => name), ...Object.keys(COMMON_FLAGS)];
   const suggestions: Record<string, string> = {};

@@ -112,7 +112,7 @@ const TABLES = {
   help: {},
 } as const satisfies Record<string, FlagTable>;
 
-export type CommandName = keyof typeof TABLES;
+type CommandName = keyof typeof TABLES;
 
 /** Each command's own flags, besides the common ones, by the command's name. */
 export const COMMAND_FLAGS: Readonly<Record<CommandName, FlagTable>> = Object.freeze(

@@ -35,7 +35,7 @@ export const GONE_REASON =
 export const NOT_SHELL =
   'Хук написан не для оболочки sh — дописать в него блок нельзя, файл не тронут. Вызови скрипт записи пушей из хука сам.';
 /** A block whose program is not where it names it: every push goes unrecorded. */
-export function missingReason(path: string): string {
+function missingReason(path: string): string {
   return (
     `Хук зовёт программу, которой нет на месте (${path}) — пуши не фиксируются. ` +
     'Поставь NUV.ORVO снова или переустанови хук: orvo autodoc install'
@@ -44,8 +44,8 @@ export function missingReason(path: string): string {
 export const BAD_PATH = 'В пути к скрипту записи пушей есть управляющие символы — хук с ним не поставить.';
 
 /** The one line a hook prints when its program is gone, around the missing path. */
-export const MISSING_LINE_START = 'orvo: пуш не записан — нет';
-export const MISSING_LINE_END = 'Поставьте NUV.ORVO снова или уберите блок «orvo autodoc» из хука pre-push.';
+const MISSING_LINE_START = 'orvo: пуш не записан — нет';
+const MISSING_LINE_END = 'Поставьте NUV.ORVO снова или уберите блок «orvo autodoc» из хука pre-push.';
 
 /** Why a block behind such code never runs, for inspect. */
 export function deadReason(end: ScriptEnd): string {
@@ -120,7 +120,7 @@ export function defaultScriptPath(): string {
  * which is on no hook's path and is there on a machine without Node.js; any other with the
  * `node` found on the path when the hook runs.
  */
-export function interpreterFor(recorderPath: string): string {
+function interpreterFor(recorderPath: string): string {
   const path = String(recorderPath).replace(/\\/g, '/');
   // a checkout that happens to lie in a folder named "resources" is still a checkout
   if (path === join(sourceRoot(), 'orvo', RECORDER).replace(/\\/g, '/')) return INTERPRETER;

@@ -1,8 +1,6 @@
 // One HTTP transport for Jira, Confluence and YouTrack, and the connectors' failure family.
 import type { ErrorCode } from './error-codes.js';
 
-export type { ErrorCode };
-
 export const DEFAULT_TIMEOUT_MS = 30000;
 export const MAX_RETRIES = 2;
 export const RETRY_DELAY_MS = 500;
