@@ -6,7 +6,7 @@ import { isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
 import { read as readPipeline } from './pipeline.js';
 import { CONNECTORS, hasOwn } from './registry.js';
 import { ISSUE_SERVICES, resolve as resolveIssueService } from './issue-service.js';
-import { COMMAND_LINE, flagsOutside, parseCommandLine, VERSION_COMMAND } from './command-flags.js';
+import { COMMAND_LINE, flagsOutside, flagText, parseCommandLine, trimmedFlag, VERSION_COMMAND, type Flags } from './command-flags.js';
 import { isRecord } from './loose.js';
 import { scanShell, type Scan } from './shell-scan.js';
 
@@ -194,19 +194,6 @@ export function splitCommand(command: string): string[] | null {
 // ---------------------------------------------------------------------------
 // Script calls
 
-interface Flags {
-  values: Record<string, string | true>;
-}
-
-function flagText(flags: Flags, name: string): string | undefined {
-  const value = Object.hasOwn(flags.values, name) ? flags.values[name] : undefined;
-  return typeof value === 'string' ? value : undefined;
-}
-
-function nonBlank(value: string | undefined): string | undefined {
-  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
-}
-
 interface ScriptCall {
   words: string[];
   flags: Flags;
@@ -226,7 +213,7 @@ function makeCall(words: string[]): ScriptCall {
   const name = parsed.positional[0];
   const command = name === undefined || name === VERSION_COMMAND ? null : name;
   const unknown = command === null ? [] : flagsOutside(COMMAND_LINE.tableOf(command), parsed.flags);
-  return { words, flags: { values: parsed.flags }, plain: parsed.positional, command, unknown };
+  return { words, flags: parsed.flags, plain: parsed.positional, command, unknown };
 }
 
 /** The script's calls, one per command that runs it: the words after its path. */
@@ -384,7 +371,7 @@ export function readDocumentFile(path: string, root: string, env: NodeJS.Process
 }
 
 function deliverText(flags: Flags, cwd: string | undefined): string {
-  const file = nonBlank(flagText(flags, 'text-file'));
+  const file = trimmedFlag(flags, 'text-file');
   if (file !== undefined) return readDocumentFile(file, cwd ?? process.cwd()) ?? '';
   const text = flagText(flags, 'text');
   if (text !== undefined) return text.includes('$(') || text.includes('`') ? '' : text;
@@ -410,13 +397,13 @@ function nameOf(id: string): string {
 function issueSystemName(target: StepTarget | null, flags: Flags, cwd: string | undefined): string {
   const services = settings.issueServices;
   if (typeof target?.connector === 'string' && services.includes(target.connector)) return nameOf(target.connector);
-  if (Object.hasOwn(flags.values, 'connector')) {
-    const value = String(flags.values.connector).toLowerCase();
+  if (Object.hasOwn(flags, 'connector')) {
+    const value = String(flags.connector).toLowerCase();
     if (services.includes(value)) return nameOf(value);
   }
   if (!cwd) return '';
   try {
-    const service = settings.chooseService({ ...flags.values }, cwd);
+    const service = settings.chooseService({ ...flags }, cwd);
     return typeof service === 'string' && service ? nameOf(service) : '';
   } catch {
     return '';
@@ -425,7 +412,7 @@ function issueSystemName(target: StepTarget | null, flags: Flags, cwd: string | 
 
 function resolveTarget(stepId: string | null, call: ScriptCall, cwd: string | undefined) {
   const target = targetOf(stepId, cwd);
-  const given = nonBlank(flagText(call.flags, 'issue'));
+  const given = trimmedFlag(call.flags, 'issue');
   const key = (given ?? call.plain[2])?.toUpperCase();
   if (key) {
     const system = issueSystemName(target, call.flags, cwd);
@@ -436,7 +423,7 @@ function resolveTarget(stepId: string | null, call: ScriptCall, cwd: string | un
       issueKey: key as string | null,
     };
   }
-  const title = nonBlank(flagText(call.flags, 'title'));
+  const title = trimmedFlag(call.flags, 'title');
   if (title !== undefined) {
     const connector = typeof target?.connector === 'string' && target.connector ? target.connector : '';
     return {
@@ -454,7 +441,7 @@ function resolveTarget(stepId: string | null, call: ScriptCall, cwd: string | un
 function subjectOf(call: ScriptCall): string {
   const command = call.command ?? '';
   if (ISSUE_FIRST.has(command)) return call.plain[1] ?? '';
-  const given = nonBlank(flagText(call.flags, 'issue'));
+  const given = trimmedFlag(call.flags, 'issue');
   if (command === 'deliver') return given ?? call.plain[2] ?? '';
   if (given !== undefined) return given;
   return call.words.find((w) => !w.startsWith('-') && w !== command && ISSUE_KEY.test(w)) ?? '';
@@ -483,7 +470,7 @@ function scriptAction(call: ScriptCall): PermissionDescription {
   const subject = subjectOf(call);
   let gist = '';
   for (const name of ['summary', 'title', 'to', 'status']) {
-    const value = nonBlank(flagText(call.flags, name));
+    const value = trimmedFlag(call.flags, name);
     if (value !== undefined) {
       gist = value;
       break;
@@ -517,7 +504,7 @@ function refusedCall(call: ScriptCall): PermissionDescription {
 function document(call: ScriptCall, text: string, cwd: string | undefined): PermissionDescription {
   const stepId = call.plain[1] ?? null;
   const place = resolveTarget(stepId, call, cwd);
-  const title = nonBlank(flagText(call.flags, 'title')) ?? (titleFromMarkdown(text) || 'Документ');
+  const title = trimmedFlag(call.flags, 'title') ?? (titleFromMarkdown(text) || 'Документ');
   return {
     kind: 'document',
     title,

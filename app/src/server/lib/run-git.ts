@@ -5,7 +5,7 @@ import { GIT_GLOBAL, GIT_LISTING, GIT_OPTIONS, readArgs, remoteWord, type ReadAr
 
 const GIT_VALUE_OPTIONS = new Set(['-C', '-c', '--git-dir', '--work-tree', '--namespace', '--exec-path']);
 
-export function gitSubcommand(args: readonly string[]): { sub: string; rest: string[]; globals: string[]; at: number } | null {
+function gitSubcommand(args: readonly string[]): { sub: string; rest: string[]; globals: string[]; at: number } | null {
   const globals: string[] = [];
   for (let i = 0; i < args.length; i++) {
     const word = args[i]!;

@@ -182,7 +182,7 @@ export function physical(text: string, base: string, look: Look): Resolved {
 }
 
 /** The shipped plugin's script. */
-function defaultScript(): string | null {
+export function defaultScript(): string | null {
   try {
     return realpathSync.native(join(pluginRoot(), 'scripts', SCRIPT_FILE));
   } catch {

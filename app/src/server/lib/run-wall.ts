@@ -4,11 +4,12 @@
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, isAbsolute, join, relative, resolve as resolvePath } from 'node:path';
+import { delimiter, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { createFileExclusive } from './atomic-file.js';
 import { pluginRoot } from './paths.js';
 import { SCRIPT_FILE, type PermissionDecision } from './run-rule.js';
 import { isRecord } from './loose.js';
+import { defaultScript, realOr, within } from './run-places.js';
 
 export const WALL_NO_TOOLS =
   'Отчёт без присмотра не запущен: для песочницы команд агента нужны bubblewrap и socat. На Debian и Ubuntu: apt install bubblewrap socat';
@@ -100,11 +101,6 @@ function probe(path: string, platform: NodeJS.Platform, run: (command: string, a
   return run(bwrap, ['--ro-bind', '/', '/', 'true']) === 0 ? { ok: true, reason: null } : { ok: false, reason: WALL_NO_NAMESPACES };
 }
 
-/** Forgets the kept probe answers (after an install, in tests). */
-export function forgetChecks(): void {
-  checks.clear();
-}
-
 // ---------------------------------------------------------------------------
 // The sandbox of one run
 
@@ -124,45 +120,32 @@ export interface WallPlaces {
   pluginDir?: string | null;
 }
 
-function real(path: string): string {
-  try {
-    return realpathSync(path);
-  } catch {
-    return resolvePath(path);
-  }
-}
-
-function inside(parent: string, child: string): boolean {
-  const rel = relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-}
-
 /** What the home folder holds that a run must never read, the home itself first. */
 function hidden(places: WallPlaces): string[] {
-  const home = real(places.home);
+  const home = realOr(places.home);
   const named = ['.orvo', '.claude', '.claude.json', '.ssh', '.netrc', '.gnupg', '.config', '.gitconfig', '.git-credentials']
     .map((name) => join(home, name));
   // the whole home, unless the work tree is the home or holds it; the tree itself stays writable
-  const out = inside(places.tree, home) ? [] : [home];
-  for (const path of [...named, real(places.credentialsDir)]) {
+  const out = within(places.tree, home) ? [] : [home];
+  for (const path of [...named, realOr(places.credentialsDir)]) {
     // a secret folder that holds the tree would hide the work itself
-    if (!inside(path, places.tree) && !out.includes(path)) out.push(path);
+    if (!within(path, places.tree) && !out.includes(path)) out.push(path);
   }
   return out;
 }
 
 /** The `--settings` text that turns the agent program's command sandbox on for one run. */
 export function wallSettings(places: WallPlaces): string {
-  const tree = real(places.tree);
-  const tmp = real(places.tmp);
-  const key = places.keyFile ? real(places.keyFile) : null;
+  const tree = realOr(places.tree);
+  const tmp = realOr(places.tmp);
+  const key = places.keyFile ? realOr(places.keyFile) : null;
   const unreadable = [...hidden({ ...places, tree }), ...(key ? [dirname(key)] : [])];
-  const unwritable = [...places.gitDirs.map(real), join(tree, '.gitattributes')];
-  const plugin = places.pluginDir ? real(places.pluginDir) : null;
+  const unwritable = [...places.gitDirs.map(realOr), join(tree, '.gitattributes')];
+  const plugin = places.pluginDir ? realOr(places.pluginDir) : null;
   const open = [tree, ...(plugin ? [plugin] : [])];
   // the file tools are the program's own, outside the sandbox: the same places, as its own rules
   const rules = (tool: string, paths: string[]) =>
-    paths.filter((p) => !open.some((o) => inside(p, o))).flatMap((p) => [`${tool}(/${p})`, `${tool}(/${p}/**)`]);
+    paths.filter((p) => !open.some((o) => within(p, o))).flatMap((p) => [`${tool}(/${p})`, `${tool}(/${p}/**)`]);
   return JSON.stringify({
     permissions: { deny: [...rules('Read', unreadable), ...rules('Edit', [...unreadable, ...unwritable])] },
     // the program asks for its key itself, so the key is not in the environment its commands inherit
@@ -179,7 +162,7 @@ export function wallSettings(places: WallPlaces): string {
         denyWrite: unwritable,
         denyRead: unreadable,
         // the plugin's references stay readable inside a hidden home
-        ...(plugin && unreadable.some((p) => inside(p, plugin)) ? { allowRead: [plugin] } : {}),
+        ...(plugin && unreadable.some((p) => within(p, plugin)) ? { allowRead: [plugin] } : {}),
       },
       network: { allowedDomains: [] },
     },
@@ -192,7 +175,7 @@ function gitDirsOf(tree: string): string[] {
     const r = spawnSync('git', ['rev-parse', flag], { cwd: tree, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000 });
     const dir = r.status === 0 ? String(r.stdout).trim() : '';
     if (dir) {
-      const full = real(resolvePath(tree, dir));
+      const full = realOr(resolvePath(tree, dir));
       if (!out.includes(full)) out.push(full);
     }
   }
@@ -212,7 +195,7 @@ export interface RunWall {
 
 /** Puts up the wall's places for one run in the folder: its temporary folder and its settings. */
 export function prepareWall(folder: string, env: NodeJS.ProcessEnv = process.env): RunWall {
-  const tmp = real(mkdtempSync(join(tmpdir(), 'orvo-run-')));
+  const tmp = realOr(mkdtempSync(join(tmpdir(), 'orvo-run-')));
   const made = [tmp];
   const dispose = () => {
     for (const dir of made) {
@@ -226,14 +209,14 @@ export function prepareWall(folder: string, env: NodeJS.ProcessEnv = process.env
   try {
     const home = env.HOME || homedir();
     const credentialsDir = env.ORVO_HOME || join(home, '.claude', 'atlassian');
-    const tree = real(folder);
+    const tree = realOr(folder);
     // an API key given in the environment moves to a file the commands cannot read
     let keyFile: string | null = null;
     const overrides: Record<string, string | undefined> = {};
     const key = env.ANTHROPIC_API_KEY;
     // a quote in the temporary folder's name could not stand in the helper's command
     if (key && !tmpdir().includes("'")) {
-      const dir = real(mkdtempSync(join(tmpdir(), 'orvo-key-')));
+      const dir = realOr(mkdtempSync(join(tmpdir(), 'orvo-key-')));
       made.push(dir);
       keyFile = join(dir, 'key');
       createFileExclusive(keyFile, key, { mode: 0o600 });
@@ -338,16 +321,8 @@ export function plainWords(line: string): { text: string; byVar: boolean }[] | n
   return words;
 }
 
-function ownScript(): string | null {
-  try {
-    return realpathSync(join(pluginRoot(), 'scripts', SCRIPT_FILE));
-  } catch {
-    return null;
-  }
-}
-
 /** Whether a shell line runs the plugin's command script and nothing else. */
-export function isScriptLine(line: string, tree: string = process.cwd(), script: string | null = ownScript()): boolean {
+export function isScriptLine(line: string, tree: string = process.cwd(), script: string | null = defaultScript()): boolean {
   const words = plainWords(line);
   if (!words || words.length === 0 || !script) return false;
   const [first, second] = words;
@@ -356,7 +331,7 @@ export function isScriptLine(line: string, tree: string = process.cwd(), script:
   if (word.byVar) return word.text === `\${${PLUGIN_VAR}}/scripts/${SCRIPT_FILE}`;
   if (!word.text.includes('/')) return false;
   try {
-    return realpathSync(resolvePath(tree, word.text)) === script;
+    return realpathSync.native(resolvePath(tree, word.text)) === script;
   } catch {
     return false;
   }
@@ -393,7 +368,7 @@ export function walled(
     if (decision.behavior !== 'allow') return decision;
     if (req.tool_name !== 'Bash') return { behavior: 'allow', updatedInput: input };
     const line = typeof input.command === 'string' ? input.command : '';
-    if (script === undefined) script = subject.scriptPath ? real(subject.scriptPath) : ownScript();
+    if (script === undefined) script = subject.scriptPath ? realOr(subject.scriptPath) : defaultScript();
     if (isScriptLine(line, tree, script)) return { behavior: 'allow', updatedInput: { ...input, [ESCAPE_FIELD]: true } };
     const asked = input[ESCAPE_FIELD];
     if (asked !== undefined && asked !== false) return { behavior: 'deny', message: DENY_ESCAPE };
