@@ -11,6 +11,7 @@ import {
   writeFileAtomic,
   writeJsonAtomic,
   WriteError,
+  realFs,
   type WriteFs,
 } from '../../src/server/lib/atomic-file.js';
 
@@ -21,17 +22,7 @@ function errno(code: string): NodeJS.ErrnoException {
 /** The real file calls, with one of them turned into the fault a full or failing disk gives. */
 function faulty(fault: string): WriteFs {
   let written = 0;
-  const real: WriteFs = {
-    openSync: (p, f, m) => fs.openSync(p, f, m),
-    writeSync: (fd, b, o, l) => fs.writeSync(fd, b, o, l),
-    fsyncSync: (fd) => fs.fsyncSync(fd),
-    closeSync: (fd) => fs.closeSync(fd),
-    fstatSync: (fd) => fs.fstatSync(fd),
-    ftruncateSync: (fd, l) => fs.ftruncateSync(fd, l),
-    renameSync: (a, b) => fs.renameSync(a, b),
-    linkSync: (a, b) => fs.linkSync(a, b),
-    rmSync: (p, o) => fs.rmSync(p, o),
-  };
+  const real = realFs;
   // the first call takes a part only, as a write near a size limit does
   const part = (fd: number, b: Uint8Array, o: number, l: number, then: () => number) => {
     if (written > 0) return then();

@@ -16,7 +16,8 @@ export interface WriteFs {
   rmSync(path: string, options: { force: boolean }): void;
 }
 
-const realFs: WriteFs = {
+/** The node:fs calls themselves, for a caller that turns only one of them into a fault. */
+export const realFs: WriteFs = {
   openSync: (path, flags, mode) => nodeFs.openSync(path, flags, mode),
   writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),

@@ -28,10 +28,13 @@ export function cacheFile(env: NodeJS.ProcessEnv = process.env): string {
 export function createAnswerCache(file: string, now: () => number = Date.now): AnswerCache {
   const versions = new Map<string, Promise<string | null>>();
   let kept: CacheFile | undefined;
+  let loaded = false;
   let writing = false;
 
+  // read at most once per start: a missing or damaged file is not read again for every question
   const load = (): CacheFile | undefined => {
-    if (kept) return kept;
+    if (kept || loaded) return kept;
+    loaded = true;
     try {
       const value = JSON.parse(readFileSync(file, 'utf8'));
       if (value && typeof value.version === 'string' && value.answers && typeof value.answers === 'object') kept = value as CacheFile;

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { configPath as configFilePath } from './config.js';
 import { keepDamaged, writeJsonAtomic } from './atomic-file.js';
-import { faultText, readJsonFile } from './credentials.js';
+import { faultText, readJsonFile } from './json-file.js';
 import {
   CONNECTORS,
   OPTIONS,
