@@ -75,6 +75,23 @@ function reportHandlerError(err: unknown): void {
   process.stderr.write(`orvo: обработчик событий агента упал: ${text}\n`);
 }
 
+// Agents still running when this process ends go with it: a title run or a talk must not
+// outlive the server that started it and go on talking to nobody.
+const running = new Set<ChildProcessWithoutNullStreams>();
+process.on('exit', () => {
+  for (const child of running) {
+    // a run's agent leads a group of its own (a live child's pid names a group only then): end it whole
+    if (child.pid) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // no such group: an agent of the server's own group
+      }
+    }
+    child.kill('SIGTERM');
+  }
+});
+
 /**
  * The agent program has time limits of its own on tool-server calls; a question or a
  * permission waiting for a person must not be cut by them. A limit set by the person's
@@ -153,6 +170,7 @@ export function start(options: StartOptions = {}, deps: EngineDeps = {}): AgentS
     process.nextTick(() => failStart(startFailure(spawnError, command, env, options.cwd)));
   } else {
     const proc = child;
+    running.add(proc);
     proc.on('spawn', () => {
       started = true;
     });
@@ -174,6 +192,7 @@ export function start(options: StartOptions = {}, deps: EngineDeps = {}): AgentS
     // a write to an agent that has just ended must not bring this process down
     proc.stdin.on('error', () => {});
     proc.on('close', (code: number | null) => {
+      running.delete(proc);
       if (!started) {
         failStart(startFailure(null, command, env, options.cwd));
         return;
