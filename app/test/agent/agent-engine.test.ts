@@ -6,6 +6,7 @@ import { buildArgs, start, type AgentSession, type StartOptions } from '../../sr
 import { START_ERROR_TEXT, type AgentEvent } from '../../src/server/lib/agent-protocol.js';
 import { pluginRoot } from '../../src/server/lib/paths.js';
 import { makeStandIn, until } from '../support/stand-in.js';
+import { alive } from '../support/procs.js';
 import { tempDir } from '../support/tmp.js';
 
 const live: AgentSession[] = [];
@@ -285,14 +286,7 @@ describe('an agent still running when its process ends', () => {
     expect(r.status, r.stderr).toBe(0);
     expect(existsSync(pidFile)).toBe(true);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    const gone = () => {
-      try {
-        process.kill(pid, 0);
-        return /State:\s+Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      } catch {
-        return true;
-      }
-    };
+    const gone = () => !alive(pid);
     await until(gone, 5000, 'the agent gone');
   });
 });

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PICKER_FAILED, systemLocales, withKnownLocale, ZENITY_FAILED, ZENITY_MISSING, zenityDialogs } from '../../src/main/dialogs.js';
+import { alive } from '../support/procs.js';
 import { tempDir } from '../support/tmp.js';
 import { WINDOW_AVAILABLE, xDisplay } from './display.js';
 
@@ -116,14 +117,7 @@ describe('a box open when the application ends', () => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `import { createRequire } from 'node:module'; const require = createRequire(import.meta.url); ${script}`], { encoding: 'utf8', timeout: 20_000 });
     expect(r.status, r.stderr).toBe(0);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    const gone = () => {
-      try {
-        process.kill(pid, 0);
-        return /State:\s+Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      } catch {
-        return true;
-      }
-    };
+    const gone = () => !alive(pid);
     await expect.poll(gone, { timeout: 5000 }).toBe(true);
   });
 });
