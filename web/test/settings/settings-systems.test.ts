@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { fail, fakeBridge, settle, type FakeBridge } from '../support/fake-bridge.js';
+import { fail, failedSaves, fakeBridge, settle, type FakeBridge } from '../support/fake-bridge.js';
 import { wizardState } from './fixtures.js';
 import type { WizardState } from '../../src/components/settings/wizard-types.js';
 
@@ -144,11 +144,7 @@ describe('access check', () => {
     expect(authCalls()).toEqual([{ service: 'jira', url: 'http://jira.local', login: 'ivan', password: '' }]);
   });
 
-  it.each([
-    ['a refusal', () => ({ ok: false, message: 'Неверный логин или пароль.' }), 'Неверный логин или пароль.'],
-    ['a refusal without text', () => ({ ok: false }), 'Доступ не настроен.'],
-    ['a failed call', fail('серверный процесс умер (код 1)'), 'Не удалось проверить доступ. Попробуйте ещё раз.'],
-  ])('%s shows its text and still empties the typed secret', async (_n, answer, note) => {
+  it.each(failedSaves('Неверный логин или пароль.', 'Доступ не настроен.', 'Не удалось проверить доступ. Попробуйте ещё раз.'))('%s shows its text and still empties the typed secret', async (_n, answer, note) => {
     fb.answers['wizard/auth'] = answer;
     const w = await shown({ only: ['youtrack'] });
     await w.get('input[name="url"]').setValue('https://yt.local');

@@ -24,6 +24,15 @@ export function fail(message: string): Handler {
   };
 }
 
+/** A save ending badly in each of its three ways, beside the text the screen shows for each. */
+export function failedSaves(refused: string, refusedBare: string, callFailed: string): [string, Handler, string][] {
+  return [
+    ['a refusal', () => ({ ok: false, message: refused }), refused],
+    ['a refusal without text', () => ({ ok: false }), refusedBare],
+    ['a failed call', fail('серверный процесс умер (код 1)'), callFailed],
+  ];
+}
+
 export function fakeBridge(answers: Record<string, Handler> = {}): FakeBridge {
   const streams = new Map<string, Set<(data: unknown) => void>>();
   const fb: FakeBridge = {
