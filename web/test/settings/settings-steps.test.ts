@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { fail, failedSaves, fakeBridge, settle, type FakeBridge } from '../support/fake-bridge.js';
+import { bridgeForTest, fail, failedSaves, settle, type FakeBridge } from '../support/fake-bridge.js';
 import { defaultSteps, wizardState } from './fixtures.js';
 
 // Stands in for the step drawer: shows what it was given and hands its save back to the test.
@@ -23,17 +23,11 @@ beforeEach(async () => {
   steps[1] = { ...steps[1], content: { template: '# Анализ', hints: 'коротко' }, action: { skill: 'analyst', instruction: 'Разбери' }, canCreateDocument: true };
   steps.push({ id: 'release-notes', name: 'Заметки к выпуску', enabled: false, target: { connector: 'jira', where: 'issue' } });
   steps.push({ id: 'bare' });
-  fb = fakeBridge({
+  fb = bridgeForTest({
     'wizard/state': () => wizardState({ steps, authorized: { jira: true } }),
     'wizard/step': (p) => ({ ok: true, step: { ...(p as object), name: 'Системный анализ' } }),
   });
-  fb.install();
-  vi.resetModules();
   SettingsSteps = (await import('../../src/components/settings/SettingsSteps.vue')).default;
-});
-
-afterEach(() => {
-  delete window.orvo;
 });
 
 async function shown(props = {}) {
