@@ -333,6 +333,13 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     signal({ type: 'activity', activity });
   };
 
+  // The agent ended its turn: what belonged to it closes, and the activity tells what still works.
+  const endTurn = (): void => {
+    waiting = false;
+    closeTurnHelpers();
+    settleIdle();
+  };
+
   const revive = (): void => {
     if (session.alive || stopped) return;
     const sessionId = session.sessionId ?? engineOptions.sessionId;
@@ -434,17 +441,13 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       }
       case 'done':
         if (lateEnd()) return;
-        waiting = false;
-        closeTurnHelpers();
-        settleIdle();
+        endTurn();
         refreshLimits();
         signal({ type: 'quiet' });
         return;
       case 'error':
         if (lateEnd()) return;
-        waiting = false;
-        closeTurnHelpers();
-        settleIdle();
+        endTurn();
         add<ErrorRecord>({ type: 'error', text: event.message || ERROR_TEXT });
         return;
       case 'exit':

@@ -3,7 +3,7 @@
 // line for every run.
 import { start as startBackgroundRun, type RunHandle, type RunOptions as BackgroundRunOptions } from './background-run.js';
 import { baseBranch, fetchBase, remoteHeads } from './branch.js';
-import { assessFiles, markProcessed, pendingChanges, revision } from './guide.js';
+import { assessFiles, markProcessed, pendingChanges, revision, NO_BASE, NOTHING_NEW } from './guide.js';
 import { PERMISSION_TOOL, remove as removeMcpConfig, write as writeMcpConfig } from './mcp-config.js';
 import { getRepository, read as readPipeline, stepOption, type PipelineStep } from './pipeline.js';
 import { getWatch, pending } from './queue.js';
@@ -17,9 +17,9 @@ export const RENEW_MS = 60_000;
 
 export const WATCH_OFF = 'слежение выключено';
 export const NO_BASE_STEP = 'нет включённого шага по базовой ветке';
-export const NO_BASE = 'базовая ветка не определена';
 export const NO_ANSWER = 'сервер не ответил';
-export const NOTHING_NEW = 'нового в базовой ветке нет';
+// a missing base branch and nothing new are told as the guide tells them
+export { NO_BASE, NOTHING_NEW };
 export const FETCH_FAILED = 'не удалось притянуть базовую ветку';
 
 export interface WorkItem {
