@@ -595,6 +595,8 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     setModel(name) {
       const n = textOf(name).trim();
       if (n === '' || waiting) return false;
+      // a choice made after the agent ended applies to the agent started again for it
+      revive();
       if (!session.send(`/model ${n}`)) return false;
       commandsSent += 1;
       return true;
