@@ -117,6 +117,9 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
   }
   if (!wall) return { done: Promise.resolve({ ok: false, error: START_FAILED }), stop: () => {} };
   const runWall = wall;
+  // a process ended mid-run (an interrupt, a closed terminal) leaves no run folder or key file
+  const disposeAtExit = () => runWall.dispose();
+  process.on('exit', disposeAtExit);
 
   const session = launch(
     {
@@ -146,6 +149,7 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
       } else if (event.kind === 'tool-result') {
         if (deliveries.has(event.toolUseId) && !failedResult(event.content)) delivered = true;
       } else if (event.kind === 'exit') {
+        process.off('exit', disposeAtExit);
         runWall.dispose();
         resolve(settle(event.code));
       }

@@ -126,6 +126,12 @@ export async function run(folder: string = process.cwd(), options: DispatchOptio
   let config: string | undefined;
   const renewal = setInterval(() => renew(folder), RENEW_MS);
   renewal.unref();
+  // a process ended mid-batch still frees what the batch holds
+  const releaseAtExit = () => {
+    if (config) removeConfig(config);
+    release(folder);
+  };
+  process.on('exit', releaseAtExit);
   try {
     const items = await collect(folder, options);
     if (items.length === 0) return { started: 0, results: [] };
@@ -158,6 +164,7 @@ export async function run(folder: string = process.cwd(), options: DispatchOptio
     }
     return { started: items.length, results };
   } finally {
+    process.off('exit', releaseAtExit);
     clearInterval(renewal);
     if (config) removeConfig(config);
     release(folder);
