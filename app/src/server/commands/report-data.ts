@@ -322,7 +322,13 @@ export function createGuideWatch(work: WatchWork = { collect, run }): CommandHan
         details: result,
       });
     }
-    output.out(result.started > 0 ? `Отработало шагов: ${result.results.length}.` : 'Запускать нечего.', result);
+    const said =
+      result.started > 0
+        ? `Отработало шагов: ${result.results.length}.`
+        : result.busy
+          ? 'Не запущено: в этом репозитории уже идёт другой фоновый прогон — очередь разберёт он или следующий запуск.'
+          : 'Запускать нечего.';
+    output.out(said, result);
   };
 }
 

@@ -7,7 +7,7 @@ import { assessFiles, markProcessed, pendingChanges, revision } from './guide.js
 import { PERMISSION_TOOL, remove as removeMcpConfig, write as writeMcpConfig } from './mcp-config.js';
 import { getRepository, read as readPipeline, stepOption, type PipelineStep } from './pipeline.js';
 import { getWatch, pending } from './queue.js';
-import { acquire, release, renew } from './run-lock.js';
+import { acquire, heldByOther, release, renew } from './run-lock.js';
 import { append as appendJournal } from './run-log.js';
 import { isRecord } from './loose.js';
 
@@ -38,6 +38,8 @@ export interface ItemResult {
 export interface DispatchResult {
   started: number;
   results: ItemResult[];
+  /** Present when another live batch held the repository, so nothing was looked at. */
+  busy?: true;
 }
 
 export interface RefreshResult {
@@ -119,7 +121,7 @@ export async function collect(folder: string = process.cwd(), options: CollectOp
 }
 
 export async function run(folder: string = process.cwd(), options: DispatchOptions = {}): Promise<DispatchResult> {
-  if (!acquire(folder)) return { started: 0, results: [] };
+  if (!acquire(folder)) return heldByOther(folder) ? { started: 0, results: [], busy: true } : { started: 0, results: [] };
   const deps = options.deps ?? {};
   const startRun = deps.startRun ?? startBackgroundRun;
   const removeConfig = deps.removeConfig ?? removeMcpConfig;
