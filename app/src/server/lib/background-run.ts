@@ -147,7 +147,7 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
       } else if (event.kind === 'tool') {
         if (event.toolUseId && isDelivery(event.name, event.input, issueKey)) deliveries.add(event.toolUseId);
       } else if (event.kind === 'tool-result') {
-        if (deliveries.has(event.toolUseId) && !failedResult(event.content)) delivered = true;
+        if (deliveries.has(event.toolUseId) && event.failed !== true && !failedResult(event.content)) delivered = true;
       } else if (event.kind === 'exit') {
         process.off('exit', disposeAtExit);
         runWall.dispose();
