@@ -63,4 +63,24 @@ describe.skipIf(missing.length > 0)(`guide-watch stopped mid-run${missing.length
     // the issue was not reported: it waits for the next batch
     expect(readFileSync(join(gitDir, 'orvo-state.json'), 'utf8')).toContain('ABC-3');
   }, 40_000);
+
+  it.skipIf(process.platform !== 'linux')('kill -9 of the batch ends its agent too, so it cannot deliver unseen', async () => {
+    const repo = tempRepo();
+    const home = tempHome();
+    const agent = makeStandIn({ home, scenario: { after: { steps: [{ sleep: 60_000 }, { text: 'x' }] } } });
+    const pidFile = join(agent.bin, 'pid');
+    writeFileSync(agent.command, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' '${STAND_IN_SCRIPT}' "$@"\n`, { mode: 0o755 });
+    expect(push({ branch: 'ABC-3', issueKey: 'ABC-3', sha: null }, repo.dir)).toBe(true);
+    const cli = spawn(process.execPath, [ORVO_BIN, 'guide-watch', '--no-fetch'], {
+      cwd: repo.dir,
+      env: isolatedEnv(home, { ...agent.env, TMPDIR: tempDir('orvo-batch-tmp-') }),
+      stdio: 'ignore',
+    });
+    const exited = new Promise((r) => cli.on('exit', r));
+    const agentPid = Number(await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), 15_000, 'the agent to start'));
+    await until(() => agent.records().some((r) => r.kind === 'stdin'), 10_000, 'the run command to reach the agent');
+    cli.kill('SIGKILL');
+    await exited;
+    await until(() => !alive(agentPid), 5_000, `the agent ${agentPid} to end`);
+  }, 40_000);
 });
