@@ -17,7 +17,9 @@ export class UnreadableFile extends Error {
  * File-system errors reach the caller as they are.
  */
 export function readRegularText(file: string, limit: number = SETTINGS_FILE_LIMIT): string {
-  if (!statSync(file).isFile()) throw new UnreadableFile('не обычный файл');
+  const kind = statSync(file);
+  // a folder fails below as the file system tells it
+  if (!kind.isFile() && !kind.isDirectory()) throw new UnreadableFile('не обычный файл');
   const fd = openSync(file, 'r');
   try {
     const chunks: Buffer[] = [];
