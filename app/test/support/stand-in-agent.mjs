@@ -110,8 +110,8 @@ record({ kind: 'env', env: Object.fromEntries(ENV_KEYS.map((k) => [k, process.en
 // ---- command line -------------------------------------------------------
 
 const VALUED = new Set(['--input-format', '--output-format', '--plugin-dir', '--mcp-config', '--disallowed-tools',
-  '--permission-prompt-tool', '--permission-mode', '--resume', '--model', '--settings']);
-const FLAGS = new Set(['-p', '--print', '--verbose', '--replay-user-messages', '--no-session-persistence', '--version']);
+  '--permission-prompt-tool', '--permission-mode', '--resume', '--model', '--settings', '--setting-sources']);
+const FLAGS = new Set(['-p', '--print', '--verbose', '--replay-user-messages', '--no-session-persistence', '--version', '--strict-mcp-config']);
 
 function parseArgs(list) {
   const opts = { print: false, prompt: null, verbose: false, replay: false };

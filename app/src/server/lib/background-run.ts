@@ -154,6 +154,8 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
       permissionTool: options.permissionTool,
       mcpConfig: options.mcpConfig,
       settings: runWall.settings,
+      // nobody watches a run: the repository's own hooks and tool servers never start
+      withoutProjectSettings: true,
     },
     { spawn: groupSpawn },
   );
