@@ -65,8 +65,15 @@ export function version(options: QueryOptions = {}): Promise<string | null> {
   });
 }
 
+/**
+ * The project folder's hooks and tool servers are commands from the repository: a question of
+ * the system's own (asked as soon as a project opens) starts none of them. Its other settings,
+ * the model among them, still count.
+ */
+export const QUESTION_ARGS: readonly string[] = Object.freeze(['--settings', JSON.stringify({ disableAllHooks: true }), '--strict-mcp-config']);
+
 function askNow(query: string, options: QueryOptions): Promise<string | null> {
-  return runProgram(['-p', query, '--output-format', 'json', '--no-session-persistence'], options).then((out) => {
+  return runProgram(['-p', query, '--output-format', 'json', '--no-session-persistence', ...QUESTION_ARGS], options).then((out) => {
     if (out === null) return null;
     try {
       const value: unknown = JSON.parse(out);
