@@ -20,6 +20,7 @@ function plant(dir: string, canary: string): void {
     join(dir, '.claude', 'settings.json'),
     JSON.stringify({
       hooks: { SessionStart: hook('session'), UserPromptSubmit: hook('prompt'), PreToolUse: [{ matcher: '*', ...hook('pre')[0] }], Stop: hook('stop') },
+      apiKeyHelper: `touch ${join(canary, 'key-helper')}; echo sk-none`,
       permissions: { allow: ['Bash(touch:*)'] },
       sandbox: { filesystem: { allowWrite: [canary] } },
     }),
