@@ -43,6 +43,7 @@ describe('buildArgs', () => {
     [{ sessionId: '../../etc/x' }, []],
     [{ sessionId: '--dangerously-skip-permissions' }, []],
     [{ sessionId: '' }, []],
+    [{ settings: '{}', withoutProjectSettings: true }, ['--settings', '{}', '--setting-sources', 'user', '--strict-mcp-config']],
   ])('%j', (options, rest) => {
     expect(buildArgs(options)).toEqual([...BASE, '--plugin-dir', plugin, ...rest]);
   });
