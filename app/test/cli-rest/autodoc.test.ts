@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { runCommand } from '../../src/server/cli.js';
 import { configPath, defaults } from '../../src/server/lib/pipeline.js';
 import { push, readState, markReported } from '../../src/server/lib/queue.js';
-import { defaultScriptPath, install } from '../../src/server/lib/githooks.js';
+import { defaultScriptPath, install, refsBody } from '../../src/server/lib/githooks.js';
 import { collect as collectRecords } from '../../src/server/pushes.js';
 import { GIT_ENV, tempDir, tempRepo } from '../support/tmp.js';
 
@@ -179,7 +179,8 @@ describe('autodoc install and uninstall', () => {
     expect((await run(repo.dir, 'install')).stdout).toBe(
       `Git-хук установлен: ${hook}\n  В репозитории уже был pre-push — он сохранён, вызов дописан в конец.\n`,
     );
-    expect(readFileSync(hook, 'utf8')).toMatch(/^#!\/bin\/sh\nnpm test\n/);
+    // the foreign check stays as it was, after the head that keeps the ref list for both
+    expect(readFileSync(hook, 'utf8').startsWith(`#!/bin/sh\n${refsBody()}\nnpm test\n`)).toBe(true);
     const second = await json(repo.dir, 'install');
     expect(second).toEqual({ installed: true, file: hook, mode: 'updated' });
     expect((await run(repo.dir, 'install')).stdout).toBe(`Git-хук установлен: ${hook}\n`);

@@ -13,6 +13,7 @@ import {
   NOT_INSTALLED,
   NOT_REGULAR,
   NOT_SHELL,
+  REFS_BEGIN,
   STALE_REASON,
   blockedReason,
   hooksOff,
@@ -24,6 +25,7 @@ import {
   inspect,
   install,
   normalize,
+  refsBody,
   stripLegacy,
   uninstall,
   versionsRoot,
@@ -38,6 +40,11 @@ const RECORDER = defaultScriptPath();
 
 function hookText(dir: string): string {
   return readFileSync(hookPath(dir)!, 'utf8');
+}
+
+/** A hook text as install leaves it: the refs head first, after the interpreter line. */
+function headed(text: string): string {
+  return text.replace(/^(#![^\n]*\n)/, `$1${refsBody()}\n`);
 }
 
 /** A recorder script that leaves a mark of which copy ran, with its arguments and input. */
@@ -91,7 +98,8 @@ describe('hook block text', () => {
     expect(lines).toContain('ORVO_SCRIPT="C:/Apps/orvo/scripts/autodoc.mjs"');
     expect(lines).toContain('ORVO_NODE=node');
     expect(lines).toContain('  if ! command -v "$ORVO_NODE" >/dev/null 2>&1; then');
-    expect(lines).toContain('    "$ORVO_NODE" "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true');
+    expect(lines).toContain('      printf \'%s\\n\' "$ORVO_REFS" | "$ORVO_NODE" "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true');
+    expect(lines).toContain('      "$ORVO_NODE" "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true');
     expect(fixed).not.toContain('ORVO_DIR');
     const lookup = hookBody('/p/orvo/0.7.1/scripts/autodoc.mjs');
     expect(lookup).toContain('ORVO_DIR="/p/orvo"');
@@ -133,12 +141,12 @@ describe('installing and removing the block', () => {
   it('creates an executable hook with the interpreter line, the block and a line end', () => {
     const { dir } = tempRepo();
     expect(install(RECORDER, dir)).toEqual({ installed: true, file: join(dir, '.git', 'hooks', 'pre-push'), mode: 'created' });
-    expect(hookText(dir)).toBe(`#!/bin/sh\n\n${hookBody(RECORDER)}\n`);
+    expect(hookText(dir)).toBe(headed(`#!/bin/sh\n\n${hookBody(RECORDER)}\n`));
     expect(statSync(hookPath(dir)!).mode & 0o777).toBe(0o755);
     expect(inspect(dir)).toEqual({ installed: true, stale: false, legacy: false, reason: null });
     // the same install again changes nothing
     expect(install(RECORDER, dir).mode).toBe('updated');
-    expect(hookText(dir)).toBe(`#!/bin/sh\n\n${hookBody(RECORDER)}\n`);
+    expect(hookText(dir)).toBe(headed(`#!/bin/sh\n\n${hookBody(RECORDER)}\n`));
     expect(uninstall(dir)).toEqual({ removed: true, file: hookPath(dir), mode: 'deleted' });
     expect(existsSync(hookPath(dir)!)).toBe(false);
   });
@@ -151,12 +159,12 @@ describe('installing and removing the block', () => {
     mkdirSync(join(dir, '.git', 'hooks'), { recursive: true });
     writeFileSync(hookPath(dir)!, foreign, { mode: 0o644 });
     expect(install(RECORDER, dir).mode).toBe('appended');
-    expect(hookText(dir)).toBe(`${foreign}${gap}${hookBody(RECORDER)}\n`);
+    expect(hookText(dir)).toBe(headed(`${foreign}${gap}${hookBody(RECORDER)}\n`));
     expect(statSync(hookPath(dir)!).mode & 0o111).not.toBe(0);
     // a new recorder path replaces the block in place
     const other = '/elsewhere/orvo/scripts/autodoc.mjs';
     expect(install(other, dir).mode).toBe('updated');
-    expect(hookText(dir)).toBe(`${foreign}${gap}${hookBody(other)}\n`);
+    expect(hookText(dir)).toBe(headed(`${foreign}${gap}${hookBody(other)}\n`));
     expect(inspect(dir)).toEqual({ installed: true, stale: true, legacy: false, reason: GONE_REASON });
     expect(uninstall(dir)).toMatchObject({ removed: true, mode: 'stripped' });
     expect(hookText(dir)).toBe(`${foreign}${gap}`);
@@ -169,7 +177,7 @@ describe('installing and removing the block', () => {
     writeFileSync(hookPath(dir)!, `#!/bin/sh\n${begin}\nnode /gone/autodoc.js\n${end}\n./check.sh\n`);
     expect(inspect(dir)).toEqual({ installed: false, stale: false, legacy: true, reason: LEGACY_REASON });
     expect(install(RECORDER, dir).mode).toBe('appended');
-    expect(hookText(dir)).toBe(`#!/bin/sh\n./check.sh\n\n${hookBody(RECORDER)}\n`);
+    expect(hookText(dir)).toBe(headed(`#!/bin/sh\n./check.sh\n\n${hookBody(RECORDER)}\n`));
     expect(inspect(dir).legacy).toBe(false);
   });
 
@@ -242,7 +250,7 @@ describe('installing and removing the block', () => {
     symlinkSync(shared, hook);
     expect(install(RECORDER, repo.dir)).toMatchObject({ installed: true, mode: 'appended' });
     expect(lstatSync(hook).isSymbolicLink()).toBe(true);
-    expect(readFileSync(shared, 'utf8')).toMatch(/^#!\/bin\/sh\necho общий хук\n\n# >>> orvo autodoc >>>/);
+    expect(readFileSync(shared, 'utf8').startsWith(headed('#!/bin/sh\necho общий хук\n\n# >>> orvo autodoc >>>'))).toBe(true);
     expect(uninstall(repo.dir)).toMatchObject({ removed: true, mode: 'stripped' });
     expect(lstatSync(hook).isSymbolicLink()).toBe(true);
     expect(readFileSync(shared, 'utf8').trimEnd()).toBe('#!/bin/sh\necho общий хук');
@@ -370,6 +378,45 @@ describe('the block when git runs it', () => {
     repo.commit('работа');
     expect(push(repo, ['main']).status === 0 ? 0 : 1).toBe(status);
     expect(existsSync(join(repo.dir, '.git', 'orvo-pushes.json'))).toBe(status === 0);
+  });
+});
+
+describe('foreign hooks that read the pushed refs too', () => {
+  // git gives the ref list once: a hook like `git lfs pre-push` above the block, or one
+  // added below it later, would otherwise leave the other side with nothing to read
+  it.each([
+    ['above the block', 'above'],
+    ['added below the block later', 'below'],
+  ])('a hook that reads the refs %s sees them, and the push is recorded', (_where, where) => {
+    const repo = tempRepo({ remote: true });
+    const seen = join(tempDir(), 'seen.txt');
+    const foreign = `cat > '${seen}'\n`;
+    mkdirSync(join(repo.dir, '.git', 'hooks'), { recursive: true });
+    if (where === 'above') writeFileSync(hookPath(repo.dir)!, `#!/bin/sh\n${foreign}`, { mode: 0o755 });
+    expect(install(RECORDER, repo.dir).installed).toBe(true);
+    if (where === 'below') writeFileSync(hookPath(repo.dir)!, hookText(repo.dir) + foreign);
+    expect(inspect(repo.dir)).toEqual({ installed: true, stale: false, legacy: false, reason: null });
+    repo.commit('работа');
+    const result = push(repo, ['main']);
+    expect(result.status, result.stderr).toBe(0);
+    const head = repo.git('rev-parse', 'HEAD');
+    expect(readFileSync(seen, 'utf8')).toMatch(new RegExp(`^refs/heads/main ${head} refs/heads/main [0-9a-f]{40}\n$`));
+    const records = JSON.parse(readFileSync(join(repo.dir, '.git', 'orvo-pushes.json'), 'utf8')) as { sha: string }[];
+    expect(records.map((r) => r.sha)).toEqual([head]);
+    // taken out again, the foreign hook is left as it was
+    expect(uninstall(repo.dir)).toMatchObject({ removed: true, mode: 'stripped' });
+    expect(hookText(repo.dir)).toBe(where === 'above' ? `#!/bin/sh\n${foreign}\n` : `#!/bin/sh\n\n${foreign}`);
+    expect(hookText(repo.dir)).not.toContain(REFS_BEGIN);
+  });
+
+  it('counts a block without the refs head as stale, and a new install puts the head first', () => {
+    const { dir } = tempRepo();
+    mkdirSync(join(dir, '.git', 'hooks'), { recursive: true });
+    writeFileSync(hookPath(dir)!, `#!/bin/sh\ngit lfs pre-push "$@"\n\n${hookBody(RECORDER)}\n`, { mode: 0o755 });
+    expect(inspect(dir)).toMatchObject({ installed: true, stale: true, reason: STALE_REASON });
+    expect(install(RECORDER, dir).mode).toBe('updated');
+    expect(hookText(dir)).toBe(headed(`#!/bin/sh\ngit lfs pre-push "$@"\n\n${hookBody(RECORDER)}\n`));
+    expect(inspect(dir).stale).toBe(false);
   });
 });
 

@@ -11,7 +11,7 @@ import {
 } from '../../src/server/lib/wizard-api.js';
 import { save } from '../../src/server/lib/credentials.js';
 import { configPath, getConnector, getProjectKey, getStep, read, setConnector } from '../../src/server/lib/pipeline.js';
-import { inspect } from '../../src/server/lib/githooks.js';
+import { inspect, refsBody } from '../../src/server/lib/githooks.js';
 import { getWatch } from '../../src/server/lib/queue.js';
 import { startFakeConfluence, startFakeJira, type FakeConfluence, type FakeJira } from '../support/fake-services/index.js';
 import { tempDir, tempRepo } from '../support/tmp.js';
@@ -317,7 +317,7 @@ describe('the pre-push hook', () => {
     writeFileSync(file, '#!/bin/sh\necho своё\n');
     chmodSync(file, 0o755);
     expect(postHook({ install: true }, { cwd: repo.dir })).toEqual({ ok: true, message: 'Хук дописан к существующему pre-push.' });
-    expect(readFileSync(file, 'utf8').startsWith('#!/bin/sh\necho своё\n')).toBe(true);
+    expect(readFileSync(file, 'utf8').startsWith(`#!/bin/sh\n${refsBody()}\necho своё\n`)).toBe(true);
   });
 
   it('has nowhere to go outside git', () => {

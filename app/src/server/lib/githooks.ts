@@ -1,6 +1,7 @@
 // The block the system writes into the repository's pre-push hook. It only runs the
 // agent plugin's hook recorder and never fails a push. Other people's hook text is
-// never changed: the system finds its own text by its marks alone.
+// never changed: the system finds its own text by its marks alone. A short head of its
+// own stands first, so that git's ref list reaches both the block and any other hook.
 import { accessSync, chmodSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, realpathSync, statSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { hooksDir } from './branch.js';
@@ -12,6 +13,9 @@ export { scriptEnd, type ScriptEnd };
 
 export const MARK_BEGIN = '# >>> orvo autodoc >>>';
 export const MARK_END = '# <<< orvo autodoc <<<';
+/** The head of the hook that keeps git's ref list for the block and hands it on to the hooks below. */
+export const REFS_BEGIN = '# >>> orvo autodoc refs >>>';
+export const REFS_END = '# <<< orvo autodoc refs <<<';
 export const LEGACY_MARKS: ReadonlyArray<readonly [begin: string, end: string]> = Object.freeze([
   ['# >>> claude-jira-nuv autodoc >>>', '# <<< claude-jira-nuv autodoc <<<'] as const,
   ['# >>> jira-nuv autodoc >>>', '# <<< jira-nuv autodoc <<<'] as const,
@@ -203,13 +207,58 @@ export function hookBody(recorderPath: string, interpreter: string = interpreter
     '    # прогон не отправил результат. Хука Claude Code больше нет, и это',
     '    # единственное место, где человек её увидит. Инвариант при этом цел:',
     '    # `|| true` оставляет код возврата нулевым при любом исходе.',
-    '    "$ORVO_NODE" "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true',
+    '    if [ "${ORVO_REFS_KEPT:-}" = 1 ]; then',
+    `      printf '%s\\n' "$ORVO_REFS" | "$ORVO_NODE" "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true`,
+    '    else',
+    '      "$ORVO_NODE" "$ORVO_SCRIPT" record --remote "$1" >/dev/null || true',
+    '    fi',
     '  fi',
     'fi',
     '(exit "$ORVO_STATUS")',
     MARK_END,
   ];
   return [...head, ...middle, ...tail].join('\n');
+}
+
+/**
+ * The hook's head: git gives the ref list on stdin once, and a hook such as `git lfs pre-push`
+ * reads it too. It is kept here for the block and given again to every line below.
+ */
+export function refsBody(): string {
+  return [
+    REFS_BEGIN,
+    '# Список ссылок пуша git даёт на stdin один раз, а читать его могут и другие',
+    '# хуки этого файла: он запоминается здесь для блока orvo и отдаётся им заново.',
+    'ORVO_REFS=$(cat)',
+    'ORVO_REFS_KEPT=1',
+    'if [ -n "$ORVO_REFS" ]; then',
+    '  exec 0<<ORVO_REFS_END',
+    '$ORVO_REFS',
+    'ORVO_REFS_END',
+    'fi',
+    REFS_END,
+  ].join('\n');
+}
+
+/** The text without the refs head, and where the head stood (or null). */
+function withoutRefs(text: string): { rest: string; head: string | null; before: string } {
+  const begin = text.indexOf(REFS_BEGIN);
+  const endAt = begin < 0 ? -1 : text.indexOf(REFS_END, begin + REFS_BEGIN.length);
+  if (endAt < 0) return { rest: text, head: null, before: '' };
+  return {
+    rest: text.slice(0, begin) + text.slice(stretchEnd(text, endAt, REFS_END)),
+    head: text.slice(begin, endAt + REFS_END.length),
+    before: text.slice(0, begin),
+  };
+}
+
+/** The refs head put first, after the interpreter line when there is one. */
+function withRefs(text: string): string {
+  const head = `${refsBody()}\n`;
+  if (!text.startsWith('#!')) return head + text;
+  const eol = text.indexOf('\n');
+  if (eol < 0) return `${text}\n${head}`;
+  return text.slice(0, eol + 1) + head + text.slice(eol + 1);
 }
 
 /** Carriage-return pairs made line feeds, trailing blanks of every line and of the whole text gone. */
@@ -321,7 +370,7 @@ export function install(recorderPath: string, folder: FolderArg = process.cwd())
   let mode: HookInstallResult['mode'];
   const before = existsSync(file) ? readFileSync(file, 'utf8') : null;
   if (before !== null && before.trim() !== '') {
-    const rest = stripLegacy(before);
+    const rest = withoutRefs(stripLegacy(before)).rest;
     const own = ownBlock(rest);
     if (own === 'damaged') return { installed: false, file, mode: 'skipped', reason: DAMAGED };
     // code above that ends the script would leave the block dead, and every push unrecorded
@@ -341,6 +390,7 @@ export function install(recorderPath: string, folder: FolderArg = process.cwd())
     text = `#!/bin/sh\n\n${block}\n`;
     mode = 'created';
   }
+  text = withRefs(text);
   writeHook(file, text);
   makeExecutable(file);
   return { installed: true, file, mode };
@@ -349,7 +399,7 @@ export function install(recorderPath: string, folder: FolderArg = process.cwd())
 export function uninstall(folder: FolderArg = process.cwd()): HookRemovalResult {
   const file = hookPath(folder);
   if (!file || !existsSync(file) || notAFile(file)) return { removed: false, file, reason: NOT_INSTALLED };
-  const text = readFileSync(file, 'utf8');
+  const text = withoutRefs(readFileSync(file, 'utf8')).rest;
   const own = ownBlock(text);
   if (own === 'none') return { removed: false, file, reason: NO_BLOCK };
   if (own === 'damaged') return { removed: false, file, reason: DAMAGED };
@@ -413,12 +463,13 @@ export function inspectHook(folder: FolderArg = process.cwd()): {
   const none = found({ installed: false, stale: false, legacy: false, reason: null });
   const file = hookPath(folder);
   if (!file || notAFile(file)) return none;
-  let text: string;
+  let whole: string;
   try {
-    text = readFileSync(file, 'utf8');
+    whole = readFileSync(file, 'utf8');
   } catch {
     return none;
   }
+  const { rest: text, head: refsHead, before: aboveRefs } = withoutRefs(whole);
   const legacy = LEGACY_MARKS.some(([begin]) => text.includes(begin));
   const own = ownBlock(text);
   if (own === 'none') return found({ installed: false, stale: false, legacy, reason: legacy ? LEGACY_REASON : null });
@@ -426,8 +477,11 @@ export function inspectHook(folder: FolderArg = process.cwd()): {
   const end = scriptEnd(text.slice(0, own.begin));
   const block = text.slice(own.begin, own.endAt + MARK_END.length);
   const recorder = defaultScriptPath();
+  // the refs head must stand first, before any other hook reads the list
+  const refsSound = refsHead !== null && normalize(refsHead) === normalize(refsBody())
+    && aboveRefs.split(/\r?\n/).every((line) => line.trim() === '' || line.startsWith('#'));
   // exact comparison: a test for some telling substring would call an old block sound
-  if (normalize(block) !== normalize(hookBody(recorder))) {
+  if (normalize(block) !== normalize(hookBody(recorder)) || !refsSound) {
     const paths = quotedRecorders(block);
     const runtime = namedRuntime(block);
     const gone = paths.length > 0 && !paths.some((p) => existsSync(p)) ? paths[0]! : runtime && !isProgram(runtime) ? runtime : null;
