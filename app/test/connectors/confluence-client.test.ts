@@ -70,6 +70,18 @@ describe('Confluence pages', () => {
   });
 
   it.each([
+    ['an update', 'PUT', '/rest/api/content/1001', (c: ConfluenceClient) => c.updatePage({ id: '1001', title: 'Главная', markdown: 'x', version: 3 })],
+    ['a new page', 'POST', '/rest/api/content', (c: ConfluenceClient) => c.createPage({ spaceKey: 'DOC', title: 'Новая', markdown: 'x' })],
+  ])('takes a success answer without the page for %s as no write', async (_what, method, path, call) => {
+    // a proxy or an odd server can answer 200 with an empty object: nothing says the page is there
+    wiki.server.on(method, path, { json: {} });
+    const err = await failure(call(client));
+    expect(err).toBeInstanceOf(ConfluenceError);
+    expect(err.code).toBe('CONFLUENCE_ERROR');
+    expect(err.message).toBe('Confluence ответил без страницы — запись не подтверждена. Проверь страницу в Confluence.');
+  });
+
+  it.each([
     [{ id: '1001', version: '3' }, 'NO_VERSION'],
     [{ id: '1001' }, 'NO_VERSION'],
     [{ id: '1001', version: 2.5 }, 'NO_VERSION'],

@@ -246,7 +246,7 @@ export class ConfluenceClient extends ServiceClient {
       body: { storage: { value: storageValue(opts), representation: 'storage' } },
     };
     if (opts.parentId !== undefined && opts.parentId !== null && opts.parentId !== '') body.ancestors = [{ id: String(opts.parentId) }];
-    return this.record(await this.post('/rest/api/content', body));
+    return this.written(await this.post('/rest/api/content', body));
   }
 
   async updatePage(opts: {
@@ -276,7 +276,16 @@ export class ConfluenceClient extends ServiceClient {
       version,
       body: { storage: { value: storageValue(opts), representation: 'storage' } },
     };
-    return this.record(await this.put(path, body));
+    return this.written(await this.put(path, body));
+  }
+
+  /** The page a write answered with; an answer that names no page confirms nothing. */
+  private written(raw: unknown): ConfluencePage {
+    const page = this.record(raw);
+    if (page.id === '') {
+      throw new ConfluenceError('Confluence ответил без страницы — запись не подтверждена. Проверь страницу в Confluence.', { code: 'CONFLUENCE_ERROR' });
+    }
+    return page;
   }
 
   private record(raw: unknown): ConfluencePage {
