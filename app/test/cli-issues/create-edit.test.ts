@@ -128,6 +128,12 @@ describe('create on Jira', () => {
     expect([json.error, json.status]).toEqual(['BAD_REQUEST', 400]);
   });
 
+  it('a success answer without a key is no created issue', async () => {
+    w.jira.server.on('POST', '/rest/api/2/issue', { status: 201, json: {} });
+    const res = await w.run(w.jiraRepo, 'create', 'Тема', '--field', 'customfield_10010=Клиент');
+    expect([res.code, res.stdout, res.stderr]).toEqual([1, '', 'Ошибка: Jira ответила без ключа задачи — создание не подтверждено. Проверь проект в Jira.\n']);
+  });
+
   it('links the new issue at once, in the direction its type text names', async () => {
     const res = await w.run(w.jiraRepo, 'create', 'Т', '--field', 'customfield_10010=Клиент', '--link', 'abc-1', '--link-type', 'is blocked by', '--json');
     expect(JSON.parse(res.stdout)).toEqual({
@@ -200,6 +206,12 @@ describe('create on YouTrack', () => {
     ]);
     // the project id was stored: no project lookup
     expect(w.yt.server.requestsTo('GET', '/api/admin/projects')).toEqual([]);
+  });
+
+  it('a success answer without the issue is no created issue', async () => {
+    w.yt.server.on('POST', '/api/issues', { json: {} });
+    const res = await w.run(w.ytRepo, 'create', 'Новая');
+    expect([res.code, res.stdout, res.stderr]).toEqual([1, '', 'Ошибка: YouTrack ответил без задачи — создание не подтверждено. Проверь проект в YouTrack.\n']);
   });
 
   it('refuses a type the project does not have, before creating', async () => {

@@ -316,6 +316,7 @@ export function createCommand(deps: IssueDeps): CommandHandler {
       }
     }
     const key = scalarText(recordOf(answer).key) ?? '';
+    if (key === '') throw new JiraError('Jira ответила без ключа задачи — создание не подтверждено. Проверь проект в Jira.', { code: 'JIRA_ERROR' });
     const url = issueUrl(client.baseUrl, key);
     const record: Rec = { key, summary, url };
     const lines = [`Создана ${key} — ${summary}`, `  ${url}`];

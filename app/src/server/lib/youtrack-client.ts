@@ -169,7 +169,10 @@ export class YouTrackClient extends ServiceClient {
       body.description = opts.description;
       body.usesMarkdown = true;
     }
-    return this.issue(await this.post('/api/issues', body, { fields: ISSUE_FIELDS }));
+    const issue = this.issue(await this.post('/api/issues', body, { fields: ISSUE_FIELDS }));
+    // an answer that names no issue confirms nothing
+    if (!issue.key) throw new YouTrackError('YouTrack ответил без задачи — создание не подтверждено. Проверь проект в YouTrack.', { code: 'YOUTRACK_ERROR' });
+    return issue;
   }
 
   async getIssue(key: string): Promise<YouTrackIssue> {
