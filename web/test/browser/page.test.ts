@@ -166,6 +166,24 @@ describe.skipIf(!run)('the built page in a real browser', () => {
       await page.close();
     });
 
+    // an address, a path or a hash has no place to break: it wraps inside its message
+    const unbroken = 'abcdef0123456789'.repeat(12);
+    const longWords = talkAnswers(0, {});
+    (longWords.state as { feed: unknown[] }).feed.push(
+      { id: 50, at: new Date().toISOString(), type: 'human', text: `Посмотри ${unbroken}` },
+      { id: 51, at: new Date().toISOString(), type: 'agent', text: `Нашёл: ${unbroken}\n\n\`\`\`\n${unbroken}\n\`\`\`` },
+    );
+    it.each([900, 1100])('at %i px a talk keeps unbroken words inside its messages; only a code block scrolls', async (width) => {
+      const page = await open(longWords, width, 700);
+      await page.locator('.talk-thread .feed-item.agent').last().waitFor();
+      await keepShot(page, `talk-long-words-${width}`);
+      expect(await overflow(page)).toEqual({ past: [], scrollsX: false, scrollsY: false });
+      expect((await sideways(page)).filter((s) => !s.startsWith('scrolls: pre'))).toEqual([]);
+      const thread = await page.locator('.talk-thread').evaluate((el) => el.scrollWidth - el.clientWidth);
+      expect(thread).toBeLessThanOrEqual(1);
+      await page.close();
+    });
+
     it('shows the failure banner with its icons when a call finds the server process gone, until it is closed', async () => {
       const page = await open(idleTalk({ say: { $fail: 'серверный процесс умер (код 1)' } }));
       await page.locator('.composer textarea').fill('Есть кто?');
