@@ -146,6 +146,19 @@ describe.skipIf(!run)('the built page in a real browser', () => {
       await page.close();
     });
 
+    it('the drawer of a step that writes nowhere names its mode in Russian', async () => {
+      const page = await open(baseAnswers(), 900, 700);
+      await page.getByRole('button', { name: 'Настройка рабочего пространства' }).click();
+      await page.getByText('Этапы процесса').first().click();
+      await page.locator('.open-drawer').nth(2).click();
+      const drawer = page.getByRole('dialog');
+      await drawer.waitFor();
+      await keepShot(page, 'drawer-writes-nowhere-900');
+      expect(await drawer.innerText()).toContain('Ничего не записывать');
+      expect(await drawer.innerText()).not.toMatch(/\bnone\b/);
+      await page.close();
+    });
+
     // long names and a busy day: the words the panel shows at their longest
     const busy = baseAnswers({
       project: {
