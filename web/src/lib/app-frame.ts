@@ -450,6 +450,9 @@ export function appFrame(deps: FrameDeps = {}) {
   function talkBack(): void {
     s.screen = 'actions';
     void store.loadTalks();
+    // the talk may have added to the day's counts and changed what the cards offer
+    void store.loadProject();
+    void loadSnapshot();
   }
 
   async function confirmForget(): Promise<void> {

@@ -59,4 +59,16 @@ describe.skipIf(!run)('changes made outside the window', () => {
     expect((await callsOf(page)).filter((c) => c.name === 'state').length).toBe(before);
     await page.close();
   });
+
+  it('back from a talk, the side panel counts the day the talk added to', async () => {
+    const answers = talkAnswers();
+    const page = await host.open(answers);
+    await page.locator('.composer').waitFor();
+    const project = answers.project as Record<string, unknown>;
+    await merge(page, { project: { ...project, today: { talks: 4, tokens: 251000, documents: 3, minutes: 60 } }, state: { ...(answers.state as object), talking: false, waiting: false } });
+    await page.getByRole('button', { name: 'К действиям' }).click();
+    await page.locator('.actions-screen').waitFor();
+    await expect.poll(() => page.locator('.project-panel').innerText()).toContain('251');
+    await page.close();
+  });
 });
