@@ -32,4 +32,18 @@ describe.skipIf(!run)('a document card in a real browser', () => {
     expect(await card.getByRole('button').count()).toBe(0);
     await page.close();
   });
+
+  it('already written reads «written» after the page is loaded again, with no buttons to press a second time', async () => {
+    const answers = talkAnswers();
+    const state = answers.state as { feed: Record<string, unknown>[]; waiting: boolean };
+    state.waiting = false;
+    Object.assign(state.feed.find((r) => r.type === 'document')!, { decided: 'allowed' });
+    const page = await host.open(answers, { width: 1100, height: 800 });
+    const card = page.locator('.doc-card');
+    await card.waitFor();
+    expect(await card.getAttribute('data-state')).toBe('saved');
+    expect(await card.innerText()).toContain('Документ записан');
+    expect(await card.getByRole('button').count()).toBe(0);
+    await page.close();
+  });
 });
