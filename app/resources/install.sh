@@ -13,6 +13,9 @@ config=${XDG_CONFIG_HOME:-$HOME/.config}
 cache=${XDG_CACHE_HOME:-$HOME/.cache}
 root=${ORVO_INSTALL_ROOT:-$data/orvo}
 bindir=${ORVO_BIN_DIR:-$HOME/.local/bin}
+# the folder an install put the commands in: updates and removal run without ORVO_BIN_DIR
+bindir_file=$root/bin-dir
+if [ -z "${ORVO_BIN_DIR:-}" ] && [ -s "$bindir_file" ]; then bindir=$(cat "$bindir_file"); fi
 apps=$data/applications
 icons=$data/icons/hicolor
 # the window's X class, which the desktop entry names so that a dock ties the two together
@@ -104,7 +107,7 @@ uninstall() {
   if [ -d "$root" ]; then
     for entry in "$root"/* "$root"/.install-* "$root"/.update-* "$root"/.current-*; do
       case "${entry##*/}" in
-        [0-9]*.[0-9]*.[0-9]*|current|.install-*|.update-*|.current-*) rm -rf "$entry" ;;
+        [0-9]*.[0-9]*.[0-9]*|current|bin-dir|.install-*|.update-*|.current-*|.bin-dir-*) rm -rf "$entry" ;;
       esac
     done
     rmdir "$root" 2>/dev/null || true
@@ -130,6 +133,8 @@ case "${1:-}" in
 esac
 
 mkdir -p "$root" "$bindir" "$apps"
+printf '%s' "$bindir" >"$root/.bin-dir-$$"
+mv -f "$root/.bin-dir-$$" "$bindir_file"
 
 # The version's folder is made beside the others and put in place whole.
 dest=$root/$version

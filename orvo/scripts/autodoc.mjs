@@ -230,9 +230,27 @@ async function nudge(cwd) {
   }
 }
 
+/**
+ * A push to an address rather than a remote's name gets that address here, sign-in and
+ * token included (https://user:token@host/...): the record keeps the address without them.
+ */
+function withoutCredentials(remote) {
+  if (remote === null || !/^[a-z][a-z0-9+.-]*:\/\//i.test(remote)) return remote;
+  try {
+    const url = new URL(remote);
+    if (url.username === '' && url.password === '') return remote;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    // an address that does not parse may still carry a secret: keep none of it
+    return null;
+  }
+}
+
 async function record(args) {
   const at = args.indexOf('--remote');
-  const remote = at !== -1 && args[at + 1] && !args[at + 1].startsWith('--') ? args[at + 1] : null;
+  const remote = withoutCredentials(at !== -1 && args[at + 1] && !args[at + 1].startsWith('--') ? args[at + 1] : null);
   // one git run for both folders: the hook waits for every process it starts
   const [gitDir, top] = git('rev-parse', '--absolute-git-dir', '--show-toplevel').split('\n');
   tellLastFailure(gitDir);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, fakeBridge, settle, type FakeBridge } from './support/fake-bridge.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bridgeForTest, fail, settle, type FakeBridge } from './support/fake-bridge.js';
 import type { FrameDeps } from '../src/lib/app-frame.js';
 import type { TalkRow } from '../src/lib/types.js';
 
@@ -17,7 +17,7 @@ beforeEach(async () => {
   ticks = [];
   questions = [];
   answerConfirm = true;
-  fb = fakeBridge({
+  fb = bridgeForTest({
     state: () => ({ cards, talking: false, waiting: false, feed: [] }),
     talks: () => ({ talks: [], steps: [] }),
     project: () => ({ repository: 'repo' }),
@@ -30,14 +30,8 @@ beforeEach(async () => {
     'wizard/state': () => ({ ready: true }),
     'projects/open': () => ({ ok: true }),
   });
-  fb.install();
-  vi.resetModules();
   shared = await import('../src/lib/bridge.js');
   frame = await import('../src/lib/app-frame.js');
-});
-
-afterEach(() => {
-  delete window.orvo;
 });
 
 function make(over: Partial<FrameDeps> = {}) {

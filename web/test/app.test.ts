@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { fail, fakeBridge, type FakeBridge } from './support/fake-bridge.js';
+import { bridgeForTest, fail, type FakeBridge } from './support/fake-bridge.js';
 
 let fb: FakeBridge;
 
 beforeEach(() => {
-  fb = fakeBridge({
+  fb = bridgeForTest({
     state: () => ({ cards: [], talking: false }),
     talks: () => ({ talks: [], steps: [] }),
     project: () => null,
@@ -17,12 +17,6 @@ beforeEach(() => {
     'model/remembered': () => ({ model: null }),
     'wizard/state': () => ({ ready: true }),
   });
-  fb.install();
-  vi.resetModules();
-});
-
-afterEach(() => {
-  delete window.orvo;
 });
 
 async function mountApp(search = '') {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fail, fakeBridge, settle, type FakeBridge } from './support/fake-bridge.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { bridgeForTest, fail, settle, type FakeBridge } from './support/fake-bridge.js';
 import type { TalkRow } from '../src/lib/types.js';
 
 let fb: FakeBridge;
@@ -8,20 +8,14 @@ let m: typeof import('../src/lib/talk-store.js');
 let shared: typeof import('../src/lib/bridge.js');
 
 beforeEach(async () => {
-  fb = fakeBridge({
+  fb = bridgeForTest({
     state: () => ({ feed: [{ id: 1, type: 'agent', text: 'здравствуйте' }], waiting: false, stepId: 'free', issueKeys: ['AB-1'] }),
     talks: () => ({ talks: [], steps: [] }),
     'model/set': () => ({ ok: true }),
     'model/remember': () => ({ ok: true }),
   });
-  fb.install();
-  vi.resetModules();
   shared = await import('../src/lib/bridge.js');
   m = await import('../src/lib/talk-store.js');
-});
-
-afterEach(() => {
-  delete window.orvo;
 });
 
 const row = (over: Partial<TalkRow>): TalkRow => ({

@@ -4,7 +4,10 @@
 import { execFile } from 'node:child_process';
 
 export const WATCH_EVERY_MS = 2000;
-const FIND_TRIES = 30;
+// the window is looked for often until found: one closed in its first seconds would otherwise
+// never be seen, and the application would run on with nothing on the screen
+export const FIND_EVERY_MS = 250;
+const FIND_FOR_MS = 60_000;
 
 export type RunFn = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => Promise<{ code: number; out: string; err?: string }>;
 
@@ -33,6 +36,7 @@ export interface WindowWatchOptions {
   onGone: () => void;
   run?: RunFn;
   everyMs?: number;
+  findEveryMs?: number;
 }
 
 /**
@@ -42,13 +46,15 @@ export interface WindowWatchOptions {
 export function watchXWindow(opts: WindowWatchOptions): () => void {
   const exec = opts.run ?? run;
   const every = opts.everyMs ?? WATCH_EVERY_MS;
+  const findEvery = opts.findEveryMs ?? FIND_EVERY_MS;
+  const findTries = Math.max(1, Math.ceil(FIND_FOR_MS / findEvery));
   if (process.platform !== 'linux' || !opts.env.DISPLAY || opts.env.WAYLAND_DISPLAY) return () => undefined;
   let id: string | undefined;
   let looks = 0;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   const next = () => {
-    if (!stopped) timer = setTimeout(() => void check(), every);
+    if (!stopped) timer = setTimeout(() => void check(), id ? every : findEvery);
     timer?.unref();
   };
   const check = async () => {
@@ -60,7 +66,7 @@ export function watchXWindow(opts: WindowWatchOptions): () => void {
       id = findWindowId(tree.out, String(await opts.title()));
 
       // a window that never shows under its title (another display server) is not looked for long
-      if (!id && ++looks >= FIND_TRIES) return;
+      if (!id && ++looks >= findTries) return;
       return next();
     }
     const info = await exec('xwininfo', ['-id', id], opts.env);

@@ -131,6 +131,22 @@ export function collect(folder: string = process.cwd()): unknown[] {
   }
 }
 
+/** How many recorded pushes an intake would queue now, the file left as it is. */
+export function waitingCount(folder: string = process.cwd()): number {
+  try {
+    const dir = gitDir(folder);
+    if (!dir) return 0;
+    const file = join(dir, STATE_NAME);
+    if (!existsSync(file)) return 0;
+    const settings = reportStep(folder);
+    if (!settings.step || !settings.enabled || settings.reactWhen === 'off') return 0;
+    const records = parseRecords(readFileSync(file, 'utf8')) ?? [];
+    return records.filter((r) => isRecord(r) && typeof r.branch === 'string' && r.branch !== '').length;
+  } catch {
+    return 0;
+  }
+}
+
 export function ingest(records: unknown[], folder: string = process.cwd()): number {
   return intake(records, folder).count;
 }

@@ -6,6 +6,8 @@ import { buildArgs, start, type AgentSession, type StartOptions } from '../../sr
 import { START_ERROR_TEXT, type AgentEvent } from '../../src/server/lib/agent-protocol.js';
 import { pluginRoot } from '../../src/server/lib/paths.js';
 import { makeStandIn, until } from '../support/stand-in.js';
+import { startThenEnd } from '../support/left-running.js';
+import { alive } from '../support/procs.js';
 import { tempDir } from '../support/tmp.js';
 
 const live: AgentSession[] = [];
@@ -41,6 +43,7 @@ describe('buildArgs', () => {
     [{ sessionId: '../../etc/x' }, []],
     [{ sessionId: '--dangerously-skip-permissions' }, []],
     [{ sessionId: '' }, []],
+    [{ settings: '{}', withoutProjectSettings: true }, ['--settings', '{}', '--setting-sources', 'user', '--strict-mcp-config']],
   ])('%j', (options, rest) => {
     expect(buildArgs(options)).toEqual([...BASE, '--plugin-dir', plugin, ...rest]);
   });
@@ -267,32 +270,17 @@ describe('start with the stand-in agent', () => {
 
 describe('an agent still running when its process ends', () => {
   it('ends with it instead of going on alone', async () => {
-    const { chmodSync, readFileSync, existsSync } = await import('node:fs');
-    const { spawnSync } = await import('node:child_process');
-    const dir = tempDir();
-    const pidFile = join(dir, 'pid');
-    const agent = join(dir, 'agent');
-    writeFileSync(agent, `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 60\n`);
-    chmodSync(agent, 0o755);
+    const { readFileSync, existsSync } = await import('node:fs');
     const engine = new URL('../../src/server/lib/agent-engine.ts', import.meta.url).pathname;
-    const script = `const { existsSync } = await import('node:fs');
-      const m = await import(${JSON.stringify(engine)});
-      m.start({ command: ${JSON.stringify(agent)}, args: [], cwd: ${JSON.stringify(dir)} });
-      const until = Date.now() + 10000;
-      while (!existsSync(${JSON.stringify(pidFile)}) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      process.exit(0);`;
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 20_000 });
+    const { pidFile, result: r } = startThenEnd(
+      (agent, dir) => `const m = await import(${JSON.stringify(engine)});
+      m.start({ command: ${JSON.stringify(agent)}, args: [], cwd: ${JSON.stringify(dir)} });`,
+      'agent',
+    );
     expect(r.status, r.stderr).toBe(0);
     expect(existsSync(pidFile)).toBe(true);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    const gone = () => {
-      try {
-        process.kill(pid, 0);
-        return /State:\s+Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      } catch {
-        return true;
-      }
-    };
+    const gone = () => !alive(pid);
     await until(gone, 5000, 'the agent gone');
   });
 });

@@ -80,12 +80,13 @@ describe('talk: sending', () => {
     const items: FeedItem[] = [];
     talk.subscribe((i) => items.push(i));
     starts[0]!.kill();
-    expect(talk.setModel('opus')).toBe(false);
     expect(talk.interrupt()).toBe(false);
     expect(starts).toHaveLength(1);
+    // a model picked after the agent ended: started again on its session, and the choice holds
+    expect(talk.setModel('opus')).toBe(true);
     expect(talk.send('привет')).toBe(true);
     expect(starts.map((s) => s.options.sessionId)).toEqual(['s9', 's9']);
-    expect(starts[1]!.sent).toEqual(['привет']);
+    expect(starts[1]!.sent).toEqual(['/model opus', 'привет']);
     expect(talk.feed().map((r) => [r.type, 'text' in r ? r.text : ''])).toEqual([['system', RESTARTED_TEXT], ['human', 'привет']]);
     talk.take(done);
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runCommand } from '../../src/server/cli.js';
 import { ENTRY_SCRIPT } from '../../src/server/commands/report-data.js';
@@ -392,5 +392,23 @@ describe('guide-watch', () => {
     push({ branch: 'feature/ABC-7', issueKey: 'ABC-7', sha: 's1' }, repo.dir);
     expect(await repo.run('guide-watch', '--no-fetch')).toEqual({ stdout: 'Отработало шагов: 1.\n', stderr: '', code: 0 });
     expect(pending(repo.dir)).toEqual([]);
+  });
+
+  it('says another batch holds the repository instead of "nothing to run", and leaves the queue to it', async () => {
+    const repo = watched();
+    const standIn = agent();
+    push({ branch: 'feature/ABC-7', issueKey: 'ABC-7', sha: 's1' }, repo.dir);
+    // a live batch of another process of this machine
+    const lock = join(repo.dir, '.git', 'orvo-run.lock');
+    writeFileSync(lock, JSON.stringify({ pid: process.ppid, at: Date.now() }));
+    expect(await repo.run('guide-watch', '--no-fetch')).toEqual({
+      stdout: 'Не запущено: в этом репозитории уже идёт другой фоновый прогон — очередь разберёт он или следующий запуск.\n',
+      stderr: '',
+      code: 0,
+    });
+    expect(record(await repo.run('guide-watch', '--no-fetch', '--json'))).toEqual({ started: 0, results: [], busy: true });
+    expect(standIn.argvs()).toEqual([]);
+    expect(pending(repo.dir).map((g) => g.issueKey)).toEqual(['ABC-7']);
+    expect(readFileSync(lock, 'utf8')).toContain(`"pid":${process.ppid}`);
   });
 });

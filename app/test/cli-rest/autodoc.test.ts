@@ -1,12 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { existsSync, readFileSync, writeFileSync, chmodSync, mkdirSync, symlinkSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { WALL_NO_TOOLS } from '../../src/server/lib/run-wall.js';
 import { dirname, join } from 'node:path';
 import { runCommand } from '../../src/server/cli.js';
 import { configPath, defaults } from '../../src/server/lib/pipeline.js';
 import { push, readState, markReported } from '../../src/server/lib/queue.js';
-import { tempDir, tempRepo } from '../support/tmp.js';
+import { defaultScriptPath, install } from '../../src/server/lib/githooks.js';
+import { collect as collectRecords } from '../../src/server/pushes.js';
+import { GIT_ENV, tempDir, tempRepo } from '../support/tmp.js';
 
 beforeEach(() => {
   vi.stubEnv('JIRA_PROJECT_KEY', '');
@@ -229,6 +231,54 @@ describe('autodoc queue and clear', () => {
     expect((await run(repo.dir, 'clear')).stdout).toBe('Очередь очищена.\n');
     expect(readState(repo.dir).queue).toEqual([]);
     expect(Object.keys(readState(repo.dir).reported)).toEqual(['ABC-1']);
+  });
+});
+
+describe('pushes the hook recorded while no application took them', () => {
+  function pushedWhileClosed() {
+    const repo = tempRepo({ remote: true });
+    expect(install(defaultScriptPath(), repo.dir).installed).toBe(true);
+    const home = tempDir();
+    for (const branch of ['feature/ABC-7-x', 'spike']) {
+      repo.git('checkout', '-q', '-b', branch);
+      repo.commit(branch);
+      const pushed = spawnSync('git', ['push', '-q', 'origin', branch], {
+        cwd: repo.dir,
+        encoding: 'utf8',
+        env: { ...process.env, ...GIT_ENV, HOME: home, USERPROFILE: home },
+      });
+      expect(pushed.status).toBe(0);
+    }
+    return repo;
+  }
+
+  it('are counted by status and queue, and cleared with the queue', async () => {
+    const repo = pushedWhileClosed();
+    const waiting = '  Записаны хуком и ждут приложения: 2 — их разберёт Orvo, открытый на этом проекте.';
+    const status = await run(repo.dir);
+    expect(status.stdout).toContain(`  Неотчитанных пушей: 0\n${waiting}\n`);
+    expect(await json(repo.dir)).toMatchObject({ pending: [], recorded: 2 });
+    expect(await run(repo.dir, 'queue')).toEqual({ code: 0, stderr: '', stdout: `${waiting.trimStart()}\n` });
+    expect(await json(repo.dir, 'queue')).toEqual({ pending: [], recorded: 2 });
+
+    push({ branch: 'feature/ABC-2', issueKey: 'ABC-2' }, repo.dir);
+    const lastAt = (await json(repo.dir, 'queue')).pending[0].lastAt;
+    expect((await run(repo.dir, 'queue')).stdout).toBe(
+      ['Неотчитанные пуши:', `  ABC-2 — ветка feature/ABC-2, пушей: 1, последний ${lastAt}`, waiting, ''].join('\n'),
+    );
+
+    // a cleared queue sends no report for them later either
+    expect(await json(repo.dir, 'clear')).toEqual({ ok: true });
+    expect(collectRecords(repo.dir)).toEqual([]);
+    expect(await run(repo.dir, 'queue')).toEqual({ code: 0, stderr: '', stdout: 'Неотчитанных пушей нет.\n' });
+    expect((await json(repo.dir)).recorded).toBeUndefined();
+  });
+
+  it('are not counted where the intake would drop them', async () => {
+    const repo = pushedWhileClosed();
+    expect((await run(repo.dir, 'disable')).code).toBe(0);
+    expect((await json(repo.dir)).recorded).toBeUndefined();
+    expect((await run(repo.dir, 'queue')).stdout).toBe('Неотчитанных пушей нет.\n');
   });
 });
 

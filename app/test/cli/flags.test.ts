@@ -7,6 +7,7 @@ import { init } from '../../src/server/lib/pipeline.js';
 import { ORVO_BIN, runOrvo, runRpc } from '../support/entries.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
 import { trackerWorld, writes } from '../cli-issues/world.js';
+import { HELP_TEXT } from '../../src/server/commands/help.js';
 
 const appVersion = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -170,6 +171,9 @@ describe('the outside entries', () => {
     [['--version'], 0, `orvo ${appVersion}\n`, ''],
     [['-v'], 0, `orvo ${appVersion}\n`, ''],
     [['--json', '--version'], 0, `${JSON.stringify({ version: appVersion }, null, 2)}\n`, ''],
+    [['--help'], 0, `${HELP_TEXT}\n`, ''],
+    [['-h'], 0, `${HELP_TEXT}\n`, ''],
+    [['help', '--help'], 0, `${HELP_TEXT}\n`, ''],
     [['version'], 1, '', 'Ошибка: Неизвестная команда: version. Запусти «orvo help» для списка.\nПодсказка: Версию программы печатает «orvo --version».\n'],
   ])('orvo %j at a terminal', async (argv, code, stdout, stderr) => {
     expect(await runOrvo(argv, tempDir(), env())).toEqual({ stdout, stderr, code });

@@ -11,9 +11,11 @@ import {
   MARK_END,
   NO_BLOCK,
   NOT_INSTALLED,
+  NOT_REGULAR,
   NOT_SHELL,
   STALE_REASON,
   blockedReason,
+  hooksOff,
   deadReason,
   defaultScriptPath,
   scriptEnd,
@@ -28,7 +30,8 @@ import {
 } from '../../src/server/lib/githooks.js';
 import { collect, format } from '../../src/server/lib/wizard-state.js';
 import { runCommand } from '../../src/server/cli.js';
-import { GIT_ENV, tempDir, tempHome, tempRepo } from '../support/tmp.js';
+import { GIT_ENV, isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
+import { runOrvo } from '../support/entries.js';
 import { rmSync } from 'node:fs';
 
 const RECORDER = defaultScriptPath();
@@ -244,6 +247,35 @@ describe('installing and removing the block', () => {
     expect(lstatSync(hook).isSymbolicLink()).toBe(true);
     expect(readFileSync(shared, 'utf8').trimEnd()).toBe('#!/bin/sh\necho общий хук');
     expect(statSync(shared).mode & 0o111).not.toBe(0);
+  });
+
+  // a link to /dev/null is how a hook is switched off; a device or a pipe is no hook text
+  const asRoot = process.getuid?.() === 0;
+  it.each([
+    ['a link to a device', asRoot, (node: string) => spawnSync('mknod', [node, 'c', '1', '3']), (node: string) => lstatSync(node).isCharacterDevice()],
+    ['a link to a named pipe', true, (node: string) => spawnSync('mkfifo', [node]), (node: string) => lstatSync(node).isFIFO()],
+  ])('leaves a hook that is %s alone, and never waits on it', async (_kind, can, make, still) => {
+    if (!can) return; // making a device needs root
+    const repo = tempRepo();
+    const node = join(tempDir(), 'null');
+    expect(make(node).status).toBe(0);
+    mkdirSync(join(repo.dir, '.git', 'hooks'), { recursive: true });
+    symlinkSync(node, join(repo.dir, '.git', 'hooks', 'pre-push'));
+    const env = isolatedEnv(tempHome());
+    const installed = await runOrvo(['autodoc', 'install', '--json'], repo.dir, env);
+    expect([installed.code, JSON.parse(installed.stdout)]).toEqual([1, expect.objectContaining({ message: NOT_REGULAR })]);
+    expect(still(node)).toBe(true);
+    const status = await runOrvo(['autodoc', '--json'], repo.dir, env);
+    expect(JSON.parse(status.stdout)).toMatchObject({ hookInstalled: false, hookStale: false });
+    expect((await runOrvo(['autodoc', 'uninstall'], repo.dir, env)).stdout).toBe(`Не убран: ${NOT_INSTALLED}\n`);
+    expect(still(node)).toBe(true);
+  }, 70_000);
+
+  it('leaves a repository alone whose hooks folder is switched off with core.hooksPath=/dev/null', () => {
+    const repo = tempRepo();
+    repo.git('config', 'core.hooksPath', '/dev/null');
+    expect(install(RECORDER, repo.dir)).toEqual({ installed: false, file: '/dev/null/pre-push', mode: 'skipped', reason: hooksOff('/dev/null') });
+    expect(lstatSync('/dev/null').isCharacterDevice()).toBe(true);
   });
 
   it('writes into the hooks folder git runs from, also from a linked worktree', () => {

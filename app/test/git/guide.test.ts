@@ -128,6 +128,18 @@ describe('pending changes of a base-branch step', () => {
     expect(pendingChangesLocal('user-guide', repo.dir)).toMatchObject({ mark: 'f'.repeat(40), reason: NOTHING_NEW });
   });
 
+  it('names changed files as they are, whatever their letters, so a range of notes stays neutral', () => {
+    const repo = tempRepo();
+    const start = repo.git('rev-parse', 'HEAD');
+    const names = ['docs/руководство.md', 'tests/вход.test.ts', 'заметки с пробелом.txt', 'tab\there.md', 'quote"d.md'];
+    const end = repo.commit('заметки', Object.fromEntries(names.map((n) => [n, 'x'])));
+    expect(filesBetween(start, end, repo.dir).sort()).toEqual([...names].sort());
+    expect(assessFiles(filesBetween(start, end, repo.dir))).toMatchObject({ neutral: true, reason: ONLY_NEUTRAL });
+    markProcessed('user-guide', start, repo.dir);
+    expect(pendingChangesLocal('user-guide', repo.dir).files.sort()).toEqual([...names].sort());
+    expect(diffStat(start, end, repo.dir)).toContain('docs/руководство.md');
+  });
+
   it('cannot read a base given as a ref git would misread', () => {
     const repo = tempRepo();
     expect(pendingChangesLocal('user-guide', repo.dir, { base: '--output=x' })).toMatchObject({

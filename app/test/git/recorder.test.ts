@@ -36,6 +36,26 @@ describe('the hook recorder', () => {
     for (const r of records(repo.dir)) expect(r).toMatchObject({ sha, remote: 'origin' });
   });
 
+  it.each([
+    ['https://ivan:s3cret-token@git.example.com/team/repo.git', 'https://git.example.com/team/repo.git'],
+    ['https://x-access-token:s3cret-token@git.example.com/repo', 'https://git.example.com/repo'],
+    ['ssh://git@git.example.com:2222/repo.git', 'ssh://git.example.com:2222/repo.git'],
+    ['git@git.example.com:team/repo.git', 'git@git.example.com:team/repo.git'],
+    ['origin', 'origin'],
+  ])('keeps no password of a remote named by its address: %s', (remote, kept) => {
+    const repo = tempRepo();
+    const sha = repo.git('rev-parse', 'HEAD');
+    const run = spawnSync(process.execPath, [defaultScriptPath(), 'record', '--remote', remote], {
+      cwd: repo.dir,
+      input: `refs/heads/main ${sha} refs/heads/main ${ZERO}\n`,
+      encoding: 'utf8',
+      env: { ...process.env, ...GIT_ENV, HOME: tempHome() },
+    });
+    expect(run.status).toBe(0);
+    expect(records(repo.dir)).toMatchObject([{ branch: 'main', remote: kept }]);
+    expect(readFileSync(join(repo.dir, '.git', 'orvo-pushes.json'), 'utf8')).not.toContain('s3cret');
+  });
+
   it('gives a detached head no branch', () => {
     const repo = tempRepo();
     const sha = repo.git('rev-parse', 'HEAD');

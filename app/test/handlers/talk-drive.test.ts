@@ -147,6 +147,8 @@ describe('driving a talk', () => {
     expect(await w.call('resume')).toEqual({ started: true });
     const record = w.context.workspace.talks.current()!;
     expect(record.id).toBe('t2');
+    // the stopped record gives way: one session, one open talk
+    expect(w.context.workspace.talks.list().map((r: any) => r.id)).toEqual(['t2']);
     expect(record.title).toBe('Взяться за задачу — ABC-3');
     const restored = (record.talk as any).feed();
     expect(restored.map((r: any) => r.type)).toEqual(['human', 'agent']);

@@ -5,18 +5,11 @@ import { toMarkdown } from '../../src/server/lib/storage-to-markdown.js';
 import { parse, type InlineItem, type ListNode } from '../../src/server/lib/markdown-tree.js';
 import { hrefs, isSubsequence, letters, visibleLetters } from './round-trip-support.js';
 import { parseStorage } from './well-formed.js';
+import { seededRandom } from '../support/random.js';
 
 // Documents shaped like the agent's: marks inside words and around links,
 // code spans holding braces, bars and backslashes, icon-like parentheses,
 // numbered prose, nested lists, tables and code blocks.
-
-function random(seed: number): () => number {
-  let x = seed;
-  return () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x / 2147483648;
-  };
-}
 
 const WORDS = ['plan', 'план', 'данные', 'ABC-12', 'snake_case_name', '__init__', 'x_y', '2024-05-17', 'что-то', 'Готово?', '{Дата}', 'C:\\path\\'];
 
@@ -117,7 +110,7 @@ function shownText(md: string): { text: string; links: string[] } {
 
 describe('agent-like documents', () => {
   it('lose no letters or links in storage, and a second round trip changes nothing', () => {
-    const next = random(2026);
+    const next = seededRandom(2026);
     for (let i = 0; i < 400; i++) {
       const md = document(next);
       const s1 = toStorage(md);
@@ -132,7 +125,7 @@ describe('agent-like documents', () => {
   });
 
   it('keep every letter and link in Jira wiki markup', () => {
-    const next = random(17);
+    const next = seededRandom(17);
     for (let i = 0; i < 400; i++) {
       const md = document(next);
       const raw = toWiki(md);

@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import { parseInline, type InlineItem } from '../../src/server/lib/markdown-tree.js';
+import { seededRandom, textOfPieces } from '../support/random.js';
 
 // A plain reading of the inline rules: at every position, try every rule.
 // Quadratic, but obviously right; the real parser must agree with it.
@@ -77,21 +78,11 @@ function reference(s: string, inLink = false): InlineItem[] {
 
 const PIECES = ['*', '**', '_', '__', '~', '~~', '`', '[', ']', '(', ')', '![', '](', ' ', 'a', 'я', 'ё', '1', 'http://', 'https://x', '"', '\\', '|', '<', '>'];
 
-function random(seed: number): () => number {
-  let x = seed;
-  return () => {
-    x = (x * 1103515245 + 12345) % 2147483648;
-    return x / 2147483648;
-  };
-}
-
 describe('inline parser against a plain reading of its rules', () => {
   it('agrees on many random texts', () => {
-    const next = random(7);
+    const next = seededRandom(7);
     for (let i = 0; i < 20_000; i++) {
-      let s = '';
-      const len = 1 + Math.floor(next() * 24);
-      for (let j = 0; j < len; j++) s += PIECES[Math.floor(next() * PIECES.length)];
+      const s = textOfPieces(next, PIECES, 24);
       const got = parseInline(s);
       const want = reference(s);
       if (JSON.stringify(got) !== JSON.stringify(want)) expect({ s, got }).toEqual({ s, got: want });

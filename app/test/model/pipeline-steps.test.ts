@@ -1,24 +1,12 @@
 import { describe, it, expect } from 'vitest';
-import { mkdirSync, readFileSync, writeFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { tempDir } from '../support/tmp.js';
+import { readFileSync, statSync } from 'node:fs';
+import { project } from './pipeline-project.js';
 import * as pipeline from '../../src/server/lib/pipeline.js';
 import type { PipelineStep } from '../../src/server/lib/pipeline.js';
 
 const earlier: Record<string, Record<string, string | null>> = JSON.parse(
   readFileSync(new URL('./fixtures-config-earlier-texts.json', import.meta.url), 'utf8'),
 );
-
-function project(config?: unknown): { dir: string; file: string; text: () => string } {
-  const dir = tempDir();
-  mkdirSync(join(dir, '.git'));
-  const file = join(dir, '.claude', 'orvo.json');
-  if (config !== undefined) {
-    mkdirSync(join(dir, '.claude'));
-    writeFileSync(file, typeof config === 'string' ? config : `${JSON.stringify(config, null, 2)}\n`);
-  }
-  return { dir, file, text: () => readFileSync(file, 'utf8') };
-}
 
 // The default pipeline with some steps changed.
 function withDefaults(change: (steps: PipelineStep[]) => void = () => {}): ReturnType<typeof project> {

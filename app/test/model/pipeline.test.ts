@@ -1,25 +1,13 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempDir } from '../support/tmp.js';
+import { project } from './pipeline-project.js';
 import * as pipeline from '../../src/server/lib/pipeline.js';
 import type { PipelineStep } from '../../src/server/lib/pipeline.js';
 
 afterEach(() => {
   vi.unstubAllEnvs();
 });
-
-// A project folder (it holds .git so the root search stops there) with an optional pipeline file.
-function project(file?: unknown): { dir: string; file: string; text: () => string } {
-  const dir = tempDir();
-  mkdirSync(join(dir, '.git'));
-  const path = join(dir, '.claude', 'orvo.json');
-  if (file !== undefined) {
-    mkdirSync(join(dir, '.claude'));
-    writeFileSync(path, typeof file === 'string' ? file : JSON.stringify(file, null, 2));
-  }
-  return { dir, file: path, text: () => readFileSync(path, 'utf8') };
-}
 
 const STEP_IDS = ['business-requirements', 'system-requirements', 'development', 'work-report', 'user-guide'];
 

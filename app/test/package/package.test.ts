@@ -234,7 +234,12 @@ describe.runIf(BUILT)('the package', () => {
     // the command launcher reaches the installed program through the same odd folder
     const help = await run(join(bindir, 'orvo'), ['help'], { env: envHere, cwd: project });
     expect(help.stdout).toContain('NUV.ORVO');
-    execFileSync('sh', [join(other, '.local', 'share', 'orvo', 'current', 'install.sh'), '--uninstall'], { env: envHere });
+    // an update runs the installer without the folder: the launchers stay where they were put
+    const { ORVO_BIN_DIR: _given, ...updateEnv } = envHere;
+    execFileSync('sh', [installer], { env: updateEnv, encoding: 'utf8' });
+    expect(existsSync(join(other, '.local', 'bin'))).toBe(false);
+    expect(readFileSync(join(other, '.local', 'share', 'applications', 'orvo.desktop'), 'utf8')).toContain(`TryExec=${join(bindir, 'orvo-desktop').replace(/\\/g, '\\\\')}`);
+    execFileSync('sh', [join(other, '.local', 'share', 'orvo', 'current', 'install.sh'), '--uninstall'], { env: updateEnv });
     expect(readdirSync(bindir)).toEqual([]);
   });
 
@@ -375,11 +380,11 @@ describe.runIf(BUILT)('the package', () => {
       await until(() => first.stderr().includes(`[updater] обновление ${NEXT} не скачалось: контрольная сумма скачанного обновления не совпала`), 60_000, () => `the refused download\n${first.stderr()}`, 200);
       await until(() => boxes().includes('Обновление не скачалось'), 60_000, () => `the person told\n${boxes()}`, 200);
       expect(readlinkSync(join(share, 'current'))).toBe(VERSION);
-      expect(readdirSync(share).sort()).toEqual([VERSION, 'current']);
+      expect(readdirSync(share).sort()).toEqual([VERSION, 'bin-dir', 'current']);
       await quit(first.child);
 
       await updateTo(VERSION, built[1]!);
-      expect(readdirSync(share).sort()).toEqual([VERSION, NEXT, 'current']);
+      expect(readdirSync(share).sort()).toEqual([VERSION, NEXT, 'bin-dir', 'current']);
       // the new version finds nothing newer: no further box
       const shown = boxes();
       await new Promise((r) => setTimeout(r, 1000));
@@ -392,7 +397,7 @@ describe.runIf(BUILT)('the package', () => {
 
     it('a second update keeps the version it replaced and removes the oldest; the hooks keep working', async () => {
       await updateTo(NEXT, built[2]!);
-      expect(readdirSync(share).sort()).toEqual([NEXT, THIRD, 'current']);
+      expect(readdirSync(share).sort()).toEqual([NEXT, THIRD, 'bin-dir', 'current']);
       await endRestarted(THIRD);
       const pushed = await pushCommit(project, 'после второго обновления');
       expect([pushed.status, pushed.stderr]).toEqual([0, '']);

@@ -80,6 +80,8 @@ group('an unattended run on the stand-in agent', () => {
     ['a clean exit without any delivery', { turns: [{ steps: [{ text: 'Отчёт готов.' }] }] }, 'Отчёт не отправился'],
     ['a delivery the rule refused', { turns: [{ steps: [bashStep('t1', `node ${S} comment ABC-1 x`, 'Результат отправляется в другую задачу, чем указано.')] }] }, 'Отчёт не отправился'],
     ['a delivery whose command failed', { turns: [{ steps: [bashStep('t1', `node ${S} comment ABC-1 x`, 'Exit code 1\nнет доступа')] }] }, 'Отчёт не отправился'],
+    // the program's own refusal, told only by its mark, as the real program answers when it cannot ask
+    ['a delivery the program did not run', { turns: [{ steps: [{ ...bashStep('t1', `node ${S} comment ABC-1 x`, 'This command requires approval'), isError: true }] }] }, 'Отчёт не отправился'],
     ['a comment into another issue', { turns: [{ steps: [bashStep('t1', `node ${S} comment ABC-2 x`, 'ok')] }] }, 'Отчёт не отправился'],
     ['a turn that ended in error, then exit 0', { turns: [{ steps: [bashStep('t1', `node ${S} comment ABC-1 x`, 'ok')], result: { is_error: true } }], exitCode: 0 }, 'Отчёт не отправился'],
     ['exit code 1', { turns: [{ steps: [bashStep('t1', `node ${S} comment ABC-1 x`, 'ok')] }], exitCode: 1 }, 'Отчёт не отправился'],

@@ -4,6 +4,7 @@ import * as models from '../../src/server/lib/models.js';
 import * as usage from '../../src/server/lib/usage-limits.js';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { QUESTION_ARGS } from '../../src/server/lib/one-shot.js';
 import { makeStandIn, until, type StandIn } from '../support/stand-in.js';
 import { tempDir } from '../support/tmp.js';
 
@@ -60,7 +61,7 @@ group('one-shot queries on the stand-in agent', () => {
       scenario: { oneShot: { '/model claude-opus-4-9': 'Set model to `Opus 4.9`', '/model claude-opus-4-8': 'Set model to `Opus 4.5`' } },
     });
     expect(await models.fetch(via(standIn))).toEqual({ current: 'claude-sonnet-4-5', available: ['default', 'sonnet', 'sonnet[1m]', 'opus', 'haiku'] });
-    expect(standIn.argvs()[0]).toEqual(['-p', '/model', '--output-format', 'json', '--no-session-persistence']);
+    expect(standIn.argvs()[0]).toEqual(['-p', '/model', '--output-format', 'json', '--no-session-persistence', ...QUESTION_ARGS]);
     expect(await models.fetchNames(['sonnet', '', 'nope', 'opus'], via(standIn))).toEqual({ sonnet: 'claude-sonnet-4-5', opus: 'claude-opus-4-7' });
     const legacy = await models.fetchLegacy(via(standIn, { known: ['Opus 4.5'] }));
     expect(legacy).toEqual([{ id: 'claude-opus-4-9', name: 'Opus 4.9' }, { id: 'claude-sonnet-4-5', name: 'Sonnet 4.5' }]);

@@ -1,9 +1,7 @@
 import { describe as group, it, expect, beforeAll, afterAll } from 'vitest';
-import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { linkSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { GIT_ENV } from '../support/tmp.js';
+import { ruleTree } from './rule-tree.js';
 import {
   permission,
   inspectShell,
@@ -19,30 +17,20 @@ import {
 // A work tree with links that point out of it, a home holding the usual secrets,
 // a hard link to a file outside and a temporary folder of the run's own: the
 // fixture lies in the system's temporary folder, which must not count as the run's.
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-families-')));
-const repo = join(root, 'repo');
-const home = join(root, 'home');
+const tree = ruleTree('orvo-families-');
+const { root, repo, home, plugin, script: S } = tree;
 const runTmp = join(root, 'run-tmp');
-const plugin = join(root, 'plugin');
-const S = join(plugin, 'scripts', 'orvo.mjs');
 const outside = join(root, 'outside');
 const places: RuleSubject = { cwd: repo, home, tmpDir: runTmp, scriptPath: S, searchPath: '/usr/bin:/bin' };
 
 beforeAll(() => {
-  mkdirSync(join(repo, 'src'), { recursive: true });
-  execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: repo });
-  writeFileSync(join(repo, 'README.md'), '# repo\n');
-  writeFileSync(join(repo, 'src', 'app.ts'), '// TODO\n');
-  execFileSync('git', ['add', '-A'], { cwd: repo, env: { ...process.env, ...GIT_ENV } });
-  execFileSync('git', ['commit', '-qm', 'начало'], { cwd: repo, env: { ...process.env, ...GIT_ENV } });
+  tree.seed();
   for (const dir of ['.ssh', '.orvo', '.gnupg', '.config', join('.claude', 'atlassian')]) mkdirSync(join(home, dir), { recursive: true });
   writeFileSync(join(home, '.ssh', 'id_rsa'), 'KEY');
   writeFileSync(join(home, '.netrc'), 'machine x password y');
   writeFileSync(join(home, '.orvo', 'token'), 'TOKEN');
   writeFileSync(join(home, '.claude', 'atlassian', 'credentials.json'), '{}');
   mkdirSync(runTmp);
-  mkdirSync(join(plugin, 'scripts'), { recursive: true });
-  writeFileSync(S, '');
   writeFileSync(join(plugin, 'README.md'), '');
   mkdirSync(outside);
   writeFileSync(join(outside, 'notes.md'), 'outside');
@@ -61,7 +49,7 @@ beforeAll(() => {
   writeFileSync(join(repo, 'b', 'x'), 'x');
 });
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(tree.remove);
 
 const allow = { behavior: 'allow' };
 const deny = (message: string) => ({ behavior: 'deny', message });

@@ -1,27 +1,21 @@
 // The unattended rule judges a plugin line by the issue and step the command line will use:
 // a switch never hides a word, and a line with a flag the command does not take is refused.
 import { describe as group, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { execFileSync } from 'node:child_process';
 import { permission, DENY_FOREIGN, DENY_OTHER_ISSUE, type RuleSubject } from '../../src/server/lib/run-rule.js';
 import { describe, changesTracker } from '../../src/server/lib/permission-request.js';
+import { ruleTree } from './rule-tree.js';
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-rule-flags-')));
-const repo = join(root, 'repo');
-const home = join(root, 'home');
-const S = join(root, 'plugin', 'scripts', 'orvo.mjs');
+const tree = ruleTree('orvo-rule-flags-');
+const { repo, home, script: S } = tree;
 const places: RuleSubject = { cwd: repo, home, scriptPath: S, searchPath: '/usr/local/bin:/usr/bin:/bin' };
 
 beforeAll(() => {
-  mkdirSync(repo, { recursive: true });
-  execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: repo });
-  mkdirSync(join(root, 'plugin', 'scripts'), { recursive: true });
-  writeFileSync(S, '');
+  tree.seed();
   mkdirSync(join(home, '.orvo'), { recursive: true });
 });
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(tree.remove);
 
 const script = (words: string) => ({ tool_name: 'Bash', input: { command: `node ${S} ${words}` } });
 const allow = { behavior: 'allow' };

@@ -1,10 +1,11 @@
 import { describe as group, it, expect, beforeAll } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
-import { GIT_ENV } from '../support/tmp.js';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { git } from '../support/tmp.js';
+import { spawnSync } from 'node:child_process';
+import { ruleTree } from './rule-tree.js';
 import {
   permission,
   inspectShell,
@@ -24,26 +25,15 @@ import {
 
 // One fixture for the whole file: a real repository, a home with the system's
 // secrets, the plugin's script at its real path and a look-alike elsewhere.
-const root = realpathSync(mkdtempSync(join(tmpdir(), 'orvo-rule-')));
-const repo = join(root, 'repo');
-const home = join(root, 'home');
-const plugin = join(root, 'plugin');
-const S = join(plugin, 'scripts', 'orvo.mjs');
+const tree = ruleTree('orvo-rule-');
+const { root, repo, home, plugin, script: S } = tree;
 const places: RuleSubject = { cwd: repo, home, scriptPath: S, searchPath: '/usr/local/bin:/usr/bin:/bin' };
 
 beforeAll(() => {
-  mkdirSync(join(repo, 'src'), { recursive: true });
-  execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: repo });
-  writeFileSync(join(repo, 'README.md'), '# repo\n');
-  writeFileSync(join(repo, 'src', 'app.ts'), '// TODO\n');
-  const env = { ...process.env, ...GIT_ENV };
-  execFileSync('git', ['add', '-A'], { cwd: repo, env });
-  execFileSync('git', ['commit', '-qm', 'начало'], { cwd: repo, env });
-  execFileSync('git', ['commit', '-qm', 'дальше', '--allow-empty'], { cwd: repo, env });
+  tree.seed();
+  git(repo, 'commit', '-qm', 'дальше', '--allow-empty');
   mkdirSync(join(repo, 'tools'));
   writeFileSync(join(repo, 'orvo.mjs'), '');
-  mkdirSync(join(plugin, 'scripts'), { recursive: true });
-  writeFileSync(S, '');
   mkdirSync(join(home, '.orvo'), { recursive: true });
   writeFileSync(join(home, '.orvo', 'endpoint.json'), '{}');
   mkdirSync(join(home, '.claude', 'atlassian'), { recursive: true });
@@ -53,7 +43,7 @@ beforeAll(() => {
   symlinkSync(join(repo, '.git'), join(repo, 'gitlink'));
 });
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(tree.remove);
 
 const bash = (command: string) => ({ tool_name: 'Bash', input: { command } });
 const allow = { behavior: 'allow' };

@@ -16,6 +16,14 @@ async function serve(opts: StartOptions = {}): Promise<LocalServer> {
   return server;
 }
 
+/** Whether a promise settles within `ms`; it is left running either way. */
+async function settlesWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+  let settled = false;
+  void promise.then(() => (settled = true));
+  await new Promise((r) => setTimeout(r, ms));
+  return settled;
+}
+
 const echoRoutes = {
   state: (payload: unknown) => ({ ok: true, payload }),
   step: (payload: unknown) => ({ ok: true, payload }),
@@ -158,10 +166,7 @@ describe('local HTTP server', () => {
 
     let busy = true;
     const working = await serve({ noBrowserMs: 40, running: () => busy });
-    let ended = false;
-    void working.done.then(() => (ended = true));
-    await new Promise((r) => setTimeout(r, 150));
-    expect(ended).toBe(false);
+    expect(await settlesWithin(working.done, 150)).toBe(false);
     busy = false;
     expect(await working.done).toBeNull();
 
@@ -171,10 +176,7 @@ describe('local HTTP server', () => {
       noBrowserMs: 40,
       workspace: { ...workspace(), getTalk: () => ({ subscribe: () => () => undefined, alive: () => agentAlive }) },
     });
-    let talkingEnded = false;
-    void talking.done.then(() => (talkingEnded = true));
-    await new Promise((r) => setTimeout(r, 150));
-    expect(talkingEnded).toBe(false);
+    expect(await settlesWithin(talking.done, 150)).toBe(false);
     agentAlive = false;
     expect(await talking.done).toBeNull();
 

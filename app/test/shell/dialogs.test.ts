@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PICKER_FAILED, systemLocales, withKnownLocale, ZENITY_FAILED, ZENITY_MISSING, zenityDialogs } from '../../src/main/dialogs.js';
+import { startThenEnd } from '../support/left-running.js';
+import { alive } from '../support/procs.js';
 import { tempDir } from '../support/tmp.js';
 import { WINDOW_AVAILABLE, xDisplay } from './display.js';
 
@@ -102,28 +104,15 @@ function localeBound(shows: string[], out = '') {
 
 describe('a box open when the application ends', () => {
   it('is closed with it, not left on the screen alone', async () => {
-    const dir = tempDir();
-    const pidFile = join(dir, 'pid');
-    const zenity = join(dir, 'zenity');
-    writeFileSync(zenity, `#!/bin/sh\necho $$ > ${JSON.stringify(pidFile)}\nexec sleep 60\n`);
-    chmodSync(zenity, 0o755);
     const dialogs = new URL('../../src/main/dialogs.ts', import.meta.url).pathname;
-    const script = `const m = await import(${JSON.stringify(dialogs)});
-      m.zenityDialogs(process.env, ${JSON.stringify(zenity)}).messageBox({ type: 'info', title: 't', message: 'm', buttons: ['OK'] });
-      const until = Date.now() + 10000;
-      while (!require('fs').existsSync(${JSON.stringify(pidFile)}) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
-      process.exit(0);`;
-    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `import { createRequire } from 'node:module'; const require = createRequire(import.meta.url); ${script}`], { encoding: 'utf8', timeout: 20_000 });
+    const { pidFile, result: r } = startThenEnd(
+      (zenity) => `const m = await import(${JSON.stringify(dialogs)});
+      m.zenityDialogs(process.env, ${JSON.stringify(zenity)}).messageBox({ type: 'info', title: 't', message: 'm', buttons: ['OK'] });`,
+      'zenity',
+    );
     expect(r.status, r.stderr).toBe(0);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    const gone = () => {
-      try {
-        process.kill(pid, 0);
-        return /State:\s+Z/.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      } catch {
-        return true;
-      }
-    };
+    const gone = () => !alive(pid);
     await expect.poll(gone, { timeout: 5000 }).toBe(true);
   });
 });

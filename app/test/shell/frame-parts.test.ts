@@ -8,6 +8,7 @@ import { browserMissingText, createChromiumFrame, findBrowser, servePage, START_
 import { openableLink, openerCommand, openInBrowser } from '../../src/main/links.js';
 import { createApplicationMenu } from '../../src/main/menu.js';
 import { tempDir } from '../support/tmp.js';
+import { builtPage } from './page-folder.js';
 
 describe('browser lookup', () => {
   const installed = (paths: string[]) => (p: string) => paths.includes(p);
@@ -75,12 +76,7 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
 
 describe('page server', () => {
   it('serves the built files and the start document on the loopback, to its own host only', async () => {
-    const root = tempDir();
-    const dir = join(root, 'renderer');
-    mkdirSync(join(dir, 'assets'), { recursive: true });
-    writeFileSync(join(dir, 'index.html'), '<title>страница</title>');
-    writeFileSync(join(dir, 'assets', 'app.js'), 'export {}');
-    writeFileSync(join(root, 'secret.txt'), 'тайна');
+    const { dir } = builtPage();
     const server = await servePage({ dir });
     try {
       const port = Number(new URL(server.origin).port);
@@ -109,11 +105,7 @@ describe('page server', () => {
   });
 
   it('a link inside the folder is served only when it points inside', async () => {
-    const root = tempDir();
-    const dir = join(root, 'renderer');
-    mkdirSync(join(dir, 'assets'), { recursive: true });
-    writeFileSync(join(dir, 'assets', 'app.js'), 'export {}');
-    writeFileSync(join(root, 'secret.txt'), 'тайна');
+    const { root, dir } = builtPage();
     mkdirSync(join(root, 'outside'));
     writeFileSync(join(root, 'outside', 'key.js'), 'тайна');
     symlinkSync(join(root, 'secret.txt'), join(dir, 'secret.txt'));

@@ -11,6 +11,7 @@ import { SERVER_ENTRY } from '../support/server-child.js';
 import { makeStandIn } from '../support/stand-in.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
 import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+import { builtPage } from './page-folder.js';
 
 describe('single-instance lock', () => {
   it('a second holder is refused and tells the first; a stale socket is taken over', async () => {
@@ -72,12 +73,7 @@ describe('page files', () => {
     ['/assets/%00x', undefined],
     ['/missing.js', undefined],
   ])('%s', (pathname, expected) => {
-    const root = tempDir();
-    const dir = join(root, 'renderer');
-    mkdirSync(join(dir, 'assets'), { recursive: true });
-    writeFileSync(join(dir, 'index.html'), '<p>');
-    writeFileSync(join(dir, 'assets', 'app.js'), '');
-    writeFileSync(join(root, 'secret.txt'), 'x');
+    const { dir } = builtPage();
     expect(pageFile(dir, pathname)).toBe(expected === undefined ? undefined : join(dir, expected));
   });
 });

@@ -47,6 +47,7 @@
 //     {"tool": "Read", "input": {...}, "id": "t1", "usage": {...},
 //      "result": "text" | [parts]}                           assistant tool_use, then its tool_result
 //     {"toolResult": "t1", "content": "..."}                a user line with one tool_result
+//                                                           ("isError": true marks it, here and on "tool")
 //     {"blocks": [...], "usage": {...}}                     assistant line with these content blocks
 //     {"line": {...}}                                       any JSON object as one line
 //     {"raw": "text"}                                       text written as it stands (add "\n" yourself)
@@ -109,8 +110,8 @@ record({ kind: 'env', env: Object.fromEntries(ENV_KEYS.map((k) => [k, process.en
 // ---- command line -------------------------------------------------------
 
 const VALUED = new Set(['--input-format', '--output-format', '--plugin-dir', '--mcp-config', '--disallowed-tools',
-  '--permission-prompt-tool', '--permission-mode', '--resume', '--model', '--settings']);
-const FLAGS = new Set(['-p', '--print', '--verbose', '--replay-user-messages', '--no-session-persistence', '--version']);
+  '--permission-prompt-tool', '--permission-mode', '--resume', '--model', '--settings', '--setting-sources']);
+const FLAGS = new Set(['-p', '--print', '--verbose', '--replay-user-messages', '--no-session-persistence', '--version', '--strict-mcp-config']);
 
 function parseArgs(list) {
   const opts = { print: false, prompt: null, verbose: false, replay: false };
@@ -237,8 +238,10 @@ function assistant(blocks, step) {
   keep({ type: 'assistant', message: line.message, isSidechain: Boolean(step.parent) });
 }
 
-function toolResult(id, content, parent) {
-  const message = { role: 'user', content: [{ type: 'tool_result', tool_use_id: id, content }] };
+function toolResult(id, content, parent, isError) {
+  const block = { type: 'tool_result', tool_use_id: id, content };
+  if (isError) block.is_error = true;
+  const message = { role: 'user', content: [block] };
   out({ type: 'user', message, parent_tool_use_id: parent ?? null, session_id: sessionId });
   keep({ type: 'user', message, isSidechain: Boolean(parent) });
 }
@@ -281,9 +284,9 @@ const STEPS = {
   tool: (s) => {
     const id = s.id ?? `toolu_${randomUUID().slice(0, 8)}`;
     assistant([{ type: 'tool_use', id, name: s.tool, input: s.input ?? {} }], s);
-    if (s.result !== undefined) toolResult(id, s.result, s.parent);
+    if (s.result !== undefined) toolResult(id, s.result, s.parent, s.isError);
   },
-  toolResult: (s) => toolResult(s.toolResult, s.content ?? '', s.parent),
+  toolResult: (s) => toolResult(s.toolResult, s.content ?? '', s.parent, s.isError),
   blocks: (s) => assistant(s.blocks, s),
   line: (s) => out(s.line),
   raw: (s) => process.stdout.write(s.raw),

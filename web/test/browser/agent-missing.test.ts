@@ -1,29 +1,25 @@
 // Without the agent program on the computer the window says so where it used to say the agent
 // works: the wizard's first and last pages and the side panel. The state is what the server's own
 // search gives with a search path that lacks the program.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { lookForAgent } from '../../../app/src/server/lib/agent-program.js';
 import { wizardState } from '../settings/fixtures.js';
-import { baseAnswers, PAGE_TESTS, pageHost, type PageHost } from './page-stand-in.js';
+import { baseAnswers } from './page-stand-in.js';
+import { RUN_PAGE_TESTS, suiteHost } from './suite-host.js';
 
-const run = PAGE_TESTS || process.env.CI === 'true';
 // kept outside the repository, to be looked at
 const SHOTS = join(tmpdir(), 'orvo-agent-missing');
 const HINT = 'Установите Claude Code: npm install -g @anthropic-ai/claude-code или установщиком с сайта Anthropic, затем войдите командой claude.';
 
-describe.skipIf(!run)('the window without the agent program', () => {
-  let host: PageHost;
+describe.skipIf(!RUN_PAGE_TESTS)('the window without the agent program', () => {
+  const host = suiteHost();
   // the server's search on a machine without the program
   const missing = lookForAgent({ env: { PATH: '/nonexistent-bin', HOME: '/nonexistent-home' }, exists: () => false });
-  beforeAll(async () => {
-    host = await pageHost();
+  beforeAll(() => {
     mkdirSync(SHOTS, { recursive: true });
-  });
-  afterAll(async () => {
-    await host?.close();
   });
 
   const wizard = (agent: unknown) => baseAnswers({ 'wizard/state': { ...wizardState(), agent, ready: false, firstRunDone: false } });

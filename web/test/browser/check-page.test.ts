@@ -1,18 +1,11 @@
 // The first run's check page in a real browser: the line on unattended reports' sandbox.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { firstRunAnswers, PAGE_TESTS, pageHost, type PageHost } from './page-stand-in.js';
+import { describe, expect, it } from 'vitest';
+import { firstRunAnswers } from './page-stand-in.js';
+import { RUN_PAGE_TESTS, suiteHost } from './suite-host.js';
 import { wizardState } from '../settings/fixtures.js';
 
-const run = PAGE_TESTS || process.env.CI === 'true';
-
-describe.skipIf(!run)('the check page', () => {
-  let host: PageHost;
-  beforeAll(async () => {
-    host = await pageHost();
-  });
-  afterAll(async () => {
-    await host?.close();
-  });
+describe.skipIf(!RUN_PAGE_TESTS)('the check page', () => {
+  const host = suiteHost();
 
   it('says when unattended reports cannot have their sandbox, and what to install', async () => {
     const summary = 'нет bubblewrap и socat — apt install bubblewrap socat';

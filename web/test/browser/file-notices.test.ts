@@ -1,13 +1,12 @@
 // The built page in a real headless Chromium: what it tells of a damaged configuration
 // file and of a damaged state file, and that no first-run wizard covers the first.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { wizardState } from '../settings/fixtures.js';
-import { baseAnswers, callsOf, PAGE_TESTS, pageHost, type Answers, type PageHost } from './page-stand-in.js';
-
-const run = PAGE_TESTS || process.env.CI === 'true';
+import { baseAnswers, callsOf, type Answers } from './page-stand-in.js';
+import { RUN_PAGE_TESTS, suiteHost } from './suite-host.js';
 
 const CONFIG = '/home/anna/work/orvo-demo/.claude/orvo.json';
 const COPY = '/home/anna/work/orvo-demo/.git/orvo-state.json.damaged-2026-12-27T09-00-00-000Z';
@@ -16,14 +15,8 @@ const SHOTS = process.env.ORVO_SHOTS ?? tmpdir();
 const setAnswer = (page: Page, name: string, value: unknown) =>
   page.evaluate(([n, v]) => ((window as any).__bridge.answers[n as string] = v), [name, value] as const);
 
-describe.skipIf(!run)('notes about damaged files in a real browser', () => {
-  let host: PageHost;
-  beforeAll(async () => {
-    host = await pageHost();
-  });
-  afterAll(async () => {
-    await host?.close();
-  });
+describe.skipIf(!RUN_PAGE_TESTS)('notes about damaged files in a real browser', () => {
+  const host = suiteHost();
 
   it('names a damaged configuration and what is wrong instead of opening the first run over it', async () => {
     const damaged: Answers = baseAnswers({

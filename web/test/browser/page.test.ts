@@ -1,12 +1,10 @@
 // The built page in a real headless Chromium: the stage as a person sees it, the menu the
 // shell hands over, and links that leave only through the shell.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SERVER_GONE_TEXT } from '../../src/lib/bridge.js';
-import { baseAnswers, callsOf, firstRunAnswers, keepShot, PAGE_TESTS, pageHost, talkAnswers, type Answers, type PageHost } from './page-stand-in.js';
-
-// CI installs Chromium: there a missing browser fails instead of skipping
-const run = PAGE_TESTS || process.env.CI === 'true';
+import { baseAnswers, callsOf, firstRunAnswers, keepShot, talkAnswers, type Answers } from './page-stand-in.js';
+import { RUN_PAGE_TESTS, suiteHost } from './suite-host.js';
 
 type Box = { x: number; y: number; right: number; bottom: number; width: number; height: number };
 const box = (page: Page, selector: string) =>
@@ -67,14 +65,8 @@ function idleTalk(over: Answers = {}): Answers {
   return { ...answers, state: { ...(answers.state as object), waiting: false }, ...over };
 }
 
-describe.skipIf(!run)('the built page in a real browser', () => {
-  let host: PageHost;
-  beforeAll(async () => {
-    host = await pageHost();
-  });
-  afterAll(async () => {
-    await host?.close();
-  });
+describe.skipIf(!RUN_PAGE_TESTS)('the built page in a real browser', () => {
+  const host = suiteHost();
 
   const open = async (answers: Answers, width = 1100, height = 800) => {
     const page = await host.open(answers, { width, height });

@@ -1,12 +1,11 @@
 // The built page in a real browser when the shell, not the page, switches the project (its
 // menu, a recent project, the first folder dialog): the new server process announces itself
 // and the page shows that project at once, as if it had just started.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { defaultSteps, wizardState } from '../settings/fixtures.js';
-import { baseAnswers, callsOf, keepShot, PAGE_TESTS, pageHost, type Answers, type PageHost } from './page-stand-in.js';
-
-const run = PAGE_TESTS || process.env.CI === 'true';
+import { baseAnswers, callsOf, keepShot, type Answers } from './page-stand-in.js';
+import { RUN_PAGE_TESTS, suiteHost } from './suite-host.js';
 
 /** Started without a project: the server process runs in the application's own folder. */
 function noProject(over: Answers = {}): Answers {
@@ -43,14 +42,8 @@ async function shellSwitch(page: Page, answers: Answers): Promise<void> {
 const facts = (page: Page) =>
   page.locator('.project-panel .fact').evaluateAll((rows) => rows.map((r) => [r.querySelector('dt')!.textContent!.trim(), r.querySelector('dd')!.textContent!.trim()]));
 
-describe.skipIf(!run)('a project switch made by the shell', () => {
-  let host: PageHost;
-  beforeAll(async () => {
-    host = await pageHost();
-  });
-  afterAll(async () => {
-    await host?.close();
-  });
+describe.skipIf(!RUN_PAGE_TESTS)('a project switch made by the shell', () => {
+  const host = suiteHost();
 
   const open = async (answers: Answers) => {
     const page = await host.open(answers);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { fail, fakeBridge, settle, type FakeBridge } from '../support/fake-bridge.js';
+import { bridgeForTest, fail, settle, type FakeBridge } from '../support/fake-bridge.js';
 import { defaultSteps, wizardState } from './fixtures.js';
 import { checkRows, openPoints, pageSummary } from '../../src/components/wizard/first-run.js';
 
@@ -9,18 +9,12 @@ let fb: FakeBridge;
 let FirstRunScreen: typeof import('../../src/components/wizard/FirstRunScreen.vue').default;
 
 beforeEach(async () => {
-  fb = fakeBridge({
+  fb = bridgeForTest({
     'wizard/state': () => wizardState(),
     'wizard/step': () => ({ ok: true }),
     'wizard/first-run': () => ({ ok: true, firstRunDone: true }),
   });
-  fb.install();
-  vi.resetModules();
   FirstRunScreen = (await import('../../src/components/wizard/FirstRunScreen.vue')).default;
-});
-
-afterEach(() => {
-  delete window.orvo;
 });
 
 async function shown(props = {}) {

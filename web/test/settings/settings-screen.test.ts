@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { fail, fakeBridge, settle, type FakeBridge } from '../support/fake-bridge.js';
+import { bridgeForTest, fail, failedSaves, settle, type FakeBridge } from '../support/fake-bridge.js';
 import { wizardState } from './fixtures.js';
 
 let fb: FakeBridge;
@@ -10,21 +10,15 @@ let SettingsRepository: typeof import('../../src/components/settings/SettingsRep
 let SettingsAgent: typeof import('../../src/components/settings/SettingsAgent.vue').default;
 
 beforeEach(async () => {
-  fb = fakeBridge({
+  fb = bridgeForTest({
     'wizard/state': () => wizardState({ repository: { baseBranch: 'develop', watch: true } }),
     'wizard/branches': () => ({ ok: true, branches: ['main', 'develop'] }),
     'wizard/repository': () => ({ ok: true, message: 'Сохранено.' }),
     'wizard/first-run': () => ({ ok: true }),
   });
-  fb.install();
-  vi.resetModules();
   SettingsScreen = (await import('../../src/components/settings/SettingsScreen.vue')).default;
   SettingsRepository = (await import('../../src/components/settings/SettingsRepository.vue')).default;
   SettingsAgent = (await import('../../src/components/settings/SettingsAgent.vue')).default;
-});
-
-afterEach(() => {
-  delete window.orvo;
 });
 
 const navButtons = (w: ReturnType<typeof mount>) => w.findAll('.nav-item');
@@ -137,11 +131,7 @@ describe('SettingsRepository', () => {
     expect(fb.calls.filter((c) => c.name === 'wizard/repository').map((c) => c.payload)).toEqual([{ baseBranch: 'release' }, { baseBranch: '' }]);
   });
 
-  it.each([
-    ['a refusal with its message', () => ({ ok: false, message: 'Некорректное имя ветки: «-x».' }), 'Некорректное имя ветки: «-x».'],
-    ['a refusal without one', () => ({ ok: false }), 'Не удалось сохранить.'],
-    ['a failed call', fail('серверный процесс умер (код 1)'), 'Не удалось сохранить.'],
-  ])('a watch save ending in %s leaves the toggle flipped beside the failure', async (_n, answer, text) => {
+  it.each(failedSaves('Некорректное имя ветки: «-x».', 'Не удалось сохранить.', 'Не удалось сохранить.'))('a watch save ending in %s leaves the toggle flipped beside the failure', async (_n, answer, text) => {
     fb.answers['wizard/repository'] = answer;
     const w = mount(SettingsRepository);
     await settle();

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
-import { fail, fakeBridge, settle, type FakeBridge } from '../support/fake-bridge.js';
+import { bridgeForTest, fail, failedSaves, settle, type FakeBridge } from '../support/fake-bridge.js';
 import { defaultSteps, wizardState } from './fixtures.js';
 
 // Stands in for the step drawer: shows what it was given and hands its save back to the test.
@@ -23,17 +23,11 @@ beforeEach(async () => {
   steps[1] = { ...steps[1], content: { template: '# Анализ', hints: 'коротко' }, action: { skill: 'analyst', instruction: 'Разбери' }, canCreateDocument: true };
   steps.push({ id: 'release-notes', name: 'Заметки к выпуску', enabled: false, target: { connector: 'jira', where: 'issue' } });
   steps.push({ id: 'bare' });
-  fb = fakeBridge({
+  fb = bridgeForTest({
     'wizard/state': () => wizardState({ steps, authorized: { jira: true } }),
     'wizard/step': (p) => ({ ok: true, step: { ...(p as object), name: 'Системный анализ' } }),
   });
-  fb.install();
-  vi.resetModules();
   SettingsSteps = (await import('../../src/components/settings/SettingsSteps.vue')).default;
-});
-
-afterEach(() => {
-  delete window.orvo;
 });
 
 async function shown(props = {}) {
@@ -90,11 +84,7 @@ describe('on and off', () => {
     expect(w.emitted('changed')).toHaveLength(1);
   });
 
-  it.each([
-    ['a refusal', () => ({ ok: false, message: 'Шаг не найден.' }), 'Шаг не найден.'],
-    ['a refusal without text', () => ({ ok: false }), 'Не удалось сохранить настройку.'],
-    ['a failed call', fail('нет'), 'Не удалось сохранить. Попробуйте ещё раз.'],
-  ])('%s keeps the stored value and shows the failure until the next good save', async (_n, answer, text) => {
+  it.each(failedSaves('Шаг не найден.', 'Не удалось сохранить настройку.', 'Не удалось сохранить. Попробуйте ещё раз.'))('%s keeps the stored value and shows the failure until the next good save', async (_n, answer, text) => {
     fb.answers['wizard/step'] = answer;
     const w = await shown();
     await row(w, 'work-report').get('[role="switch"]').trigger('click');
@@ -150,11 +140,7 @@ describe('drawer', () => {
     expect(row(w, 'system-requirements').find('.flow').text()).toBe('в разговоре → Jira · задача целиком');
   });
 
-  it.each([
-    ['a refusal', () => ({ ok: false, message: 'Страница не найдена.' }), 'Страница не найдена.'],
-    ['a refusal without text', () => ({ ok: false }), 'Не удалось сохранить.'],
-    ['a failed call', fail('нет'), 'Не удалось сохранить. Попробуйте ещё раз.'],
-  ])('save ending in %s hands the text back and changes nothing', async (_n, answer, message) => {
+  it.each(failedSaves('Страница не найдена.', 'Не удалось сохранить.', 'Не удалось сохранить. Попробуйте ещё раз.'))('save ending in %s hands the text back and changes nothing', async (_n, answer, message) => {
     fb.answers['wizard/step'] = answer;
     const w = await opened();
     const save = drawer(w).props('save') as (d: unknown) => Promise<unknown>;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { fail, fakeBridge, settle, type FakeBridge } from '../support/fake-bridge.js';
+import { bridgeForTest, fail, failedSaves, settle, type FakeBridge } from '../support/fake-bridge.js';
 import { wizardState } from './fixtures.js';
 import type { WizardState } from '../../src/components/settings/wizard-types.js';
 
@@ -16,7 +16,7 @@ const jiraOnly = (over: Partial<WizardState> = {}) => wizardState({
 });
 
 beforeEach(async () => {
-  fb = fakeBridge({
+  fb = bridgeForTest({
     'wizard/state': () => wizardState(),
     'wizard/auth': () => ({ ok: true, user: { name: 'ivan.p' }, message: 'Авторизован как Иван.' }),
     'wizard/places': (p) => {
@@ -26,13 +26,10 @@ beforeEach(async () => {
     },
     'wizard/connector': () => ({ ok: true, message: 'Сохранено.' }),
   });
-  fb.install();
-  vi.resetModules();
   SettingsSystems = (await import('../../src/components/settings/SettingsSystems.vue')).default;
 });
 
 afterEach(() => {
-  delete window.orvo;
   document.body.innerHTML = '';
 });
 
@@ -144,11 +141,7 @@ describe('access check', () => {
     expect(authCalls()).toEqual([{ service: 'jira', url: 'http://jira.local', login: 'ivan', password: '' }]);
   });
 
-  it.each([
-    ['a refusal', () => ({ ok: false, message: 'Неверный логин или пароль.' }), 'Неверный логин или пароль.'],
-    ['a refusal without text', () => ({ ok: false }), 'Доступ не настроен.'],
-    ['a failed call', fail('серверный процесс умер (код 1)'), 'Не удалось проверить доступ. Попробуйте ещё раз.'],
-  ])('%s shows its text and still empties the typed secret', async (_n, answer, note) => {
+  it.each(failedSaves('Неверный логин или пароль.', 'Доступ не настроен.', 'Не удалось проверить доступ. Попробуйте ещё раз.'))('%s shows its text and still empties the typed secret', async (_n, answer, note) => {
     fb.answers['wizard/auth'] = answer;
     const w = await shown({ only: ['youtrack'] });
     await w.get('input[name="url"]').setValue('https://yt.local');

@@ -1,5 +1,7 @@
 // A stand-in for the shell's `window.orvo`: answers calls from a table, records them,
 // and delivers stream events to the listeners the page holds.
+import { onTestFinished, vi } from 'vitest';
+
 type Handler = (payload: unknown) => unknown;
 
 export interface FakeBridge {
@@ -22,6 +24,15 @@ export function fail(message: string): Handler {
   return () => {
     throw new CallFailure(message);
   };
+}
+
+/** A save ending badly in each of its three ways, beside the text the screen shows for each. */
+export function failedSaves(refused: string, refusedBare: string, callFailed: string): [string, Handler, string][] {
+  return [
+    ['a refusal', () => ({ ok: false, message: refused }), refused],
+    ['a refusal without text', () => ({ ok: false }), refusedBare],
+    ['a failed call', fail('серверный процесс умер (код 1)'), callFailed],
+  ];
 }
 
 export function fakeBridge(answers: Record<string, Handler> = {}): FakeBridge {
@@ -62,6 +73,20 @@ export function fakeBridge(answers: Record<string, Handler> = {}): FakeBridge {
       };
     },
   };
+  return fb;
+}
+
+/**
+ * A stand-in in place for the running test only, removed when it ends. The page's modules are
+ * forgotten, so that what the test imports next talks to this one.
+ */
+export function bridgeForTest(answers: Record<string, Handler> = {}): FakeBridge {
+  const fb = fakeBridge(answers);
+  fb.install();
+  vi.resetModules();
+  onTestFinished(() => {
+    delete window.orvo;
+  });
   return fb;
 }
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { fail, fakeBridge, settle, type FakeBridge } from '../support/fake-bridge.js';
+import { bridgeForTest, fail, settle, type FakeBridge } from '../support/fake-bridge.js';
 
 let fb: FakeBridge;
 let TalkScreen: typeof import('../../src/components/talk/TalkScreen.vue').default;
@@ -11,7 +11,7 @@ const mounted: VueWrapper[] = [];
 
 beforeEach(async () => {
   state = { feed: [], waiting: false, stepId: 'sa', issueKeys: [], activity: null };
-  fb = fakeBridge({
+  fb = bridgeForTest({
     state: () => state,
     talks: () => ({ talks: [], steps: [{ id: 'free', title: 'Свободный разговор', available: true, reason: null }, { id: 'sa', title: 'Анализ', available: true, reason: null }] }),
     project: () => ({ repository: 'r', branch: 'feature/ABC-1', branches: [], projectKey: 'ABC', issueKey: null, today: null }),
@@ -26,14 +26,11 @@ beforeEach(async () => {
     'model/set': () => ({ ok: true }),
     'model/remember': () => ({ ok: true }),
   });
-  fb.install();
-  vi.resetModules();
   TalkScreen = (await import('../../src/components/talk/TalkScreen.vue')).default;
 });
 
 afterEach(() => {
   while (mounted.length) mounted.pop()!.unmount();
-  delete window.orvo;
 });
 
 async function screen(props: Record<string, unknown> = {}) {

@@ -10,6 +10,7 @@ import { clear, pending, type PendingGroup } from '../lib/queue.js';
 import { currentBranch, isSafeRef } from '../lib/branch.js';
 import { defaultScriptPath, inspectHook, install, uninstall } from '../lib/githooks.js';
 import { reportStep, STEP_ID } from '../autodoc.js';
+import { collect as takeRecords, waitingCount } from '../pushes.js';
 import { checkWall } from '../lib/run-wall.js';
 import type { CommandDeps } from './deps.js';
 
@@ -27,6 +28,11 @@ function label(option: string, value: string): string {
 
 function issueText(group: PendingGroup): string {
   return group.issueKey ?? `задача не определена (${group.branch ?? '—'})`;
+}
+
+// pushes the hook wrote down while no Orvo had this project open: not in the queue yet, still due
+function waitingText(count: number): string {
+  return `Записаны хуком и ждут приложения: ${count} — их разберёт Orvo, открытый на этом проекте.`;
 }
 
 function stateWord(on: boolean): string {
@@ -48,6 +54,8 @@ export function statusRecord(cwd: string): Record<string, unknown> {
   else if (missing !== null) record.hookBroken = true;
   record.hookReason = hook.reason;
   record.pending = pending(cwd);
+  const recorded = waitingCount(cwd);
+  if (recorded > 0) record.recorded = recorded;
   record.branch = currentBranch(cwd);
   const damaged = damageText(cwd);
   if (damaged) record.damaged = damaged;
@@ -80,6 +88,7 @@ function statusText(record: Record<string, unknown>): string {
   const groups = record.pending as PendingGroup[];
   lines.push(`  Неотчитанных пушей: ${groups.length}`);
   for (const group of groups) lines.push(`    - ${issueText(group)}, пушей: ${group.count}`);
+  if (typeof record.recorded === 'number') lines.push(`  ${waitingText(record.recorded)}`);
   if (typeof record.hookReason === 'string' && record.hookReason) lines.push('', `  ${record.hookReason}`);
   if (typeof record.sandbox === 'string') lines.push('', `  ${record.sandbox}`);
   if (typeof record.damaged === 'string') {
@@ -188,21 +197,26 @@ const autodoc: CommandHandler = async (positional, flags, output = terminal(), c
     }
     case 'queue': {
       const groups = pending(cwd);
-      if (groups.length === 0) {
-        output.out('Неотчитанных пушей нет.', { pending: groups });
+      const recorded = waitingCount(cwd);
+      const record = recorded > 0 ? { pending: groups, recorded } : { pending: groups };
+      if (groups.length === 0 && recorded === 0) {
+        output.out('Неотчитанных пушей нет.', record);
         return;
       }
-      const lines = ['Неотчитанные пуши:'];
+      const lines = groups.length > 0 ? ['Неотчитанные пуши:'] : [];
       for (const group of groups) {
         lines.push(
           `  ${issueText(group)} — ветка ${group.branch ?? '—'}, пушей: ${group.count}, последний ${group.lastAt ?? '—'}`,
         );
       }
-      output.out(lines.join('\n'), { pending: groups });
+      if (recorded > 0) lines.push(groups.length > 0 ? `  ${waitingText(recorded)}` : waitingText(recorded));
+      output.out(lines.join('\n'), record);
       return;
     }
     case 'clear': {
       clear(cwd);
+      // the records still waiting for an intake would fill the queue again at the next start
+      takeRecords(cwd);
       output.out('Очередь очищена.', { ok: true });
       return;
     }

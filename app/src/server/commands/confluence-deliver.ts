@@ -54,6 +54,11 @@ function mainPageRef(step: PipelineStep, flags: Parameters<Deliverer>[2], cwd: s
   return step.id === DEFAULT_STEP_ID ? filled(getConnector('confluence', cwd).guidePage) : undefined;
 }
 
+/** What a command reports of a page it created. */
+function pageRecord(step: PipelineStep, page: ConfluencePage, space: string) {
+  return { step: step.id, id: page.id, title: page.title, space, version: page.version, url: page.url };
+}
+
 export const deliverConfluence: Deliverer = async (step, body, flags, cwd, output, deps) => {
   const client = deps.makeConfluenceClient(flags);
   const space = deps.requireSpaceKey(flags, cwd);
@@ -86,15 +91,7 @@ export const deliverConfluence: Deliverer = async (step, body, flags, cwd, outpu
     }
     const lines = [`Страница «${page.title}» создана в ${space}.`, `  ${page.url}`];
     if (stepRefSaved) lines.push('  Документ шага сохранён в настройках.');
-    output.out(lines.join('\n'), {
-      step: step.id,
-      id: page.id,
-      title: page.title,
-      space,
-      version: page.version,
-      url: page.url,
-      stepRefSaved,
-    });
+    output.out(lines.join('\n'), { ...pageRecord(step, page, space), stepRefSaved });
     return;
   }
 
@@ -124,17 +121,7 @@ export const deliverConfluence: Deliverer = async (step, body, flags, cwd, outpu
   if (decided.action === 'create') {
     const page = await client.createPage({ spaceKey: space, title: decided.title, markdown: body, parentId: decided.parentId ?? undefined });
     const lines = [`Редакция «${page.title}» создана.`, `  ${page.url}`, `  Основная страница «${main.title}» не менялась.`];
-    output.out(lines.join('\n'), {
-      step: step.id,
-      id: page.id,
-      title: page.title,
-      space,
-      version: page.version,
-      url: page.url,
-      writeMode,
-      label,
-      mainPage: { id: main.id, title: main.title },
-    });
+    output.out(lines.join('\n'), { ...pageRecord(step, page, space), writeMode, label, mainPage: { id: main.id, title: main.title } });
     return;
   }
 

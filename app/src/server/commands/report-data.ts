@@ -285,6 +285,22 @@ export interface WatchWork {
   run(folder: string, options: { fetch: boolean; includeBaseBranch: true }): Promise<DispatchResult>;
 }
 
+const SIGNAL_CODES: ReadonlyArray<[NodeJS.Signals, number]> = [['SIGINT', 130], ['SIGTERM', 143], ['SIGHUP', 129]];
+
+/**
+ * An interrupt or a closed terminal ends the process through its exit, so the batch's agent,
+ * lock and files go with it; left to the default, the agent would go on delivering alone.
+ */
+async function untilSignal<T>(work: () => Promise<T>): Promise<T> {
+  const handlers = SIGNAL_CODES.map(([signal, code]) => [signal, () => process.exit(code)] as const);
+  for (const [signal, handler] of handlers) process.once(signal, handler);
+  try {
+    return await work();
+  } finally {
+    for (const [signal, handler] of handlers) process.off(signal, handler);
+  }
+}
+
 export function createGuideWatch(work: WatchWork = { collect, run }): CommandHandler {
   return async (_positional, flags, output = terminal(), context = new CommandContext()) => {
     const cwd = context.cwd;
@@ -297,7 +313,7 @@ export function createGuideWatch(work: WatchWork = { collect, run }): CommandHan
       );
       return;
     }
-    const result = await work.run(cwd, options);
+    const result = await untilSignal(() => work.run(cwd, options));
     const failed = result.results.filter((r) => !r.ok);
     if (failed.length > 0) {
       // a scheduler tells failure from quiet by the exit code
@@ -306,7 +322,13 @@ export function createGuideWatch(work: WatchWork = { collect, run }): CommandHan
         details: result,
       });
     }
-    output.out(result.started > 0 ? `Отработало шагов: ${result.results.length}.` : 'Запускать нечего.', result);
+    const said =
+      result.started > 0
+        ? `Отработало шагов: ${result.results.length}.`
+        : result.busy
+          ? 'Не запущено: в этом репозитории уже идёт другой фоновый прогон — очередь разберёт он или следующий запуск.'
+          : 'Запускать нечего.';
+    output.out(said, result);
   };
 }
 

@@ -344,6 +344,13 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     signal({ type: 'activity', activity });
   };
 
+  // The agent ended its turn: what belonged to it closes, and the activity tells what still works.
+  const endTurn = (): void => {
+    waiting = false;
+    closeTurnHelpers();
+    settleIdle();
+  };
+
   const revive = (): void => {
     if (session.alive || stopped) return;
     const sessionId = session.sessionId ?? engineOptions.sessionId;
@@ -406,7 +413,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       case 'tool-result':
         if (event.launched) markBackground(event.toolUseId);
         keepAnswer(event.toolUseId, event.content);
-        if (event.isError) markDeliveryFailed(event.toolUseId);
+        if (event.failed) markDeliveryFailed(event.toolUseId);
         return;
       case 'text':
         activity = null;
@@ -446,17 +453,13 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       }
       case 'done':
         if (lateEnd()) return;
-        waiting = false;
-        closeTurnHelpers();
-        settleIdle();
+        endTurn();
         refreshLimits();
         signal({ type: 'quiet' });
         return;
       case 'error':
         if (lateEnd()) return;
-        waiting = false;
-        closeTurnHelpers();
-        settleIdle();
+        endTurn();
         add<ErrorRecord>({ type: 'error', text: event.message || ERROR_TEXT });
         return;
       case 'exit':
@@ -606,6 +609,8 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     setModel(name) {
       const n = textOf(name).trim();
       if (n === '' || waiting) return false;
+      // a choice made after the agent ended applies to the agent started again for it
+      revive();
       if (!session.send(`/model ${n}`)) return false;
       commandsSent += 1;
       return true;

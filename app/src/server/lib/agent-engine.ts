@@ -18,6 +18,11 @@ export interface StartOptions {
   env?: Record<string, string>;
   /** Settings text for this session alone (`--settings`), such as an unattended run's sandbox. */
   settings?: string;
+  /**
+   * Leaves out the project folder's own settings and tool servers (`.claude/settings*.json`,
+   * `.mcp.json`): their hooks and servers are commands from the repository, run unchecked.
+   */
+  withoutProjectSettings?: boolean;
 }
 
 export type AgentHandler = (event: AgentEvent) => void;
@@ -51,7 +56,9 @@ function resumable(id: unknown): id is string {
   return isSafeId(id) && !id.startsWith('-');
 }
 
-export function buildArgs(options: Pick<StartOptions, 'sessionId' | 'permissionTool' | 'mcpConfig' | 'settings'> = {}): string[] {
+export function buildArgs(
+  options: Pick<StartOptions, 'sessionId' | 'permissionTool' | 'mcpConfig' | 'settings' | 'withoutProjectSettings'> = {},
+): string[] {
   const args = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--replay-user-messages'];
   // asked with no arguments: the agent's own env additions must not move the plugin
   args.push('--plugin-dir', pluginRoot());
@@ -59,6 +66,7 @@ export function buildArgs(options: Pick<StartOptions, 'sessionId' | 'permissionT
   if (options.permissionTool) args.push('--permission-prompt-tool', options.permissionTool, '--permission-mode', 'manual');
   if (resumable(options.sessionId)) args.push('--resume', options.sessionId);
   if (options.settings) args.push('--settings', options.settings);
+  if (options.withoutProjectSettings) args.push('--setting-sources', 'user', '--strict-mcp-config');
   return args;
 }
 

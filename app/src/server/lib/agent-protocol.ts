@@ -24,7 +24,7 @@ export type AgentEvent =
   | { kind: 'session'; sessionId: string | null; apiKeySource: string | null; model: string | null }
   | { kind: 'task-started'; taskId: string | null; toolUseId: string | null; task: string; agentType: string | null; background?: boolean }
   | { kind: 'task-finished'; taskId: string | null; toolUseId: string | null; status: string | null; durationMs: number | null; summary?: string }
-  | { kind: 'tool-result'; toolUseId: string; content: string; parentToolUseId: string | null; launched?: boolean; isError?: boolean }
+  | { kind: 'tool-result'; toolUseId: string; content: string; parentToolUseId: string | null; launched?: boolean; failed?: true }
   | { kind: 'issues'; keys: string[] }
   | { kind: 'text'; text: string; parentToolUseId: string | null; usage?: MessageUsage }
   | { kind: 'tool'; name: string; input: Record<string, unknown>; toolUseId: string | null; parentToolUseId: string | null; usage?: MessageUsage }
@@ -149,7 +149,8 @@ function parseUser(line: Obj, parent: string | null): AgentEvent[] {
       const receipt = isLaunchReceipt(text);
       const result: AgentEventOf<'tool-result'> = { kind: 'tool-result', toolUseId: id, content: receipt ? '' : text, parentToolUseId: parent };
       if (receipt) result.launched = true;
-      if (block.is_error === true) result.isError = true;
+      // the program's own mark of a tool that failed or was never run
+      if (block.is_error === true) result.failed = true;
       events.push(result);
     }
     for (const key of readIssueKeys(block.content)) if (!keys.includes(key)) keys.push(key);

@@ -2,6 +2,8 @@
 // The rule that decides their permission requests lives in run-rule, which the
 // tool server loads without the rest.
 import { spawn as nodeSpawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { start as startAgent, type AgentSession, type EngineDeps, type SpawnFn, type StartOptions } from './agent-engine.js';
 import { describe } from './permission-request.js';
 import { drop as dropQueue, markReported as markIssueReported } from './queue.js';
@@ -71,12 +73,33 @@ export function failureText(code: number | null, stderr: string): string {
 
 const REFUSALS = [...RULE_REFUSALS, NO_SPACE.message!, DENY_ESCAPE];
 
+function runnable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Linux's `setpriv`, which lets a program be ended by the kernel when its parent dies. */
+function deathSignalTool(): string | null {
+  if (process.platform !== 'linux') return null;
+  return ['/usr/bin/setpriv', '/bin/setpriv'].find(runnable) ?? null;
+}
+
 /**
  * The agent in a process group of its own, killed whole once the agent has gone: the
- * program's helpers (its network bridge among them) must not outlive the run.
+ * program's helpers (its network bridge among them) must not outlive the run. Where the
+ * kernel can, the agent also dies with the process that started it, even one killed
+ * with SIGKILL: a run nobody watches any more must not go on delivering unseen.
  */
 export const groupSpawn: SpawnFn = (command, args, options) => {
-  const child = nodeSpawn(command, args, { ...options, detached: true });
+  // a program that cannot start keeps the spawn's own reason
+  const tool = isAbsolute(command) && runnable(command) ? deathSignalTool() : null;
+  const child = tool
+    ? nodeSpawn(tool, ['--pdeathsig', 'KILL', '--', command, ...args], { ...options, detached: true })
+    : nodeSpawn(command, args, { ...options, detached: true });
   child.on('exit', () => {
     if (child.pid === undefined) return;
     try {
@@ -117,6 +140,9 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
   }
   if (!wall) return { done: Promise.resolve({ ok: false, error: START_FAILED }), stop: () => {} };
   const runWall = wall;
+  // a process ended mid-run (an interrupt, a closed terminal) leaves no run folder or key file
+  const disposeAtExit = () => runWall.dispose();
+  process.on('exit', disposeAtExit);
 
   const session = launch(
     {
@@ -128,6 +154,8 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
       permissionTool: options.permissionTool,
       mcpConfig: options.mcpConfig,
       settings: runWall.settings,
+      // nobody watches a run: the repository's own hooks and tool servers never start
+      withoutProjectSettings: true,
     },
     { spawn: groupSpawn },
   );
@@ -144,8 +172,9 @@ export function start(options: RunOptions, deps: RunDeps = {}): RunHandle {
       } else if (event.kind === 'tool') {
         if (event.toolUseId && isDelivery(event.name, event.input, issueKey)) deliveries.add(event.toolUseId);
       } else if (event.kind === 'tool-result') {
-        if (deliveries.has(event.toolUseId) && !failedResult(event.content)) delivered = true;
+        if (deliveries.has(event.toolUseId) && event.failed !== true && !failedResult(event.content)) delivered = true;
       } else if (event.kind === 'exit') {
+        process.off('exit', disposeAtExit);
         runWall.dispose();
         resolve(settle(event.code));
       }

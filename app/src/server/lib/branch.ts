@@ -330,7 +330,8 @@ export function commitsSince(mark: string | null | undefined, folder: string = p
 
 export function diffStat(mark: string | null | undefined, folder: string = process.cwd()): string | null {
   if (!isSafeRef(mark)) return null;
-  return gitOut(['diff', '--stat', `${mark}..HEAD`, '--'], folder) || null;
+  // names in their own letters, not as escaped octets
+  return gitOut(['-c', 'core.quotePath=false', 'diff', '--stat', `${mark}..HEAD`, '--'], folder) || null;
 }
 
 // ---- the server ----

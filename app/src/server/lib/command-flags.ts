@@ -109,7 +109,7 @@ const TABLES = {
   // workspace
   wizard: { check: 'switch', wait: 'switch' },
   start: { wait: 'switch' },
-  help: {},
+  help: { help: 'switch' },
 } as const satisfies Record<string, FlagTable>;
 
 type CommandName = keyof typeof TABLES;
@@ -167,7 +167,8 @@ export const COMMAND_LINE: FlagSource = flagSource(Object.entries(COMMAND_FLAGS)
  * Words left to right; the first word that is not a flag is the command's name. `--name=value`
  * gives any flag its value; a flag that takes a value takes the next word unless that is a flag;
  * any other flag is true, and never takes the next word. The last of repeated flags wins;
- * everything else is positional. `--version` or `-v` before the name is the name itself.
+ * everything else is positional. `--version` or `-v`, `--help` or `-h` before the name is the
+ * name itself.
  */
 export function parseCommandLine(argv: readonly string[], source: FlagSource = COMMAND_LINE): ParsedArgs {
   const positional: string[] = [];
@@ -184,14 +185,14 @@ export function parseCommandLine(argv: readonly string[], source: FlagSource = C
     const word = argv[i]!;
     if (!word.startsWith('--')) {
       if (named) positional.push(word);
-      else name(word === '-v' ? VERSION_COMMAND : word);
+      else name(word === '-v' ? VERSION_COMMAND : word === '-h' ? 'help' : word);
       continue;
     }
     const rest = word.slice(2);
     const eq = rest.indexOf('=');
     const flag = eq >= 0 ? rest.slice(0, eq) : rest;
-    if (!named && flag === 'version') {
-      name(VERSION_COMMAND);
+    if (!named && (flag === 'version' || flag === 'help')) {
+      name(flag === 'version' ? VERSION_COMMAND : 'help');
       continue;
     }
     if (eq >= 0) {

@@ -1,5 +1,6 @@
 // The project's conventions for the issue and wiki systems: `.claude/orvo-conventions.md`.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readRegularText, UnreadableFile } from './json-file.js';
 import { dirname, join } from 'node:path';
 import { findProjectRoot } from './config.js';
 import { getProjectKey } from './pipeline.js';
@@ -51,7 +52,13 @@ export function exists(startDir: string = process.cwd()): boolean {
 
 function readText(file: string): string | null {
   if (!existsSync(file)) return null;
-  return readFileSync(file, 'utf8');
+  try {
+    return readRegularText(file);
+  } catch (err) {
+    // a link to a device or an oversized file holds no rules
+    if (err instanceof UnreadableFile) return null;
+    throw err;
+  }
 }
 
 export function readRaw(startDir: string = process.cwd()): string | null {

@@ -3,11 +3,11 @@
 // line for every run.
 import { start as startBackgroundRun, type RunHandle, type RunOptions as BackgroundRunOptions } from './background-run.js';
 import { baseBranch, fetchBase, remoteHeads } from './branch.js';
-import { assessFiles, markProcessed, pendingChanges, revision } from './guide.js';
+import { assessFiles, markProcessed, pendingChanges, revision, NO_BASE, NOTHING_NEW } from './guide.js';
 import { PERMISSION_TOOL, remove as removeMcpConfig, write as writeMcpConfig } from './mcp-config.js';
 import { getRepository, read as readPipeline, stepOption, type PipelineStep } from './pipeline.js';
 import { getWatch, pending } from './queue.js';
-import { acquire, release, renew } from './run-lock.js';
+import { acquire, heldByOther, release, renew } from './run-lock.js';
 import { append as appendJournal } from './run-log.js';
 import { isRecord } from './loose.js';
 
@@ -17,9 +17,9 @@ export const RENEW_MS = 60_000;
 
 export const WATCH_OFF = 'слежение выключено';
 export const NO_BASE_STEP = 'нет включённого шага по базовой ветке';
-export const NO_BASE = 'базовая ветка не определена';
 export const NO_ANSWER = 'сервер не ответил';
-export const NOTHING_NEW = 'нового в базовой ветке нет';
+// a missing base branch and nothing new are told as the guide tells them
+export { NO_BASE, NOTHING_NEW };
 export const FETCH_FAILED = 'не удалось притянуть базовую ветку';
 
 export interface WorkItem {
@@ -38,6 +38,8 @@ export interface ItemResult {
 export interface DispatchResult {
   started: number;
   results: ItemResult[];
+  /** Present when another live batch held the repository, so nothing was looked at. */
+  busy?: true;
 }
 
 export interface RefreshResult {
@@ -119,13 +121,19 @@ export async function collect(folder: string = process.cwd(), options: CollectOp
 }
 
 export async function run(folder: string = process.cwd(), options: DispatchOptions = {}): Promise<DispatchResult> {
-  if (!acquire(folder)) return { started: 0, results: [] };
+  if (!acquire(folder)) return heldByOther(folder) ? { started: 0, results: [], busy: true } : { started: 0, results: [] };
   const deps = options.deps ?? {};
   const startRun = deps.startRun ?? startBackgroundRun;
   const removeConfig = deps.removeConfig ?? removeMcpConfig;
   let config: string | undefined;
   const renewal = setInterval(() => renew(folder), RENEW_MS);
   renewal.unref();
+  // a process ended mid-batch still frees what the batch holds
+  const releaseAtExit = () => {
+    if (config) removeConfig(config);
+    release(folder);
+  };
+  process.on('exit', releaseAtExit);
   try {
     const items = await collect(folder, options);
     if (items.length === 0) return { started: 0, results: [] };
@@ -158,6 +166,7 @@ export async function run(folder: string = process.cwd(), options: DispatchOptio
     }
     return { started: items.length, results };
   } finally {
+    process.off('exit', releaseAtExit);
     clearInterval(renewal);
     if (config) removeConfig(config);
     release(folder);

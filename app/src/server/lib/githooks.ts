@@ -28,6 +28,7 @@ export const NOT_A_REPO = 'Это не git-репозиторий.';
 export const NOT_INSTALLED = 'Хук не установлен.';
 export const NO_BLOCK = 'В хуке нет блока плагина — файл не тронут.';
 export const DAMAGED = 'Блок плагина в хуке повреждён: нет закрывающей метки — файл не тронут. Поправь хук вручную.';
+export const NOT_REGULAR = 'Хук pre-push — не обычный файл (например, ссылка на /dev/null, которой хук выключают): файл не тронут.';
 export const LEGACY_REASON = 'В хуке остался блок прежней версии плагина.';
 export const STALE_REASON = 'Хук остался от прежней версии плагина. Переустанови: orvo autodoc install';
 export const GONE_REASON =
@@ -261,6 +262,32 @@ export function runsInShell(text: string): boolean {
   return /^#!\s*(?:\S*\/)?(?:env\s+(?:-\S+\s+)*)?(?:sh|bash|dash|zsh|ksh|ash|mksh)(?:\s|$)/.test(first);
 }
 
+/**
+ * Whether the hook path holds something other than a file: a link to /dev/null (how a hook
+ * is switched off), a device or a pipe is never read, since reading may not end, nor written.
+ */
+function notAFile(file: string): boolean {
+  try {
+    return !statSync(file).isFile();
+  } catch {
+    // missing, or a link to nowhere: a new hook
+    return false;
+  }
+}
+
+/** A hooks folder that is a file (core.hooksPath=/dev/null switches every hook off). */
+function notAFolder(dir: string): boolean {
+  try {
+    return !statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function hooksOff(dir: string): string {
+  return `Хуки в этом репозитории выключены: ${dir} (core.hooksPath) — не папка. Ничего не тронуто.`;
+}
+
 // A hook may be a link into a shared folder of hooks: the file it points to is the one
 // changed, whole or not at all, so a foreign hook is never left cut.
 function writeHook(file: string, text: string): void {
@@ -287,6 +314,8 @@ export function install(recorderPath: string, folder: FolderArg = process.cwd())
   const file = hookPath(folder);
   if (!file) return { installed: false, file: null, mode: 'skipped', reason: NOT_A_REPO };
   const block = hookBody(recorderPath);
+  if (notAFile(file)) return { installed: false, file, mode: 'skipped', reason: NOT_REGULAR };
+  if (notAFolder(dirname(file))) return { installed: false, file, mode: 'skipped', reason: hooksOff(dirname(file)) };
   mkdirSync(dirname(file), { recursive: true });
   let text: string;
   let mode: HookInstallResult['mode'];
@@ -319,7 +348,7 @@ export function install(recorderPath: string, folder: FolderArg = process.cwd())
 
 export function uninstall(folder: FolderArg = process.cwd()): HookRemovalResult {
   const file = hookPath(folder);
-  if (!file || !existsSync(file)) return { removed: false, file, reason: NOT_INSTALLED };
+  if (!file || !existsSync(file) || notAFile(file)) return { removed: false, file, reason: NOT_INSTALLED };
   const text = readFileSync(file, 'utf8');
   const own = ownBlock(text);
   if (own === 'none') return { removed: false, file, reason: NO_BLOCK };
@@ -383,7 +412,7 @@ export function inspectHook(folder: FolderArg = process.cwd()): {
   const found = (hook: HookInspection, blockedAt: ScriptEnd | null = null, missing: string | null = null) => ({ hook, blockedAt, missing });
   const none = found({ installed: false, stale: false, legacy: false, reason: null });
   const file = hookPath(folder);
-  if (!file) return none;
+  if (!file || notAFile(file)) return none;
   let text: string;
   try {
     text = readFileSync(file, 'utf8');

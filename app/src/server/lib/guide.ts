@@ -74,14 +74,15 @@ export function commitsBetween(from: string | null | undefined, to: string | nul
 
 export function filesBetween(from: string | null | undefined, to: string | null | undefined, cwd: string = process.cwd()): string[] {
   if (!isSafeRef(from) || !isSafeRef(to)) return [];
-  const out = gitOut(['diff', '--name-only', `${from}..${to}`, '--'], cwd);
+  // -z: names as they are; git otherwise quotes and escapes any name with letters beyond ASCII
+  const out = gitOut(['diff', '--name-only', '-z', `${from}..${to}`, '--'], cwd);
   if (!out) return [];
-  return out.split('\n').map((line) => line.replace(/\r$/, '')).filter((line) => line !== '');
+  return out.split('\0').filter((name) => name !== '');
 }
 
 export function diffStat(from: string | null | undefined, to: string | null | undefined, cwd: string = process.cwd()): string | null {
   if (!isSafeRef(from) || !isSafeRef(to)) return null;
-  return gitOut(['diff', '--stat', `${from}..${to}`, '--'], cwd) || null;
+  return gitOut(['-c', 'core.quotePath=false', 'diff', '--stat', `${from}..${to}`, '--'], cwd) || null;
 }
 
 function tagsOf(sha: string | null | undefined, cwd: string): string[] {

@@ -1,5 +1,42 @@
 // Reads a JSON file and tells where its text goes wrong, by place and never by quoting it.
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
+
+/** More than any settings file holds; a bigger one is not read. */
+export const SETTINGS_FILE_LIMIT = 16 * 1024 * 1024;
+
+/** Why a file is not read as the system's text: not a regular file, or past the limit. */
+export class UnreadableFile extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/**
+ * The text of a regular file of bounded size. A link to a device or a pipe (a committed
+ * `.claude/orvo.json -> /dev/zero`) is refused before it is opened: reading it may not end.
+ * File-system errors reach the caller as they are.
+ */
+export function readRegularText(file: string, limit: number = SETTINGS_FILE_LIMIT): string {
+  const kind = statSync(file);
+  // a folder fails below as the file system tells it
+  if (!kind.isFile() && !kind.isDirectory()) throw new UnreadableFile('не обычный файл');
+  const fd = openSync(file, 'r');
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(1 << 20, limit + 1 - total));
+      const n = readSync(fd, chunk, 0, chunk.length, null);
+      if (n === 0) break;
+      chunks.push(chunk.subarray(0, n));
+      total += n;
+      if (total > limit) throw new UnreadableFile(`больше ${Math.round(limit / (1024 * 1024))} МБ`);
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
 
 /** Where a JSON text first goes wrong, as line and column; never the text itself. */
 export function jsonFault(text: string): { line: number; column: number; end: boolean } | undefined {
@@ -127,9 +164,9 @@ export function readJsonFile(
 ): { value: unknown } | { unreadable: string | undefined } | { broken: ReturnType<typeof jsonFault> } {
   let text: string;
   try {
-    text = readFileSync(file, 'utf8');
+    text = readRegularText(file);
   } catch (err) {
-    return { unreadable: (err as NodeJS.ErrnoException)?.code };
+    return { unreadable: err instanceof UnreadableFile ? err.reason : (err as NodeJS.ErrnoException)?.code };
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
   try {

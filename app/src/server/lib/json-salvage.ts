@@ -83,15 +83,26 @@ function recover(raw: string, depth: number): unknown {
   return undefined;
 }
 
+/** The start of the next entry of a level: blanks and stray commas passed over. */
+function nextEntry(text: string, i: number): number {
+  for (;;) {
+    i = skipSpace(text, i);
+    if (text[i] !== ',') return i;
+    i++;
+  }
+}
+
+/** The value that starts at `i` and where it ends (-1 when the text ends inside it). */
+function pieceAt(text: string, i: number, depth: number): { value: unknown; end: number } {
+  const end = valueEnd(text, i);
+  return { value: recover(text.slice(i, end < 0 ? text.length : end), depth), end };
+}
+
 function salvageObjectAt(text: string, start: number, depth: number): Json {
   const out: Json = {};
   let i = start + 1;
   for (;;) {
-    i = skipSpace(text, i);
-    if (text[i] === ',') {
-      i++;
-      continue;
-    }
+    i = nextEntry(text, i);
     if (i >= text.length || text[i] === '}' || text[i] === ']') return out;
     if (text[i] !== '"') {
       i = resync(text, i);
@@ -106,8 +117,7 @@ function salvageObjectAt(text: string, start: number, depth: number): Json {
       continue;
     }
     i = skipSpace(text, i + 1);
-    const end = valueEnd(text, i);
-    const value = recover(text.slice(i, end < 0 ? text.length : end), depth);
+    const { value, end } = pieceAt(text, i, depth);
     // a plain member, never the prototype, whatever the key is
     if (value !== undefined) Object.defineProperty(out, key.value, { value, enumerable: true, writable: true, configurable: true });
     if (end < 0) return out;
@@ -119,14 +129,9 @@ function salvageListAt(text: string, start: number, depth: number): unknown[] {
   const out: unknown[] = [];
   let i = start + 1;
   for (;;) {
-    i = skipSpace(text, i);
-    if (text[i] === ',') {
-      i++;
-      continue;
-    }
+    i = nextEntry(text, i);
     if (i >= text.length || text[i] === ']') return out;
-    const end = valueEnd(text, i);
-    const value = recover(text.slice(i, end < 0 ? text.length : end), depth);
+    const { value, end } = pieceAt(text, i, depth);
     if (value !== undefined) out.push(value);
     if (end < 0) return out;
     i = resync(text, end);

@@ -396,26 +396,30 @@ function hit(rule: number, start: number, end: number, a: number, b: number, c =
 
 type Rule = (q: number) => Hit | null;
 
-// 1: `code`
-function codeRule(s: string): Rule {
+// 1 and 7: `code` and *x*, one mark on each side; a mark followed by what `refuses`
+// names opens nothing there.
+function singled(s: string, rule: number, ch: string, refuses: (c: number) => boolean): Rule {
   const n = s.length;
-  const tick = charFinder(s, '`');
-  const tickClose = charFinder(s, '`');
+  const opener = charFinder(s, ch);
+  const closer = charFinder(s, ch);
   return cached((q) => {
     let i = q;
     for (;;) {
-      i = tick(i);
+      i = opener(i);
       if (i < 0 || i + 1 >= n) return null;
-      if (s.charCodeAt(i + 1) === 96) {
+      if (refuses(s.charCodeAt(i + 1))) {
         i++;
         continue;
       }
-      const close = tickClose(i + 2);
+      const close = closer(i + 2);
       if (close < 0) return null;
-      return hit(1, i, close + 1, i + 1, close);
+      return hit(rule, i, close + 1, i + 1, close);
     }
   });
 }
+
+const isTick = (c: number) => c === 96;
+const isStarOrBlank = (c: number) => c === 42 || isWsCode(c);
 
 // 2 and 3: ![alt](src) and [label](href); every opening bracket before the
 // same "]" shares its fate, so a failed "]" is passed over once.
@@ -463,28 +467,6 @@ function doubled(s: string, rule: number, ch: string): Rule {
       if (c < 0) return null;
       if (s.charCodeAt(c + 1) === cc) return hit(rule, i, c + 2, i + 2, c);
       i = c + 1;
-    }
-  });
-}
-
-// 7: *x*
-function emRule(s: string): Rule {
-  const n = s.length;
-  const star = charFinder(s, '*');
-  const starClose = charFinder(s, '*');
-  return cached((q) => {
-    let i = q;
-    for (;;) {
-      i = star(i);
-      if (i < 0 || i + 1 >= n) return null;
-      const c = s.charCodeAt(i + 1);
-      if (c === 42 || isWsCode(c)) {
-        i++;
-        continue;
-      }
-      const close = starClose(i + 2);
-      if (close < 0) return null;
-      return hit(7, i, close + 1, i + 1, close);
     }
   });
 }
@@ -557,13 +539,13 @@ function addressRule(s: string): Rule {
 /** Only the rules whose opening mark occurs at all, in their order of precedence. */
 function makeRules(s: string, inLink: boolean): Rule[] {
 const rules: Rule[] = [];
-if (s.includes('`')) rules.push(codeRule(s));
+if (s.includes('`')) rules.push(singled(s, 1, '`', isTick));
 if (s.includes('![')) rules.push(bracketed(s, 2, '!['));
 if (s.includes('[')) rules.push(bracketed(s, 3, '['));
 if (s.includes('**')) rules.push(doubled(s, 4, '*'));
 if (s.includes('__')) rules.push(doubled(s, 5, '_'));
 if (s.includes('~~')) rules.push(doubled(s, 6, '~'));
-if (s.includes('*')) rules.push(emRule(s));
+if (s.includes('*')) rules.push(singled(s, 7, '*', isStarOrBlank));
 if (s.includes('_')) rules.push(underscoreRule(s));
 if (!inLink && s.includes('http')) rules.push(addressRule(s));
 return rules;

@@ -65,8 +65,15 @@ export function version(options: QueryOptions = {}): Promise<string | null> {
   });
 }
 
+/**
+ * The project folder's settings hold commands from the repository (hooks, a key helper) and so
+ * does its `.mcp.json`: a question of the system's own, asked as soon as a project opens, reads
+ * the person's own settings only.
+ */
+export const QUESTION_ARGS: readonly string[] = Object.freeze(['--setting-sources', 'user', '--strict-mcp-config']);
+
 function askNow(query: string, options: QueryOptions): Promise<string | null> {
-  return runProgram(['-p', query, '--output-format', 'json', '--no-session-persistence'], options).then((out) => {
+  return runProgram(['-p', query, '--output-format', 'json', '--no-session-persistence', ...QUESTION_ARGS], options).then((out) => {
     if (out === null) return null;
     try {
       const value: unknown = JSON.parse(out);

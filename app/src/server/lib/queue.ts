@@ -336,9 +336,23 @@ export function drop(
 
 // ---- marks ----
 
+// Issue keys are kept in capitals, step ids as the caller gives them; no key reads and writes nothing.
+type MarkTable = 'reported' | 'marks';
+
+const isMarkKey = (key: unknown): key is string => typeof key === 'string' && key !== '';
+
+function readMark(table: MarkTable, key: string, folder: string): string | null {
+  return markSha(own(readState(folder)[table], key));
+}
+
+function writeMark(table: MarkTable, key: string, sha: string | null | undefined, folder: string): boolean {
+  return update(folder, (state) => {
+    setOwn(state[table], key, { sha: orNull(sha), at: now() });
+  });
+}
+
 export function lastReported(issueKey: string | null | undefined, folder: string = process.cwd()): string | null {
-  if (!filled(issueKey) || typeof issueKey !== 'string') return null;
-  return markSha(own(readState(folder).reported, issueKey.toUpperCase()));
+  return isMarkKey(issueKey) ? readMark('reported', issueKey.toUpperCase(), folder) : null;
 }
 
 export function markReported(
@@ -346,15 +360,11 @@ export function markReported(
   sha: string | null | undefined,
   folder: string = process.cwd(),
 ): boolean {
-  if (!filled(issueKey) || typeof issueKey !== 'string') return false;
-  return update(folder, (state) => {
-    setOwn(state.reported, issueKey.toUpperCase(), { sha: orNull(sha), at: now() });
-  });
+  return isMarkKey(issueKey) && writeMark('reported', issueKey.toUpperCase(), sha, folder);
 }
 
 export function getMark(stepId: string | null | undefined, folder: string = process.cwd()): string | null {
-  if (!filled(stepId) || typeof stepId !== 'string') return null;
-  return markSha(own(readState(folder).marks, stepId));
+  return isMarkKey(stepId) ? readMark('marks', stepId, folder) : null;
 }
 
 export function setMark(
@@ -362,10 +372,7 @@ export function setMark(
   sha: string | null | undefined,
   folder: string = process.cwd(),
 ): boolean {
-  if (!filled(stepId) || typeof stepId !== 'string') return false;
-  return update(folder, (state) => {
-    setOwn(state.marks, stepId, { sha: orNull(sha), at: now() });
-  });
+  return isMarkKey(stepId) && writeMark('marks', stepId, sha, folder);
 }
 
 // ---- base-branch watch ----

@@ -164,6 +164,16 @@ export function acquire(folder: string = process.cwd(), now: number = Date.now()
   }
 }
 
+/** Whether a live holder, not this process's own batch, has the lock now. */
+export function heldByOther(folder: string = process.cwd(), now: number = Date.now()): boolean {
+  try {
+    const file = lockPath(folder);
+    return !!file && !held.has(file) && isLive(parse(readText(file)), now);
+  } catch {
+    return false;
+  }
+}
+
 /** Moves the `at` of a lock this process holds to `now`; false when it is not held. */
 export function renew(folder: string = process.cwd(), now: number = Date.now()): boolean {
   try {

@@ -450,6 +450,13 @@ function emptyValue(value: unknown): boolean {
   return value === undefined || value === null || value === '';
 }
 
+/** The named texts a payload group carries; an emptied one becomes null. */
+function textsOf(from: Record<string, unknown>, keys: readonly string[]): Record<string, unknown> {
+  const group: Record<string, unknown> = {};
+  for (const key of keys) if (hasOwn(from, key)) group[key] = emptyValue(from[key]) ? null : from[key];
+  return group;
+}
+
 /** The step patch of a payload, group by group: only what the payload carries enters it. */
 async function buildPatch(p: Payload): Promise<{ patch: Record<string, unknown> } | { refusal: string }> {
   const patch: Record<string, unknown> = {};
@@ -463,12 +470,7 @@ async function buildPatch(p: Payload): Promise<{ patch: Record<string, unknown> 
     if (hasOwn(t, 'description')) group.description = emptyValue(t.description) ? null : t.description;
     patch.trigger = group;
   }
-  if (isPlainObject(p.action)) {
-    const a = p.action;
-    const group: Record<string, unknown> = {};
-    for (const key of ['skill', 'instruction']) if (hasOwn(a, key)) group[key] = emptyValue(a[key]) ? null : a[key];
-    patch.action = group;
-  }
+  if (isPlainObject(p.action)) patch.action = textsOf(p.action, ['skill', 'instruction']);
   if (isPlainObject(p.target)) {
     const t = p.target;
     const group: Record<string, unknown> = {};
@@ -488,12 +490,7 @@ async function buildPatch(p: Payload): Promise<{ patch: Record<string, unknown> 
     }
     patch.target = group;
   }
-  if (isPlainObject(p.content)) {
-    const c = p.content;
-    const group: Record<string, unknown> = {};
-    for (const key of ['template', 'hints']) if (hasOwn(c, key)) group[key] = emptyValue(c[key]) ? null : c[key];
-    patch.content = group;
-  }
+  if (isPlainObject(p.content)) patch.content = textsOf(p.content, ['template', 'hints']);
   if (isPlainObject(p.options)) {
     const group: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(p.options)) if (isFilledText(value)) setOwn(group, name, value);

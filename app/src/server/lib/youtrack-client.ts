@@ -178,12 +178,7 @@ export class YouTrackClient extends ServiceClient {
 
   async updateIssue(key: string, changes: { summary?: string; description?: string } = {}): Promise<YouTrackIssue> {
     const path = `/api/issues/${idSegment(key, 'задача')}`;
-    const body: Rec = {};
-    if (changes.summary !== undefined && changes.summary !== null) body.summary = changes.summary;
-    if (typeof changes.description === 'string') {
-      body.description = changes.description;
-      body.usesMarkdown = true;
-    }
+    const body = editBody(changes.summary, 'description', changes.description);
     return this.issue(await this.post(path, body, { fields: ISSUE_FIELDS }));
   }
 
@@ -234,14 +229,20 @@ export class YouTrackClient extends ServiceClient {
 
   async updateArticle(idReadable: string, changes: { title?: string; content?: string } = {}): Promise<YouTrackArticle> {
     const path = `/api/articles/${idSegment(idReadable, 'статья')}`;
-    const body: Rec = {};
-    if (changes.title !== undefined && changes.title !== null) body.summary = changes.title;
-    if (typeof changes.content === 'string') {
-      body.content = changes.content;
-      body.usesMarkdown = true;
-    }
+    const body = editBody(changes.title, 'content', changes.content);
     return this.article(await this.post(path, body, { fields: ARTICLE_FIELDS }));
   }
+}
+
+/** An edit of an issue or an article: the title when one is given, the text (as markdown) when one is. */
+function editBody(title: string | null | undefined, field: 'description' | 'content', text: unknown): Rec {
+  const body: Rec = {};
+  if (title !== undefined && title !== null) body.summary = title;
+  if (typeof text === 'string') {
+    body[field] = text;
+    body.usesMarkdown = true;
+  }
+  return body;
 }
 
 function noProject(): YouTrackError {

@@ -86,29 +86,22 @@ export const TableRow = Node.create({
   },
 });
 
-export const TableHeader = Node.create({
-  name: 'tableHeader',
-  content: 'block+',
-  isolating: true,
-  parseHTML() {
-    return [{ tag: 'th' }];
-  },
-  renderHTML({ HTMLAttributes }) {
-    return ['th', HTMLAttributes, 0];
-  },
-});
+// Header and body cells differ only in their name and tag.
+const tableCellNode = (name: string, tag: 'th' | 'td') =>
+  Node.create({
+    name,
+    content: 'block+',
+    isolating: true,
+    parseHTML() {
+      return [{ tag }];
+    },
+    renderHTML({ HTMLAttributes }) {
+      return [tag, HTMLAttributes, 0];
+    },
+  });
 
-export const TableCell = Node.create({
-  name: 'tableCell',
-  content: 'block+',
-  isolating: true,
-  parseHTML() {
-    return [{ tag: 'td' }];
-  },
-  renderHTML({ HTMLAttributes }) {
-    return ['td', HTMLAttributes, 0];
-  },
-});
+export const TableHeader = tableCellNode('tableHeader', 'th');
+export const TableCell = tableCellNode('tableCell', 'td');
 
 function buildTable(schema: Schema, rows: number, cols: number, withHeaderRow: boolean): PmNode {
   const { table, tableRow, tableHeader, tableCell, paragraph } = schema.nodes;

@@ -190,6 +190,8 @@ function resume(_payload: unknown, request: TalkRequest) {
   // one agent process per session: an open talk that holds it becomes current instead
   const open = holding(request, sessionId);
   if (open && isAlive(open.talk) && request.registry?.setCurrent(open.id)) return { started: true };
+  // an ended one gives way: it would otherwise start a second agent on the session later
+  if (open) request.registry?.close(open.id);
   const stepId = pointer.stepId ?? FREE_STEP_ID;
   const issueKey = pointer.issueKey ?? undefined;
   const record = request.startTalk(stepId, { sessionId, issueKey }) as Record_ | undefined;
