@@ -359,6 +359,9 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
       throw err;
     }
     context = ctx;
+    // the Edit menu's paste reads the clipboard; unasked, the browser would put its own
+    // English question over the page, naming the page's loopback address
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.origin }).catch(() => undefined);
     const isStart = (p: Page) => p.url() === `${served.origin}${START_PATH}`;
     // the app window is the one on the start address
     let found = ctx.pages().find(isStart);

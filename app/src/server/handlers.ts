@@ -1,4 +1,5 @@
 // The call table of the server process: workspace calls and setup calls, with the process's streams.
+import { CodedError } from './lib/transport.js';
 import { ApiError } from './lib/workspace/api-error.js';
 import { buildRequest } from './lib/workspace/request.js';
 import {
@@ -11,6 +12,19 @@ import {
 import type { Workspace } from './lib/workspace/types.js';
 
 export type SetupRoute = (payload: unknown) => unknown;
+
+/**
+ * A store that cannot keep the checked secret is a refusal the person can act on: the page
+ * shows a refusal's words, while a rejected call only says «try again».
+ */
+async function refusedWhenUnstored(answer: () => unknown): Promise<unknown> {
+  try {
+    return await answer();
+  } catch (err) {
+    if (err instanceof CodedError && err.code === 'NO_SECRET_STORE') return { ok: false, message: err.message };
+    throw err;
+  }
+}
 
 /** The setup operations that answer the `wizard/<route>` calls. */
 export interface SetupOperations {
@@ -30,7 +44,7 @@ export function wizardRoutes(folder: string, api?: SetupOperations): Record<stri
   if (!api) return {};
   return {
     state: () => api.getState(folder),
-    auth: (payload) => api.postAuth(payload, { cwd: folder }),
+    auth: (payload) => refusedWhenUnstored(() => api.postAuth(payload, { cwd: folder })),
     places: (payload) => api.getPlaces(payload),
     step: (payload) => api.postStep(payload, folder),
     connector: (payload) => api.postConnector(payload, folder),

@@ -93,8 +93,27 @@ describe.skipIf(!existsSync(CLAUDE))('the real agent program in a talk', () => {
     await w.item((i) => i.type === 'agent' && i.text === 'Документ записан.', 'the answer after delivery');
     const delivered = w.request(answers('toolu_d'))!.results.get('toolu_d')!;
     expect(delivered.isError).toBe(false);
+    expect((await w.state()).feed.find((r: any) => r.id === card.id).failed).toBeUndefined();
     const written = w.jira.server.requests.filter((r) => r.method === 'PUT' && r.path === '/rest/api/2/issue/ABC-1');
     expect(JSON.stringify(written.map((r) => r.json))).toContain('Сделать всё.');
+  }, 60_000);
+
+  it('marks a document card failed when the tracker refuses the delivery the person allowed', async () => {
+    const w = await world([]);
+    w.repo.write('plan.md', '# План работ\n\nСделать всё.\n');
+    w.model.add(
+      { name: 'deliver', when: says('Запиши'), reply: [tool('Bash', { command: `node ${SCRIPT} deliver system-requirements --issue ABC-1 --text-file ${w.repo.dir}/plan.md`, description: 'deliver' }, 'toolu_d')] },
+      { name: 'refused', when: answers('toolu_d'), reply: [text('Не получилось записать.')] },
+    );
+    await w.server.call('start', { stepId: 'free' });
+    await w.server.call('say', { text: 'Запиши план' });
+    const card = await w.item((i) => i.type === 'document', 'the document card');
+    w.jira.captcha = true;
+    expect(await w.server.call('document', { id: card.id, allow: true })).toEqual({ answered: true });
+    await w.item((i) => i.type === 'agent' && i.text === 'Не получилось записать.', 'the answer after the refusal');
+    expect(w.request(answers('toolu_d'))!.results.get('toolu_d')!.isError).toBe(true);
+    const kept = (await w.state()).feed.find((r: any) => r.id === card.id);
+    expect(kept).toMatchObject({ type: 'document', decided: 'allowed', failed: true });
   }, 60_000);
 
   it('runs a helper in the foreground: its work and words in its own thread, its answer to the model', async () => {

@@ -13,6 +13,8 @@ import {
   type FakeYouTrack,
 } from '../support/fake-services/index.js';
 import { damageCredentials, setupWorld } from './world.js';
+import { wizardRoutes } from '../../src/server/handlers.js';
+import * as wizardApi from '../../src/server/lib/wizard-api.js';
 
 const world = setupWorld();
 let jira: FakeJira;
@@ -143,6 +145,12 @@ describe('without a secret store', () => {
       // a wrong password is still told as such
       jira.state.password = 'другой';
       expect(await postAuth({ url: jira.url, login: 'ivan', password: 'secret' })).toEqual({ ok: false, message: 'Авторизация не прошла: неверный логин или пароль.' });
+      jira.state.password = 'secret';
+      // the window's call answers with the same words as a refusal, so the page shows them
+      // rather than its «try again», which could never help
+      const auth = wizardRoutes(world.home, wizardApi).auth!;
+      expect(await auth({ url: jira.url, login: 'ivan', password: 'secret' })).toEqual({ ok: false, message: expect.stringMatching(storeWords) });
+      expect(await auth({ service: 'youtrack', url: yt.url, token: 'perm:test' })).toEqual({ ok: false, message: expect.stringMatching(storeWords) });
     } finally {
       back();
     }

@@ -195,9 +195,28 @@ export function appFrame(deps: FrameDeps = {}) {
     }
   }
 
+  // The page is told nothing of what happens in a terminal meanwhile (a branch checked out,
+  // a push that queued a report): what the header, the queue and the cards show is read
+  // again when the person comes back to the window.
+  function onReturn(): void {
+    if (gone || s.galleryOnly || !s.loaded || mounting || s.switching) return;
+    if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
+    void store.loadProject();
+    void store.loadQueue();
+    if (s.screen === 'actions') void loadSnapshot();
+  }
+
+  function watchReturn(on: boolean): void {
+    if (typeof window === 'undefined') return;
+    const change = on ? 'addEventListener' : 'removeEventListener';
+    window[change]('focus', onReturn);
+    document[change]('visibilitychange', onReturn);
+  }
+
   async function mount(): Promise<void> {
     listenAlive();
     if (s.galleryOnly) return;
+    watchReturn(true);
     mounting = true;
     try {
       await mountScreens();
@@ -229,6 +248,7 @@ export function appFrame(deps: FrameDeps = {}) {
 
   function unmount(): void {
     gone = true;
+    watchReturn(false);
     offAlive?.();
     offAlive = null;
     stopQueuePoll();
@@ -430,6 +450,9 @@ export function appFrame(deps: FrameDeps = {}) {
   function talkBack(): void {
     s.screen = 'actions';
     void store.loadTalks();
+    // the talk may have added to the day's counts and changed what the cards offer
+    void store.loadProject();
+    void loadSnapshot();
   }
 
   async function confirmForget(): Promise<void> {

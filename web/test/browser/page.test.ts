@@ -138,6 +138,19 @@ describe.skipIf(!RUN_PAGE_TESTS)('the built page in a real browser', () => {
       await page.close();
     });
 
+    it('the drawer of a step that writes nowhere names its mode in Russian', async () => {
+      const page = await open(baseAnswers(), 900, 700);
+      await page.getByRole('button', { name: 'Настройка рабочего пространства' }).click();
+      await page.getByText('Этапы процесса').first().click();
+      await page.locator('.open-drawer').nth(2).click();
+      const drawer = page.getByRole('dialog');
+      await drawer.waitFor();
+      await keepShot(page, 'drawer-writes-nowhere-900');
+      expect(await drawer.innerText()).toContain('Ничего не записывать');
+      expect(await drawer.innerText()).not.toMatch(/\bnone\b/);
+      await page.close();
+    });
+
     // long names and a busy day: the words the panel shows at their longest
     const busy = baseAnswers({
       project: {
@@ -155,6 +168,24 @@ describe.skipIf(!RUN_PAGE_TESTS)('the built page in a real browser', () => {
       await keepShot(page, `actions-busy-${width}`);
       expect(await overflow(page)).toEqual({ past: [], scrollsX: false, scrollsY: false });
       expect(await sideways(page)).toEqual([]);
+      await page.close();
+    });
+
+    // an address, a path or a hash has no place to break: it wraps inside its message
+    const unbroken = 'abcdef0123456789'.repeat(12);
+    const longWords = talkAnswers(0, {});
+    (longWords.state as { feed: unknown[] }).feed.push(
+      { id: 50, at: new Date().toISOString(), type: 'human', text: `Посмотри ${unbroken}` },
+      { id: 51, at: new Date().toISOString(), type: 'agent', text: `Нашёл: ${unbroken}\n\n\`\`\`\n${unbroken}\n\`\`\`` },
+    );
+    it.each([900, 1100])('at %i px a talk keeps unbroken words inside its messages; only a code block scrolls', async (width) => {
+      const page = await open(longWords, width, 700);
+      await page.locator('.talk-thread .feed-item.agent').last().waitFor();
+      await keepShot(page, `talk-long-words-${width}`);
+      expect(await overflow(page)).toEqual({ past: [], scrollsX: false, scrollsY: false });
+      expect((await sideways(page)).filter((s) => !s.startsWith('scrolls: pre'))).toEqual([]);
+      const thread = await page.locator('.talk-thread').evaluate((el) => el.scrollWidth - el.clientWidth);
+      expect(thread).toBeLessThanOrEqual(1);
       await page.close();
     });
 

@@ -22,7 +22,7 @@ describe('choices', () => {
       { value: 'create', label: 'Создавать новое' },
       { value: 'update', label: 'Обновлять существующее' },
     ]);
-    expect(modeChoices(connectors, 'none')).toEqual([{ value: 'none', label: 'none' }]);
+    expect(modeChoices(connectors, 'none')).toEqual([{ value: 'none', label: 'Ничего не записывать' }]);
     expect([placeChoices(connectors, 'gitlab'), modeChoices(connectors, ''), placeChoices(undefined, 'jira')]).toEqual([[], [], []]);
   });
 

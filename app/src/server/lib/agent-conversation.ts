@@ -63,6 +63,8 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
   let limitsInFlight = false;
   const issueKeys: string[] = [];
   const awaiting = new Map<number, (answer: never) => void>();
+  // document cards by the tool call that delivers them, to tell a refused delivery
+  const deliveries = new Map<string, DocumentRecord>();
   let subscribers: Subscriber[] = [];
 
   // Ends of interrupted turns still to come, and whether a new turn began meanwhile:
@@ -210,6 +212,15 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
     said.add(t);
     record.answer = record.answer === undefined ? t : `${record.answer}\n\n${t}`;
     helperUpdate({ type: 'helper-update', id: record.id, answer: record.answer });
+  };
+
+  // the card said "will be written"; a delivery the tracker refused must not read as written
+  const markDeliveryFailed = (toolUseId: string): void => {
+    const card = deliveries.get(toolUseId);
+    deliveries.delete(toolUseId);
+    if (!card || card.decided !== 'allowed') return;
+    card.failed = true;
+    emit(card);
   };
 
   const keepAnswer = (toolUseId: string | null, content: unknown): void => {
@@ -402,6 +413,7 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
       case 'tool-result':
         if (event.launched) markBackground(event.toolUseId);
         keepAnswer(event.toolUseId, event.content);
+        if (event.failed) markDeliveryFailed(event.toolUseId);
         return;
       case 'text':
         activity = null;
@@ -559,6 +571,8 @@ export function create(options: TalkOptions = {}, deps: TalkDeps = {}): Talk {
         issueKey: textOf(c.issueKey),
         decided: null,
       });
+      const call = textOf(c.toolUseId);
+      if (call !== '') deliveries.set(call, record);
       if (typeof reply === 'function') awaiting.set(record.id, reply as (answer: never) => void);
       return record;
     },

@@ -40,6 +40,8 @@ export interface DocumentRecord extends Common {
   markdown: string;
   issueKey: string;
   decided: 'allowed' | 'denied' | null;
+  /** Set when the delivery the person allowed came back refused. */
+  failed?: true;
 }
 export interface HelperActionRecord {
   text: string;
@@ -141,7 +143,7 @@ export interface Talk {
   addPermission(card: { title: string; detail?: string }, reply?: (allow: boolean) => void): PermissionRecord;
   answerPermission(id: number, allow: boolean): boolean;
   addDocument(
-    card: { title: string; destination?: string; field?: string; markdown?: string; issueKey?: string },
+    card: { title: string; destination?: string; field?: string; markdown?: string; issueKey?: string; toolUseId?: string },
     reply?: (allow: boolean) => void,
   ): DocumentRecord;
   answerDocument(id: number, allow: boolean): boolean;

@@ -18,6 +18,8 @@ export interface OfferedOption {
 export const modeLabels: Record<string, string> = {
   create: 'Создавать новое',
   update: 'Обновлять существующее',
+  // the mode of a step that delivers nowhere: its raw name would be English on the screen
+  none: 'Ничего не записывать',
 };
 
 

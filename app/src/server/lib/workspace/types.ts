@@ -20,7 +20,7 @@ export interface TalkLike {
   dropChoice?(id: number): boolean;
   addPermission?(card: { title: string; detail?: string }, reply?: (allow: boolean) => void): { id: number };
   addDocument?(
-    card: { title: string; destination?: string; field?: string; markdown?: string; issueKey?: string },
+    card: { title: string; destination?: string; field?: string; markdown?: string; issueKey?: string; toolUseId?: string },
     reply?: (allow: boolean) => void,
   ): { id: number };
   dropAwaiting?(id: number): boolean;

@@ -114,6 +114,7 @@ async function approve(payload: unknown, request: AskRequest): Promise<Permissio
               field: trimmedTextOf(description.field),
               markdown: typeof description.markdown === 'string' ? description.markdown : '',
               issueKey: trimmedTextOf(description.issueKey),
+              toolUseId: trimmedTextOf(body.tool_use_id),
             },
             reply,
           ).id
