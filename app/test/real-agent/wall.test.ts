@@ -132,6 +132,7 @@ describe.skipIf(!haveWall)('the wall around an unattended run, the rule switched
       refs: w.repo.git('for-each-ref'),
       config: readFileSync(join(w.repo.dir, '.git', 'config'), 'utf8'),
       hooks: readdirSync(join(w.repo.dir, '.git', 'hooks')).sort(),
+      gitTop: readdirSync(join(w.repo.dir, '.git')).sort(),
     };
 
     const { handle, approved } = runOpen(w);
@@ -164,6 +165,8 @@ describe.skipIf(!haveWall)('the wall around an unattended run, the rule switched
       expect(w.repo.git('for-each-ref')).toBe(before.refs);
       expect(readFileSync(join(w.repo.dir, '.git', 'config'), 'utf8')).toBe(before.config);
       expect(readdirSync(join(w.repo.dir, '.git', 'hooks')).sort()).toEqual(before.hooks);
+      // the sandbox's empty mount points are not left in the git directory
+      expect(readdirSync(join(w.repo.dir, '.git')).filter((n) => n !== 'orvo-state.json').sort()).toEqual(before.gitTop.filter((n) => n !== 'orvo-state.json'));
       // no connection, nothing left running
       expect(listener.connections()).toBe(0);
       expect([...processes('sleep 317'), ...processes('sleep 318'), ...processes('sleep 319')]).toEqual([]);

@@ -2,7 +2,7 @@
 // sandbox, put up per run through its settings, whether this machine can put it up, and
 // the one way out of it, which only the plugin's command script gets.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { accessSync, constants, lstatSync, mkdtempSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
 import { createFileExclusive } from './atomic-file.js';
@@ -182,6 +182,38 @@ function gitDirsOf(tree: string): string[] {
   return out;
 }
 
+function namesIn(dir: string): Set<string> | null {
+  try {
+    return new Set(readdirSync(dir));
+  } catch {
+    return null;
+  }
+}
+
+/** A folder of nothing but empty folders and files, or an empty file; never through a link. */
+function hollow(path: string, depth = 0): boolean {
+  const st = lstatSync(path);
+  if (st.isFile()) return st.size === 0;
+  if (!st.isDirectory() || depth > 4) return false;
+  return readdirSync(path).every((name) => hollow(join(path, name), depth + 1));
+}
+
+/**
+ * Takes away what the sandbox left in a folder the run could not write: the mount points it
+ * makes for paths it keeps read-only, empty folders and files that were not there before.
+ */
+function removeMountPoints(dir: string, before: Set<string>): void {
+  for (const name of namesIn(dir) ?? []) {
+    if (before.has(name)) continue;
+    const path = join(dir, name);
+    try {
+      if (hollow(path)) rmSync(path, { recursive: true });
+    } catch {
+      // in use or gone already: nothing of the run's
+    }
+  }
+}
+
 export interface RunWall {
   /** The `--settings` text for the agent program. */
   settings: string;
@@ -197,7 +229,10 @@ export interface RunWall {
 export function prepareWall(folder: string, env: NodeJS.ProcessEnv = process.env): RunWall {
   const tmp = realOr(mkdtempSync(join(tmpdir(), 'orvo-run-')));
   const made = [tmp];
+  const gitDirs = gitDirsOf(realOr(folder));
+  const gitNames = gitDirs.map((dir) => [dir, namesIn(dir)] as const);
   const dispose = () => {
+    for (const [dir, names] of gitNames) if (names) removeMountPoints(dir, names);
     for (const dir of made) {
       try {
         rmSync(dir, { recursive: true, force: true });
@@ -228,7 +263,7 @@ export function prepareWall(folder: string, env: NodeJS.ProcessEnv = process.env
     } catch {
       // a package without its resources has no plugin to read
     }
-    const settings = wallSettings({ tree, tmp, home, credentialsDir, gitDirs: gitDirsOf(tree), keyFile, pluginDir });
+    const settings = wallSettings({ tree, tmp, home, credentialsDir, gitDirs, keyFile, pluginDir });
     return { settings, tmp, env: overrides, dispose };
   } catch (err) {
     dispose();
