@@ -204,7 +204,8 @@ function hollow(path: string, depth = 0): boolean {
  */
 function removeMountPoints(dir: string, before: Set<string>): void {
   for (const name of namesIn(dir) ?? []) {
-    if (before.has(name)) continue;
+    // a lock is a git at work beside the run, not the sandbox's
+    if (before.has(name) || name.endsWith('.lock')) continue;
     const path = join(dir, name);
     try {
       if (hollow(path)) rmSync(path, { recursive: true });
