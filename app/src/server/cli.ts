@@ -1,7 +1,7 @@
 // The command line: one table of commands, one parser, two entries (terminal and /rpc).
 import { readFileSync, realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { terminal } from './lib/cli-output.js';
+import { guardStandardStreams, terminal } from './lib/cli-output.js';
 import { CommandContext } from './lib/command-context.js';
 import {
   commandName,
@@ -67,6 +67,7 @@ export const rpcRoute: RouteHandle = async (request, response, context) =>
 
 /** The terminal entry: prints to the standard streams and sets the exit code. */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  guardStandardStreams();
   try {
     const parsed = parseArgs(argv);
     const { name, positional } = commandName(parsed);

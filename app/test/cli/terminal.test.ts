@@ -1,5 +1,6 @@
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { copyFileSync, mkdirSync, symlinkSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, symlinkSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runCommand, type CommandResult } from '../../src/server/cli.js';
@@ -65,5 +66,35 @@ describe('the orvo command', () => {
       stderr: 'Ошибка: Неизвестная команда: nope. Запусти «orvo help» для списка.\n',
       code: 1,
     });
+  });
+});
+
+describe('output that cannot be written', () => {
+  const start = (argv: string[], stdout: 'pipe' | number) =>
+    spawn(process.execPath, [ORVO_BIN, ...argv], { cwd: tempRepo().dir, env: isolatedEnv(tempHome()), stdio: ['ignore', stdout, 'pipe'] });
+  const ended = (child: ReturnType<typeof spawn>) =>
+    new Promise<{ code: number | null; stderr: string }>((done) => {
+      let stderr = '';
+      child.stderr!.on('data', (d) => (stderr += d));
+      child.on('close', (code) => done({ code, stderr }));
+    });
+
+  it.skipIf(!existsSync('/dev/full'))('a full disk under the output is one line and exit 1, not a stack trace', async () => {
+    const full = openSync('/dev/full', 'w');
+    try {
+      const { code, stderr } = await ended(start(['help'], full));
+      expect(code).toBe(1);
+      expect(stderr).toBe('orvo: вывод не записан: нет места на диске.\n');
+    } finally {
+      closeSync(full);
+    }
+  });
+
+  it('a reader that stops reading (| head) ends the command quietly', async () => {
+    const child = start(['help'], 'pipe');
+    child.stdout!.destroy();
+    const { code, stderr } = await ended(child);
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
   });
 });

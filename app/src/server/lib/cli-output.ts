@@ -95,6 +95,33 @@ export function createOutput(opts: { json?: boolean; writeOut: Writer; writeErr:
   };
 }
 
+const WRITE_FAILURES: Record<string, string> = {
+  ENOSPC: 'нет места на диске',
+  EFBIG: 'файл вырос больше дозволенного',
+  EDQUOT: 'исчерпана дисковая квота',
+  EIO: 'ошибка ввода-вывода',
+};
+
+/**
+ * The standard streams of a command at a terminal: a reader that stopped reading (`| head`)
+ * ends it quietly, and output that cannot be written (a full disk) is told in one line with
+ * exit 1, never as the runtime's stack trace.
+ */
+export function guardStandardStreams(exit: (code: number) => void = (code) => process.exit(code)): void {
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') return exit(typeof process.exitCode === 'number' ? process.exitCode : 0);
+    const reason = WRITE_FAILURES[err.code ?? ''] ?? err.code ?? err.message;
+    try {
+      process.stderr.write(`orvo: вывод не записан: ${reason}.\n`);
+    } catch {
+      // nowhere left to tell it
+    }
+    exit(1);
+  });
+  // an error stream that cannot be written has nobody to tell: the exit code says it
+  process.stderr.on('error', () => exit(1));
+}
+
 /** Output to the process's standard streams: the default of every handler. */
 export function terminal(opts: { json?: boolean } = {}): CommandOutput {
   return createOutput({
