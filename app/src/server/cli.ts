@@ -69,6 +69,11 @@ export const rpcRoute: RouteHandle = async (request, response, context) =>
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   guardStandardStreams();
   try {
+    try {
+      process.cwd();
+    } catch {
+      throw new Error('Текущей папки больше нет (её удалили или перенесли) — перейдите в существующую папку и повторите.');
+    }
     const parsed = parseArgs(argv);
     const { name, positional } = commandName(parsed);
     const output = terminal({ json: jsonMode(parsed.flags) });

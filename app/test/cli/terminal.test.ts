@@ -98,3 +98,18 @@ describe('output that cannot be written', () => {
     expect(code).toBe(0);
   });
 });
+
+describe('a terminal whose folder was removed', () => {
+  it('says so in Russian', async () => {
+    const gone = join(tempDir(), 'gone');
+    mkdirSync(gone);
+    const child = spawn('sh', ['-c', `cd '${gone}' && rmdir '${gone}' && exec "$0" "$1" status`, process.execPath, ORVO_BIN], {
+      env: isolatedEnv(tempHome()),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d) => (stderr += d));
+    const code = await new Promise((done) => child.on('close', done));
+    expect([code, stderr]).toEqual([1, 'Ошибка: Текущей папки больше нет (её удалили или перенесли) — перейдите в существующую папку и повторите.\n']);
+  });
+});
