@@ -4,6 +4,7 @@
 import { reactive, watch } from 'vue';
 import { bridgeCall, bridgeHealth, bridgeSubscribe, modelState, projectStore } from './bridge.js';
 import { noteDamagedState } from './file-notes.js';
+import { settleTrust } from './project-trust.js';
 import type {
   FeedRecord,
   FolderPick,
@@ -470,7 +471,7 @@ export function talkStore(): TalkStore {
     sendReport,
     listen,
     stop,
-    startStep: (stepId: string) => talkCall('start', { stepId }, true),
+    startStep: async (stepId: string) => (await settleTrust()) && talkCall('start', { stepId }, true),
     openTalk: (row: TalkRow, options: { follow?: boolean } = {}) =>
       talkCall('talks/open', row.live ? { id: row.id } : { sessionId: row.sessionId }, options.follow !== false),
     closeTalk: async (row: TalkRow) => (row.live ? talkCall('talks/close', { id: row.id }, false) : false),

@@ -16,7 +16,7 @@ function trust(payload: unknown, request: WorkspaceRequest) {
     }
   }
   const state = trustState(request.cwd);
-  return { ask: state.ask, answer: state.answer ?? null, loadable: state.loadable, files: state.files };
+  return { ask: state.ask, answer: state.answer ?? null, loadable: state.loadable, files: state.files, folder: request.cwd };
 }
 
 export const handlers: HandlerGroup = { trust };
