@@ -112,3 +112,10 @@ export function withoutProjectSettings(top: string, opts: TrustOptions = {}): bo
   if (state.files.length === 0) return false;
   return !(state.answer === true && state.loadable);
 }
+
+/** The terminal's one line about files a talk leaves out; none when nothing is left out. */
+export function skippedNote(top: string, opts: TrustOptions = {}): string | null {
+  if (!withoutProjectSettings(top, opts)) return null;
+  const names = projectFiles(top).map((f) => f.name).join(', ');
+  return `Настройки агента из репозитория (${names}) не загружаются: разговоры начинаются без них, пока проекту не доверились в окне приложения.`;
+}
