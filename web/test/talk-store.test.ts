@@ -297,7 +297,7 @@ describe('talk calls', () => {
     expect(await store.openTalk(row({ live: false, id: null }), { follow: false })).toBe(true);
     expect(await store.openTalk(row({ live: true }))).toBe(true);
     expect(fb.calls.filter((c) => c.name === 'talks/open').map((c) => c.payload)).toEqual([{ sessionId: 's1' }, { id: 't1' }]);
-    expect(fb.names()).toEqual(['talks/open', 'talks/open', 'state', 'talks']);
+    expect(fb.names()).toEqual(['trust', 'talks/open', 'talks/open', 'state', 'talks']);
   });
 
   it('closing a saved row yields false without a call; a live one is closed by id', async () => {

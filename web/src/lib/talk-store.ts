@@ -472,7 +472,9 @@ export function talkStore(): TalkStore {
     listen,
     stop,
     startStep: async (stepId: string) => (await settleTrust()) && talkCall('start', { stepId }, true),
-    openTalk: (row: TalkRow, options: { follow?: boolean } = {}) =>
+    // a saved talk starts its agent again: the same question as a new one
+    openTalk: async (row: TalkRow, options: { follow?: boolean } = {}) =>
+      (row.live || (await settleTrust())) &&
       talkCall('talks/open', row.live ? { id: row.id } : { sessionId: row.sessionId }, options.follow !== false),
     closeTalk: async (row: TalkRow) => (row.live ? talkCall('talks/close', { id: row.id }, false) : false),
     handoff: (stepId: string) => talkCall('handoff', { stepId }, false),
