@@ -8,7 +8,7 @@ import { read as readRunLog, type RunLogRecord } from '../../src/server/lib/run-
 import { CLAUDE, agentEnv, startModelService, type Rule } from '../support/model-service.js';
 import { startServerChild } from '../support/server-child.js';
 import { tempDir, tempHome, tempRepo } from '../support/tmp.js';
-import { answers, says, SCRIPT, text, tool, world } from './workspace.js';
+import { answers, isTitleRun, says, SCRIPT, text, tool, world } from './workspace.js';
 
 const started = (r: { mentions(t: string): boolean; results: Map<string, unknown> }) => r.mentions('work-report ABC-1 --auto') && r.results.size === 0;
 
@@ -99,6 +99,11 @@ describe.skipIf(!existsSync(CLAUDE))("the repository's own agent settings in a t
     await talk(w, 1);
     expect(await w.server.call('trust', { answer: false })).toMatchObject({ ask: false, answer: false });
     await talk(w, 2);
+    // a second message gets the talk its title, asked of an agent of its own in the same folder
+    await expect.poll(async () => (await w.state()).waiting, { timeout: 30_000 }).toBe(false);
+    expect(await w.server.call('say', { text: 'Привет 3' })).toEqual({ accepted: true });
+    await w.item((i) => i.type === 'agent' && i.text === 'Здравствуйте 3', 'the answer 3');
+    await w.until(() => w.model.requests.some(isTitleRun), 'the title run');
     expect(readdirSync(canary)).toEqual([]);
   }, 90_000);
 
