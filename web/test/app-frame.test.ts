@@ -110,7 +110,8 @@ describe('talk start', () => {
     app.failure = 'старое';
     fb.calls.length = 0;
     expect(await app.startTalk('analysis', '--issue AB-1')).toBe(true);
-    expect(fb.calls.slice(0, 2)).toEqual([
+    expect(fb.calls.slice(0, 3)).toEqual([
+      { name: 'trust', payload: undefined },
       { name: 'start', payload: { stepId: 'analysis', mode: '--issue AB-1' } },
       { name: 'model/set', payload: { model: 'opus' } },
     ]);

@@ -279,7 +279,7 @@ describe('talk calls', () => {
     fb.log.length = 0;
     expect(await store.startStep('analysis')).toBe(true);
     expect(fb.calls.find((c) => c.name === 'start')?.payload).toEqual({ stepId: 'analysis' });
-    expect(fb.log).toEqual(['start', 'model/set', 'unsubscribe feed', 'state', 'subscribe feed', 'talks']);
+    expect(fb.log).toEqual(['trust', 'start', 'model/set', 'unsubscribe feed', 'state', 'subscribe feed', 'talks']);
     expect(fb.listeners('feed')).toBe(1);
   });
 
@@ -288,7 +288,7 @@ describe('talk calls', () => {
     shared.modelState.rememberedModel = 'opus';
     const store = m.talkStore();
     expect(await store.startStep('analysis')).toBe(false);
-    expect(fb.names()).toEqual(['start']);
+    expect(fb.names()).toEqual(['trust', 'start']);
   });
 
   it('opening a row asks by id when live and by session otherwise; without follow nothing reloads', async () => {
@@ -297,7 +297,7 @@ describe('talk calls', () => {
     expect(await store.openTalk(row({ live: false, id: null }), { follow: false })).toBe(true);
     expect(await store.openTalk(row({ live: true }))).toBe(true);
     expect(fb.calls.filter((c) => c.name === 'talks/open').map((c) => c.payload)).toEqual([{ sessionId: 's1' }, { id: 't1' }]);
-    expect(fb.names()).toEqual(['talks/open', 'talks/open', 'state', 'talks']);
+    expect(fb.names()).toEqual(['trust', 'talks/open', 'talks/open', 'state', 'talks']);
   });
 
   it('closing a saved row yields false without a call; a live one is closed by id', async () => {

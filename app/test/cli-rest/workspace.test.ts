@@ -9,6 +9,7 @@ import { CommandContext } from '../../src/server/lib/command-context.js';
 import { collect, format, type SetupState } from '../../src/server/lib/wizard-state.js';
 import { refresh } from '../../src/server/lib/dispatch.js';
 import { checkSummary, workspaceCommands } from '../../src/server/commands/workspace.js';
+import { rememberAnswer } from '../../src/server/lib/project-trust.js';
 import type { LocalServer } from '../../src/server/lib/wizard-server.js';
 import { memorySecretStore, useSecretStore } from '../../src/server/lib/credentials.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
@@ -210,5 +211,23 @@ describe('start', () => {
     expect((await fetch(`${server.origin}/api/finish?t=${server.token}`, { method: 'POST' })).status).toBe(403);
     expect((await fetch(`${server.origin}/api/finish?t=${server.windowToken}`, { method: 'POST' })).status).toBe(200);
     expect(await server.done).toEqual({ finished: true });
+  });
+
+  it("says in one line that the repository's own agent settings stay out until the project is trusted", async () => {
+    vi.stubEnv('XDG_CONFIG_HOME', tempDir('orvo-config-'));
+    const repo = tempRepo();
+    repo.write('.mcp.json', '{}');
+    const opened = async () => {
+      let server!: LocalServer;
+      const { start } = workspaceCommands({ server: { noBrowserMs: 60_000 }, refresh: async () => null, onServer: (s) => servers.push((server = s)) });
+      const o = output();
+      await start([], {}, o.output, new CommandContext({ cwd: repo.dir }));
+      await fetch(`${server.origin}/api/finish?t=${server.windowToken}`, { method: 'POST' });
+      await server.done;
+      return o.text().split('\n').slice(2).join('\n');
+    };
+    expect(await opened()).toBe('Настройки агента из репозитория (.mcp.json) не загружаются: разговоры начинаются без них, пока проекту не доверились в окне приложения.\n');
+    rememberAnswer(repo.dir, true);
+    expect(await opened()).toBe('');
   });
 });

@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 /** A workspace on a fresh repository (project ABC, Jira access stored) with these model rules. */
-export async function world(rules: Rule[], opts: { remote?: boolean } = {}): Promise<World> {
+export async function world(rules: Rule[], opts: { remote?: boolean; env?: Record<string, string> } = {}): Promise<World> {
   // the workspace's own title run asks the model too; it must not take the talk's answers
   const title: Rule = { name: 'title', when: isTitleRun, reply: [text('Проверка')] };
   const model = await startModelService([title, ...rules]);
@@ -68,7 +68,7 @@ export async function world(rules: Rule[], opts: { remote?: boolean } = {}): Pro
   );
   chmodSync(join(access, 'credentials.json'), 0o600);
   const boot = async (): Promise<ServerChild> => {
-    const server = startServerChild({ home, cwd: repo.dir, env: { ...agentEnv(model, home), ORVO_HOME: access } });
+    const server = startServerChild({ home, cwd: repo.dir, env: { ...agentEnv(model, home), ORVO_HOME: access, ...opts.env } });
     await server.endpoint(30_000);
     return server;
   };

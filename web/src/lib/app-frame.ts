@@ -3,6 +3,7 @@
 // project with the wait for its new server process.
 import { reactive } from 'vue';
 import { bridgeCall, bridgeSubscribe, modelState, wizardCall } from './bridge.js';
+import { settleTrust } from './project-trust.js';
 import { talkStore } from './talk-store.js';
 import { fileNotes, noteDamagedState } from './file-notes.js';
 import type { FolderPick, OpenAnswer, ProjectItem, StepCard, TalkRow, WorkspaceState } from './types.js';
@@ -267,6 +268,7 @@ export function appFrame(deps: FrameDeps = {}) {
 
   async function startTalk(stepId: string, mode: unknown = null): Promise<boolean> {
     s.failure = null;
+    if (!(await settleTrust())) return false;
     try {
       await bridgeCall('start', { stepId, mode: mode ?? null });
     } catch (err) {

@@ -4,6 +4,7 @@
 import { reactive, watch } from 'vue';
 import { bridgeCall, bridgeHealth, bridgeSubscribe, modelState, projectStore } from './bridge.js';
 import { noteDamagedState } from './file-notes.js';
+import { settleTrust } from './project-trust.js';
 import type {
   FeedRecord,
   FolderPick,
@@ -470,8 +471,10 @@ export function talkStore(): TalkStore {
     sendReport,
     listen,
     stop,
-    startStep: (stepId: string) => talkCall('start', { stepId }, true),
-    openTalk: (row: TalkRow, options: { follow?: boolean } = {}) =>
+    startStep: async (stepId: string) => (await settleTrust()) && talkCall('start', { stepId }, true),
+    // a saved talk starts its agent again: the same question as a new one
+    openTalk: async (row: TalkRow, options: { follow?: boolean } = {}) =>
+      (row.live || (await settleTrust())) &&
       talkCall('talks/open', row.live ? { id: row.id } : { sessionId: row.sessionId }, options.follow !== false),
     closeTalk: async (row: TalkRow) => (row.live ? talkCall('talks/close', { id: row.id }, false) : false),
     handoff: (stepId: string) => talkCall('handoff', { stepId }, false),

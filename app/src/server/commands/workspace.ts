@@ -10,6 +10,7 @@ import type { WorkspaceContext } from '../lib/workspace/context.js';
 import { collect, format, type SetupState } from '../lib/wizard-state.js';
 import { queryToken, sameSecret } from '../lib/local-route.js';
 import { CONNECTORS, hasOwn } from '../lib/registry.js';
+import { skippedNote } from '../lib/project-trust.js';
 
 // The server, the workspace and the routes load when a long-lived command runs, not with
 // every command line.
@@ -193,7 +194,8 @@ export function workspaceCommands(options: WorkspaceCommandOptions = {}): { wiza
       }
     });
     // printed only once a signal releases the workspace: whoever reads the address may stop us at once
-    output.out(`Рабочее пространство открыто:\n  ${server.url}`, { url: server.url });
+    const skipped = skippedNote(folder);
+    output.out(`Рабочее пространство открыто:\n  ${server.url}${skipped ? `\n${skipped}` : ''}`, { url: server.url });
     if (waits(flags)) await finished;
     else server.detach();
   };

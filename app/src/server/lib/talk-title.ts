@@ -96,8 +96,14 @@ export function generate(options: GenerateOptions, deps: GenerateDeps = {}): Pro
       resolve(value);
     };
     try {
-      // a plain run: no tool server and no permission tool
-      session = (deps.startAgent ?? startAgent)({ cwd: options.cwd, command: options.command, args: options.args, env: options.env });
+      // a plain run: no tool server, no permission tool, none of the repository's own settings
+      session = (deps.startAgent ?? startAgent)({
+        cwd: options.cwd,
+        command: options.command,
+        args: options.args,
+        env: options.env,
+        withoutProjectSettings: true,
+      });
     } catch {
       finish(null);
       return;

@@ -4,6 +4,7 @@ import { neighbours } from './neighbours.js';
 import type { RunEntry, RunHandle, StartTalkOptions, TalkLike, TalkRecordLike, Workspace } from './types.js';
 import { FREE_STEP_ID, FREE_TALK_BRIEF, LABELS } from '../workspace-steps.js';
 import { trimmedText } from '../loose.js';
+import { withoutProjectSettings } from '../project-trust.js';
 
 export interface AskAddresses {
   askUrl: string;
@@ -117,6 +118,8 @@ export function buildWorkspaceContext(cwd: string = process.cwd(), options: Buil
       mcpConfig,
       permissionTool,
       env,
+      // read when the talk is made: its restarts keep the choice it started with
+      withoutProjectSettings: withoutProjectSettings(cwd),
     });
     talkMarks.set(talk, mark);
     return talk;

@@ -29,6 +29,8 @@ export interface TalkOptions {
   mcpConfig?: string;
   permissionTool?: string;
   env?: Record<string, string>;
+  /** Leaves out the repository's own agent settings and tool servers. */
+  withoutProjectSettings?: boolean;
 }
 
 export interface RunOptions {
@@ -95,7 +97,7 @@ export const neighbours: Neighbours = {
       sessionId: opts.sessionId,
       permissionTool: opts.permissionTool,
       limits: opts.limits ? ({ cwd: folder }) => opts.limits!(folder ?? cwd) as never : undefined,
-      engineOptions: { cwd, mcpConfig: opts.mcpConfig, env: opts.env ?? {} },
+      engineOptions: { cwd, mcpConfig: opts.mcpConfig, env: opts.env ?? {}, withoutProjectSettings: opts.withoutProjectSettings },
     }) as unknown as TalkLike,
   usageLimits: (cwd) => fetchLimits(cwd),
   startRun: (cwd, opts) => startRun({ cwd, ...opts }) as RunHandle,

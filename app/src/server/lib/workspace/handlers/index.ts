@@ -3,6 +3,7 @@ import type { HandlerGroup, WorkspaceHandler } from '../request.js';
 import { handlers as askHandlers } from './ask.js';
 import { handlers as talkHandlers } from './talk.js';
 import { handlers as stateHandlers } from './state.js';
+import { handlers as trustHandlers } from './trust.js';
 
 export type { HandlerGroup, WorkspaceHandler };
 
@@ -30,13 +31,14 @@ export const WORKSPACE_CALLS = [
   'talks',
   'talks/open',
   'talks/close',
+  'trust',
 ] as const;
 
 /** Calls that start an agent: they wait until talks and runs can be given their addresses. */
 export const AGENT_STARTING_CALLS: ReadonlySet<string> = new Set(['start', 'resume', 'talks/open', 'queue/report']);
 
 /** The handler groups of the window's calls; each group adds its calls here. */
-export const GROUPS: HandlerGroup[] = [talkHandlers, stateHandlers];
+export const GROUPS: HandlerGroup[] = [talkHandlers, stateHandlers, trustHandlers];
 
 /** A table of the listed calls out of handler groups; a later group wins a name. */
 export function tableOf(groups: readonly HandlerGroup[]): Record<string, WorkspaceHandler> {
