@@ -267,8 +267,21 @@ export function createShell(opts: ShellOptions) {
 
 export type Shell = ReturnType<typeof createShell>;
 
+/** Why no window can open here (a Linux session without a graphical display), or null. */
+export function noDisplayReason(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== 'linux' || env.DISPLAY || env.WAYLAND_DISPLAY) return null;
+  return 'нет графического сеанса (не заданы DISPLAY и WAYLAND_DISPLAY) — окну негде открыться. Запустите приложение с рабочего стола; в терминале работает команда orvo (orvo help).';
+}
+
 /** Runs the application in the Chromium frame. */
 export async function main(): Promise<void> {
+  const noDisplay = noDisplayReason();
+  if (noDisplay) {
+    // the browser would fail with its own words about a broken pipe
+    process.stderr.write(`не удалось запустить приложение: ${noDisplay}\n`);
+    process.exitCode = 1;
+    return;
+  }
   // before the browser driver loads: it fixes its temporary folder when it does
   useRunTemp();
   const { createChromiumFrame } = await import('./chromium-frame.js');

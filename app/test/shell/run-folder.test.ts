@@ -53,3 +53,17 @@ describe.skipIf((!WINDOW_AVAILABLE && process.env.CI !== 'true') || !existsSync(
     }
   }, 120_000);
 });
+
+describe.skipIf(!existsSync(MAIN) || process.platform !== 'linux')('the built application without a display', () => {
+  it('says there is no graphical session, and starts no browser', async () => {
+    const env = isolatedEnv(tempHome(), { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, ORVO_BROWSER: CHROMIUM });
+    const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr!.on('data', (d) => (stderr += d));
+    const code = await new Promise((done) => child.on('close', done));
+    expect(code).toBe(1);
+    expect(stderr).toBe(
+      'не удалось запустить приложение: нет графического сеанса (не заданы DISPLAY и WAYLAND_DISPLAY) — окну негде открыться. Запустите приложение с рабочего стола; в терминале работает команда orvo (orvo help).\n',
+    );
+  });
+});
