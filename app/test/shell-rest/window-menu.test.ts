@@ -1,21 +1,19 @@
 // The menu in the real Chromium window: the page reads it and runs the shell's items.
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createChromiumFrame } from '../../src/main/chromium-frame.js';
 import { createShell } from '../../src/main/index.js';
 import { applicationParts } from '../../src/main/menu.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
-import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from '../shell/display.js';
+import { CHROMIUM, WINDOW_AVAILABLE, dataFolderFor, xDisplay } from '../shell/display.js';
 
 describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('menu in the real window', () => {
   it('the page gets the menu, runs its shell items, and quits through it', async () => {
     const display = await xDisplay();
     const repo = tempRepo().dir;
-    const data = join(tempDir(), 'data');
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+    const data = dataFolderFor(repo);
     const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display });
     const exits: number[] = [];
     const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: (c) => exits.push(c) });

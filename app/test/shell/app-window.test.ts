@@ -2,7 +2,7 @@
 // page's title with no browser chrome, keys pressed on the keyboard, and a link clicked.
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createChromiumFrame } from '../../src/main/chromium-frame.js';
 import { ZENITY_MISSING } from '../../src/main/dialogs.js';
@@ -10,7 +10,7 @@ import { createShell, RENDERER_DIR } from '../../src/main/index.js';
 import { applicationParts } from '../../src/main/menu.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
-import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+import { CHROMIUM, WINDOW_AVAILABLE, dataFolderFor, xDisplay } from './display.js';
 import { iconDistance, windowIcon } from '../support/window-icon.js';
 import { appIconFile, WINDOW_CLASS } from '../../src/main/app-icon.js';
 
@@ -54,9 +54,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the application
     const opened = recorder(bin, 'xdg-open', 0);
     const repo = tempRepo().dir;
     const title = `NUV.ORVO — ${repo}`;
-    const data = join(tempDir(), 'data');
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+    const data = dataFolderFor(repo);
     const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display, PATH: [bin, process.env.PATH].join(delimiter) });
     const exits: number[] = [];
     // the browser's hold on its profile, a link naming its process

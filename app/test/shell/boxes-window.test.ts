@@ -3,7 +3,7 @@
 // all, in the window itself.
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumFrame } from '../../src/main/chromium-frame.js';
@@ -12,7 +12,7 @@ import { createShell, RENDERER_DIR } from '../../src/main/index.js';
 import { applicationParts } from '../../src/main/menu.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
-import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+import { CHROMIUM, WINDOW_AVAILABLE, dataFolderFor, xDisplay } from './display.js';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 // the person's Russian locale, absent from this system (or one no system has, where it is present)
@@ -20,9 +20,7 @@ const missingLocale = () => (systemLocales().some((l) => /^ru_RU\.utf-?8$/i.test
 
 async function startApp(display: string, bin: string | null) {
   const repo = tempRepo().dir;
-  const data = join(tempDir(), 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+  const data = dataFolderFor(repo);
   const path = bin ? [bin, process.env.PATH].join(delimiter) : process.env.PATH;
   const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display, PATH: path, LANG: missingLocale(), LC_ALL: undefined });
   const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: () => undefined });

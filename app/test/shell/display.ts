@@ -1,7 +1,10 @@
 // A private X display for the real-window tests, when Chromium and Xvfb are present.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll } from 'vitest';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { findBrowser } from '../../src/main/chromium-frame.js';
+import { tempDir } from '../support/tmp.js';
 
 const has = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
 
@@ -35,3 +38,11 @@ export function xDisplay(): Promise<string> {
 afterAll(() => {
   server?.kill('SIGTERM');
 });
+
+/** A frame's data folder whose recent projects open `repo`, past the project picker. */
+export function dataFolderFor(repo: string): string {
+  const data = join(tempDir(), 'data');
+  mkdirSync(data, { recursive: true });
+  writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+  return data;
+}

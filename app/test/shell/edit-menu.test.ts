@@ -1,7 +1,7 @@
 // The window's own Edit menu on a real X display: what it copies it pastes back, with no
 // browser permission bubble in between.
 import { describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createChromiumFrame } from '../../src/main/chromium-frame.js';
@@ -9,7 +9,7 @@ import { createShell, RENDERER_DIR } from '../../src/main/index.js';
 import { applicationParts } from '../../src/main/menu.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
-import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+import { CHROMIUM, WINDOW_AVAILABLE, dataFolderFor, xDisplay } from './display.js';
 
 const editMenu = async (page: Page, item: RegExp) => {
   await page.getByRole('menubar').getByRole('menuitem', { name: 'Правка' }).click();
@@ -21,9 +21,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the Edit menu o
     expect(existsSync(join(RENDERER_DIR, 'index.html')), 'the page is built (npm run build)').toBe(true);
     const display = await xDisplay();
     const repo = tempRepo().dir;
-    const data = join(tempDir(), 'data');
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+    const data = dataFolderFor(repo);
     const env = isolatedEnv(tempHome(), { TMPDIR: tempDir(), DISPLAY: display });
     const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: () => undefined });
     let shell: ReturnType<typeof createShell>;

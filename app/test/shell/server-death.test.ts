@@ -3,7 +3,7 @@
 // window closed by the desktop ends the whole application.
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { createChromiumFrame } from '../../src/main/chromium-frame.js';
 import { createShell, RENDERER_DIR } from '../../src/main/index.js';
@@ -12,7 +12,7 @@ import { SERVER_ENTRY } from '../support/server-child.js';
 import { makeStandIn } from '../support/stand-in.js';
 import { alive, descendants, talkAgents } from '../support/procs.js';
 import { isolatedEnv, tempDir, tempRepo } from '../support/tmp.js';
-import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+import { CHROMIUM, WINDOW_AVAILABLE, dataFolderFor, xDisplay } from './display.js';
 
 const SERVER_GONE_TEXT = 'Серверный процесс приложения остановлен';
 
@@ -21,9 +21,7 @@ async function launch(display: string) {
   const repo = tempRepo().dir;
   // past the first-run wizard: the workspace's own screens
   setFirstRunDone(true, repo);
-  const data = join(tempDir(), 'data');
-  mkdirSync(data, { recursive: true });
-  writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+  const data = dataFolderFor(repo);
   const tmp = tempDir();
   const env = isolatedEnv(agent.home, { TMPDIR: tmp, DISPLAY: display, PATH: [agent.bin, process.env.PATH].join(delimiter) });
   const exits: number[] = [];

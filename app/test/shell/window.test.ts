@@ -3,14 +3,14 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { delimiter, join } from 'node:path';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createChromiumFrame, pageFile } from '../../src/main/chromium-frame.js';
 import { createShell } from '../../src/main/index.js';
 import { acquireInstanceLock } from '../../src/main/instance-lock.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
 import { makeStandIn } from '../support/stand-in.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
-import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+import { CHROMIUM, WINDOW_AVAILABLE, dataFolderFor, xDisplay } from './display.js';
 import { builtPage } from './page-folder.js';
 
 describe('single-instance lock', () => {
@@ -84,9 +84,7 @@ describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('real window', (
     const display = await xDisplay();
     const agent = makeStandIn();
     const repo = tempRepo().dir;
-    const data = join(tempDir(), 'data');
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+    const data = dataFolderFor(repo);
     const env = isolatedEnv(agent.home, { TMPDIR: tempDir(), DISPLAY: display, PATH: [agent.bin, process.env.PATH].join(delimiter) });
     const exits: number[] = [];
     const asked: { message: string; buttons?: string[] }[] = [];
