@@ -8,19 +8,23 @@ import { ORVO_BIN } from '../support/entries.js';
 import { makeStandIn, STAND_IN_SCRIPT } from '../support/stand-in.js';
 import { isolatedEnv, tempDir, tempHome, tempRepo } from '../support/tmp.js';
 import { until } from '../support/wait.js';
+import { alive } from '../support/procs.js';
 import { push } from '../../src/server/lib/queue.js';
 
 const missing = ['bwrap', 'socat'].filter((tool) =>
   !(process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(join(dir, tool))),
 );
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+/** A repository with one issue queued, and an agent that works on it for a minute. */
+function busyRepository() {
+  const repo = tempRepo();
+  const home = tempHome();
+  const agent = makeStandIn({ home, scenario: { after: { steps: [{ sleep: 60_000 }, { text: 'x' }] } } });
+  const pidFile = join(agent.bin, 'pid');
+  writeFileSync(agent.command, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' '${STAND_IN_SCRIPT}' "$@"\n`, { mode: 0o755 });
+  expect(push({ branch: 'ABC-3', issueKey: 'ABC-3', sha: null }, repo.dir)).toBe(true);
+  const agentPid = async () => Number(await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), 15_000, 'the agent to start'));
+  return { repo, home, agent, agentPid };
 }
 
 
@@ -30,13 +34,8 @@ describe.skipIf(missing.length > 0)(`guide-watch stopped mid-run${missing.length
     ['SIGTERM', 143],
     ['SIGHUP', 129],
   ] as const)('%s ends the agent, frees the lock and removes the batch files', async (signal, code) => {
-    const repo = tempRepo();
-    const home = tempHome();
     // the agent waits for a minute: the batch is stopped while it works
-    const agent = makeStandIn({ home, scenario: { after: { steps: [{ sleep: 60_000 }, { text: 'x' }] } } });
-    const pidFile = join(agent.bin, 'pid');
-    writeFileSync(agent.command, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' '${STAND_IN_SCRIPT}' "$@"\n`, { mode: 0o755 });
-    expect(push({ branch: 'ABC-3', issueKey: 'ABC-3', sha: null }, repo.dir)).toBe(true);
+    const { repo, home, agent, agentPid: started } = busyRepository();
     const gitDir = join(repo.dir, '.git');
     // a temporary folder of its own: what the batch leaves there is the batch's
     const tmp = tempDir('orvo-batch-tmp-');
@@ -49,7 +48,7 @@ describe.skipIf(missing.length > 0)(`guide-watch stopped mid-run${missing.length
     let stderr = '';
     cli.stderr.on('data', (d) => (stderr += d));
     const exited = new Promise<number | null>((r) => cli.on('exit', (c) => r(c)));
-    const agentPid = Number(await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), 15_000, 'the agent to start'));
+    const agentPid = await started();
     await until(() => agent.records().some((r) => r.kind === 'stdin'), 10_000, 'the run command to reach the agent');
     expect(existsSync(join(gitDir, 'orvo-run.lock'))).toBe(true);
     expect(readdirSync(tmp).sort()).toEqual([expect.stringMatching(/^orvo-key-/), `orvo-mcp-${cli.pid}-1.json`, expect.stringMatching(/^orvo-run-/)]);
@@ -65,19 +64,14 @@ describe.skipIf(missing.length > 0)(`guide-watch stopped mid-run${missing.length
   }, 40_000);
 
   it.skipIf(process.platform !== 'linux')('kill -9 of the batch ends its agent too, so it cannot deliver unseen', async () => {
-    const repo = tempRepo();
-    const home = tempHome();
-    const agent = makeStandIn({ home, scenario: { after: { steps: [{ sleep: 60_000 }, { text: 'x' }] } } });
-    const pidFile = join(agent.bin, 'pid');
-    writeFileSync(agent.command, `#!/bin/sh\necho $$ > '${pidFile}'\nexec '${process.execPath}' '${STAND_IN_SCRIPT}' "$@"\n`, { mode: 0o755 });
-    expect(push({ branch: 'ABC-3', issueKey: 'ABC-3', sha: null }, repo.dir)).toBe(true);
+    const { repo, home, agent, agentPid: started } = busyRepository();
     const cli = spawn(process.execPath, [ORVO_BIN, 'guide-watch', '--no-fetch'], {
       cwd: repo.dir,
       env: isolatedEnv(home, { ...agent.env, TMPDIR: tempDir('orvo-batch-tmp-') }),
       stdio: 'ignore',
     });
     const exited = new Promise((r) => cli.on('exit', r));
-    const agentPid = Number(await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim(), 15_000, 'the agent to start'));
+    const agentPid = await started();
     await until(() => agent.records().some((r) => r.kind === 'stdin'), 10_000, 'the run command to reach the agent');
     cli.kill('SIGKILL');
     await exited;
