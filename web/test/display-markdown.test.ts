@@ -42,6 +42,9 @@ describe('renderInlineMarkdown', () => {
     ['a label keeps its text as written', '[**a** `c`](https://x)', A('https://x', '**a** <code>c</code>')],
     ['a bare address before ")."', '(см. https://x.ru/a).', `(см. ${A('https://x.ru/a')}).`],
     ['a bare address is not bolded inside', 'https://x.ru/**a**', A('https://x.ru/**a**')],
+    ['a bare address in angle brackets', '<https://x.ru/a>', `&lt;${A('https://x.ru/a')}&gt;`],
+    ['a bare address in quotes', '"https://x.ru/a" и \'https://x.ru/b\'', `&quot;${A('https://x.ru/a')}&quot; и &#39;${A('https://x.ru/b')}&#39;`],
+    ['a bare address keeps its own ampersands', 'https://x.ru/?a=1&b=2;', `${A('https://x.ru/?a=1&amp;b=2')};`],
   ])('%s', (_c, input, html) => {
     expect(inline(input)).toBe(html);
   });

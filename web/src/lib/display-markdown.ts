@@ -30,7 +30,8 @@ export function renderInlineMarkdown(line: string): string {
   s = s.replace(/\[([^\]]+)\]\(([^\s)\uE000]+)\)/g, (m, label: string, address: string) =>
     isSafeLink(address) ? hold(link(address, label)) : m,
   );
-  s = s.replace(/https?:\/\/[^\s\uE000]+/g, (m) => {
+  // a bare address ends before a bracket or quote, which the escaping turned into an entity
+  s = s.replace(/https?:\/\/(?:(?!&(?:lt|gt|quot|#39);)[^\s\uE000])+/g, (m) => {
     const tail = /[.,;:!?)\]}]+$/.exec(m)?.[0] ?? '';
     const address = m.slice(0, m.length - tail.length);
     return address ? hold(link(address, address)) + tail : m;
