@@ -526,6 +526,18 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     }
 
     await page.goto(pageUrl).catch((err: Error) => process.stderr.write(`страница окна не открылась: ${err.message}\n`));
+    // about:blank, blob: and the like load without a request, so the route above never sees
+    // them: the window goes back to its page. A failing return is not tried again, as it
+    // would only fail again.
+    let returning = false;
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame() || returning || page.isClosed() || sameDocument(f.url(), pageUrl)) return;
+      returning = true;
+      void page
+        .goto(pageUrl)
+        .catch(() => undefined)
+        .finally(() => (returning = false));
+    });
     await fitInnerSize(o.width, o.height).catch(() => undefined);
 
     return {
