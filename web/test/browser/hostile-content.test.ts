@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callsOf, keepShot, PAGE_TESTS, pageHost, talkAnswers, type PageHost } from './page-stand-in.js';
+import { baseAnswers, callsOf, keepShot, PAGE_TESTS, pageHost, talkAnswers, type PageHost } from './page-stand-in.js';
 
 const run = PAGE_TESTS || process.env.CI === 'true';
 
@@ -117,5 +117,48 @@ describe.skipIf(!run)('hostile content in a real browser', () => {
     expect(await page.evaluate(() => (window as any).__ran ?? null)).toBeNull();
     expect(hits).toEqual([]);
     await page.close();
+  });
+
+  /** Boxes whose text runs out of them unseen: neither wrapped, nor scrolled, nor cut with its whole text as title. */
+  const spills = (page: Page) =>
+    page.evaluate(() => {
+      const out: string[] = [];
+      for (const el of Array.from(document.body.querySelectorAll<HTMLElement>('*'))) {
+        const r = el.getBoundingClientRect();
+        if (r.width === 0 || r.height === 0 || el.clientWidth === 0) continue;
+        const css = getComputedStyle(el);
+        if (css.display === 'inline' || css.overflowX === 'auto' || css.overflowX === 'scroll') continue;
+        const text = (el.textContent ?? '').trim();
+        if (el.scrollWidth - el.clientWidth > 1 && text && el.title.trim() !== text) out.push(`${el.tagName.toLowerCase()}.${String(el.className).trim()}`);
+      }
+      return { out: out.slice(0, 6), sideways: document.documentElement.scrollWidth > innerWidth };
+    });
+
+  it('one endless word in step names, the repository, questions and a permission wraps inside its box, with the buttons in sight', async () => {
+    const long = 'Ж'.repeat(40) + 'x'.repeat(600);
+    const project = { repository: long, branch: `feature/${long}`, branches: [], projectKey: 'ABC', issueKey: null, today: { talks: 1, tokens: 1, documents: 0, minutes: 1 } };
+    const talk = talkAnswers(0, { project });
+    const state = talk.state as { feed: Record<string, unknown>[]; cards: Record<string, unknown>[] };
+    const at = new Date().toISOString();
+    state.feed.push(
+      { id: 53, at, type: 'choice', question: long, hint: long, options: [{ title: long, description: long }, { title: 'Другое' }] },
+      { id: 54, at, type: 'permission', title: `Записать файл ${long}`, detail: long },
+    );
+    const actions = baseAnswers({ project, state: { cards: state.cards.map((c) => ({ ...c, title: long, subtitle: long, reason: long })), talking: false, waiting: false, feed: [] } });
+
+    const page = await host.open(talk, { width: 900, height: 700 });
+    await page.getByRole('button', { name: 'Разрешить' }).waitFor();
+    await keepShot(page, 'long-word-talk-900');
+    expect(await spills(page)).toEqual({ out: [], sideways: false });
+    await page.getByRole('button', { name: 'Разрешить' }).scrollIntoViewIfNeeded();
+    const allow = await page.getByRole('button', { name: 'Разрешить' }).boundingBox();
+    expect(allow!.x + allow!.width).toBeLessThanOrEqual(900);
+    await page.close();
+
+    const start = await host.open(actions, { width: 900, height: 700 });
+    await start.locator('.action-row').first().waitFor();
+    await keepShot(start, 'long-word-actions-900');
+    expect(await spills(start)).toEqual({ out: [], sideways: false });
+    await start.close();
   });
 });
