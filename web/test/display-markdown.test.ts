@@ -74,6 +74,19 @@ describe('renderInlineMarkdown', () => {
   });
 });
 
+describe('long hostile lines', () => {
+  // each of these took from a minute to far longer before: the page froze on such a reply
+  it.each([
+    ['open brackets', '[a'.repeat(200_000), '[a[a'],
+    ['labels with unclosed addresses', '[a](https://x'.repeat(100_000), '[a](<a href="https://x[a](https://x'],
+    ['an address with a long run of dots inside', `https://a${'.'.repeat(200_000)}b`, '<a href="https://a...'],
+  ])('%s render whole without hanging', (_c, line, start) => {
+    const html = renderMarkdown(line);
+    expect(html.startsWith(`<p>${start}`)).toBe(true);
+    expect(html.length).toBeGreaterThanOrEqual(line.length);
+  });
+});
+
 describe('isSafeLink and escapeHtml', () => {
   it.each([
     ['https://a', true],
