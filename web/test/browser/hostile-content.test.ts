@@ -161,4 +161,21 @@ describe.skipIf(!run)('hostile content in a real browser', () => {
     expect(await spills(start)).toEqual({ out: [], sideways: false });
     await start.close();
   });
+
+  it('a permission whose command hides direction marks shows them, so the card reads as the line that runs', async () => {
+    const talk = talkAnswers();
+    const state = talk.state as { feed: Record<string, unknown>[] };
+    // shown raw, the override turns the tail round: «… #txt.ym» reads «… my.txt#»
+    const command = 'rm -rf ~/work \u202e#txt.ym\u202c';
+    state.feed.push({ id: 54, at: new Date().toISOString(), type: 'permission', title: `Выполнить команду ${command}`, detail: command });
+    const page = await host.open(talk, { width: 1100, height: 800 });
+    const card = page.locator('.permission-card').last();
+    await card.getByRole('button', { name: 'Разрешить' }).waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await keepShot(page, 'bidi-permission');
+    const text = await card.innerText();
+    expect(text).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/);
+    expect(text).toContain('rm -rf ~/work ⟨U+202E⟩#txt.ym⟨U+202C⟩');
+    await page.close();
+  });
 });
