@@ -42,6 +42,9 @@ describe('renderInlineMarkdown', () => {
     ['a label keeps its text as written', '[**a** `c`](https://x)', A('https://x', '**a** <code>c</code>')],
     ['a bare address before ")."', '(см. https://x.ru/a).', `(см. ${A('https://x.ru/a')}).`],
     ['a bare address is not bolded inside', 'https://x.ru/**a**', A('https://x.ru/**a**')],
+    ['a bare address in angle brackets', '<https://x.ru/a>', `&lt;${A('https://x.ru/a')}&gt;`],
+    ['a bare address in quotes', '"https://x.ru/a" и \'https://x.ru/b\'', `&quot;${A('https://x.ru/a')}&quot; и &#39;${A('https://x.ru/b')}&#39;`],
+    ['a bare address keeps its own ampersands', 'https://x.ru/?a=1&b=2;', `${A('https://x.ru/?a=1&amp;b=2')};`],
   ])('%s', (_c, input, html) => {
     expect(inline(input)).toBe(html);
   });
@@ -68,6 +71,19 @@ describe('renderInlineMarkdown', () => {
     }
     expect(html.replace(/<a [^>]*>/g, '')).not.toMatch(/["']/);
     expect(html).not.toMatch(/<(img|script)/);
+  });
+});
+
+describe('long hostile lines', () => {
+  // each of these took from a minute to far longer before: the page froze on such a reply
+  it.each([
+    ['open brackets', '[a'.repeat(200_000), '[a[a'],
+    ['labels with unclosed addresses', '[a](https://x'.repeat(100_000), '[a](<a href="https://x[a](https://x'],
+    ['an address with a long run of dots inside', `https://a${'.'.repeat(200_000)}b`, '<a href="https://a...'],
+  ])('%s render whole without hanging', (_c, line, start) => {
+    const html = renderMarkdown(line);
+    expect(html.startsWith(`<p>${start}`)).toBe(true);
+    expect(html.length).toBeGreaterThanOrEqual(line.length);
   });
 });
 

@@ -177,13 +177,32 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-function answer(res: ServerResponse, status: number, type: string, body: string | Buffer, head: boolean): void {
+/**
+ * The built page runs only its own files: what it shows from outside (agent replies, trackers,
+ * a cloned repository's settings) can neither run script nor load anything from elsewhere,
+ * should some text ever slip through unescaped.
+ */
+export const PAGE_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  // the editor and the menus set styles of their own
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+function answer(res: ServerResponse, status: number, type: string, body: string | Buffer, head: boolean, policy?: string): void {
   res.writeHead(status, {
     'Content-Type': type,
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    ...(policy ? { 'Content-Security-Policy': policy } : {}),
   });
   res.end(head ? undefined : body);
 }
@@ -217,7 +236,7 @@ export async function servePage(source: PageSource): Promise<PageServer> {
       } catch {
         return answer(res, 404, 'text/plain; charset=utf-8', '', head);
       }
-      return answer(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', body, head);
+      return answer(res, 200, TYPES[extname(file)] ?? 'application/octet-stream', body, head, PAGE_POLICY);
     }
     if (pathname === '/index.html') return answer(res, 200, TYPES['.html']!, PLACEHOLDER_PAGE, head);
     return answer(res, 404, 'text/plain; charset=utf-8', '', head);
@@ -507,6 +526,18 @@ export function createChromiumFrame(opts: ChromiumFrameOptions = {}) {
     }
 
     await page.goto(pageUrl).catch((err: Error) => process.stderr.write(`страница окна не открылась: ${err.message}\n`));
+    // about:blank, blob: and the like load without a request, so the route above never sees
+    // them: the window goes back to its page. A failing return is not tried again, as it
+    // would only fail again.
+    let returning = false;
+    page.on('framenavigated', (f) => {
+      if (f !== page.mainFrame() || returning || page.isClosed() || sameDocument(f.url(), pageUrl)) return;
+      returning = true;
+      void page
+        .goto(pageUrl)
+        .catch(() => undefined)
+        .finally(() => (returning = false));
+    });
     await fitInnerSize(o.width, o.height).catch(() => undefined);
 
     return {

@@ -17,6 +17,9 @@ export function isSafeLink(address: string): boolean {
   return /^(https?:\/\/|mailto:)/i.test(String(address));
 }
 
+/** Punctuation after a bare address that belongs to the sentence. */
+const TRAILING = new Set('.,;:!?)]}');
+
 const link = (href: string, label: string) => `<a href="${href}" target="_blank" rel="noreferrer">${label}</a>`;
 
 /** Inline marks of one line that is already escaped. */
@@ -27,11 +30,16 @@ export function renderInlineMarkdown(line: string): string {
   // link, quotes and all, inside another link's address.
   let s = String(line).replaceAll(HOLD, '');
   s = s.replace(/`([^`]+)`/g, (_m, code: string) => hold(`<code>${code}</code>`));
-  s = s.replace(/\[([^\]]+)\]\(([^\s)\uE000]+)\)/g, (m, label: string, address: string) =>
+  // neither part runs past the next "[", so a line full of brackets takes linear time
+  s = s.replace(/\[([^[\]]+)\]\(([^\s)[\uE000]+)\)/g, (m, label: string, address: string) =>
     isSafeLink(address) ? hold(link(address, label)) : m,
   );
-  s = s.replace(/https?:\/\/[^\s\uE000]+/g, (m) => {
-    const tail = /[.,;:!?)\]}]+$/.exec(m)?.[0] ?? '';
+  // a bare address ends before a bracket or quote, which the escaping turned into an entity
+  s = s.replace(/https?:\/\/(?:(?!&(?:lt|gt|quot|#39);)[^\s\uE000])+/g, (m) => {
+    // read from the end: a pattern anchored at the end would try every dot of a long run
+    let end = m.length;
+    while (end > 0 && TRAILING.has(m[end - 1]!)) end--;
+    const tail = m.slice(end);
     const address = m.slice(0, m.length - tail.length);
     return address ? hold(link(address, address)) + tail : m;
   });
