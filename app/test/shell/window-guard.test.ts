@@ -2,22 +2,20 @@
 // network (about:blank, a javascript: address) does not leave the window blank or replaced.
 import { describe, expect, it } from 'vitest';
 import { delimiter, join } from 'node:path';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { createChromiumFrame } from '../../src/main/chromium-frame.js';
 import { createShell } from '../../src/main/index.js';
 import { SERVER_ENTRY } from '../support/server-child.js';
 import { makeStandIn } from '../support/stand-in.js';
 import { isolatedEnv, tempDir, tempRepo } from '../support/tmp.js';
-import { CHROMIUM, WINDOW_AVAILABLE, xDisplay } from './display.js';
+import { CHROMIUM, WINDOW_AVAILABLE, dataFolderFor, xDisplay } from './display.js';
 
 describe.skipIf(!WINDOW_AVAILABLE && process.env.CI !== 'true')('the window keeps its page', () => {
   it('comes back from addresses that need no request, with its bridge, and runs no javascript: address', async () => {
     const display = await xDisplay();
     const agent = makeStandIn();
     const repo = tempRepo().dir;
-    const data = join(tempDir(), 'data');
-    mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'projects.json'), JSON.stringify({ current: repo, recent: [repo] }));
+    const data = dataFolderFor(repo);
     const env = isolatedEnv(agent.home, { TMPDIR: tempDir(), DISPLAY: display, PATH: [agent.bin, process.env.PATH].join(delimiter) });
     const dialogs = { messageBox: async () => 0, pickFolder: async () => null };
     const frame = createChromiumFrame({ env, dataFolder: data, executablePath: CHROMIUM, exitProcess: () => undefined, dialogs });
