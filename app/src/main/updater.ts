@@ -315,6 +315,29 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+/** A version's description is a few hundred bytes; a site streaming more is not answering with one. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+/** The body as text, read only up to `max` bytes: an endless answer must not fill the memory. */
+async function readBounded(res: Response, max: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size > max) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new RangeError(`описание обновления больше ${max / 1024} КБ — это не описание версии`);
+      }
+      chunks.push(chunk);
+    }
+  } catch (err) {
+    if (err instanceof RangeError) throw err;
+    throw new Error(`описание обновления не дочиталось: ${failureText(err)}`, { cause: err });
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 export const MAX_REDIRECTS = 5;
 
@@ -586,9 +609,10 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
       const manifest = checkedAddress(`latest-${platform}.json`, base);
       const res = await fetchChecked(doFetch, manifest, AbortSignal.timeout(checkTimeoutMs));
       if (!res.ok) throw new Error(`сайт обновлений ответил ${res.status}`);
+      const text = await readBounded(res, MAX_MANIFEST_BYTES);
       let body: unknown;
       try {
-        body = JSON.parse(await res.text());
+        body = JSON.parse(text);
       } catch {
         throw new Error('описание обновления не читается как JSON');
       }

@@ -13,6 +13,7 @@ import {
   createSiteUpdater,
   createUpdater,
   DEFAULT_INTERVAL_MS,
+  MAX_MANIFEST_BYTES,
   MAX_REDIRECTS,
   NOT_CONFIGURED_TEXT,
   pruneVersions,
@@ -318,6 +319,32 @@ describe('our updater over a download site', () => {
     const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux' });
     await expect(u.checkForUpdates()).rejects.toThrow(error);
   });
+
+  it('a description that never ends (a portal streaming a page) is refused after a bounded read', async () => {
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const block = Buffer.alloc(256 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(block)) {
+          // the socket's buffer takes it
+        }
+      };
+      res.on('drain', pump);
+      req.on('close', () => res.destroy());
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    servers.push(server);
+    let sent = 0;
+    const counting = (async (input: URL | RequestInfo, init?: RequestInit) => {
+      const res = await fetch(input, init);
+      const body = res.body!.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({ transform: (c, out) => void ((sent += c.length), out.enqueue(c)) }));
+      return new Response(body, { status: res.status, headers: res.headers });
+    }) as typeof fetch;
+    const u = createSiteUpdater({ resourcesPath: resources(`http://127.0.0.1:${(server.address() as { port: number }).port}/orvo/`), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux', fetch: counting });
+    await expect(u.checkForUpdates()).rejects.toThrow(`описание обновления больше ${MAX_MANIFEST_BYTES / 1024} КБ — это не описание версии`);
+    expect(sent).toBeLessThan(MAX_MANIFEST_BYTES + 4 * 1024 * 1024);
+  }, 20_000);
 
   it('a build without a download site asks nothing, and the menu check says updates are not set up', async () => {
     let fetches = 0;
