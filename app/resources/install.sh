@@ -133,26 +133,40 @@ case "${1:-}" in
 esac
 
 mkdir -p "$root" "$bindir" "$apps"
-printf '%s' "$bindir" >"$root/.bin-dir-$$"
-mv -f "$root/.bin-dir-$$" "$bindir_file"
+
+# What this run makes is put in place by renames, "current" last; a run that stops part-way
+# takes back what it made, so the version that ran before is still the one that starts.
+dest=$root/$version
+before=$(readlink "$root/current" 2>/dev/null || true)
+tmp=''
+made_dest=''
+finish() {
+  status=$?
+  rm -rf "$tmp" "$root/.current-$$" "$root/.bin-dir-$$" "$apps/.orvo-$$.desktop"
+  for name in $launchers; do rm -f "$bindir/.$name-$$"; done
+  rm -f "$icons"/*/apps/.orvo-$$.png
+  [ "$status" -eq 0 ] && return 0
+  [ -n "$made_dest" ] && rm -rf "$dest"
+  if [ -n "$before" ] && [ -d "$root/$before" ]; then
+    echo "Установка NUV.ORVO $version не удалась: запускается по-прежнему версия $before." >&2
+  else
+    echo "Установка NUV.ORVO $version не удалась: NUV.ORVO не установлено." >&2
+  fi
+}
+trap finish EXIT
+trap 'exit 130' INT TERM HUP
 
 # The version's folder is made beside the others and put in place whole.
-dest=$root/$version
 if [ "$src" != "$dest" ]; then
   tmp=$(mktemp -d "$root/.install-XXXXXX")
-  trap 'rm -rf "$tmp"' EXIT
   cp -a "$src/." "$tmp/"
+  [ -e "$dest" ] || made_dest=1
   rm -rf "$dest"
   mv "$tmp" "$dest"
-  trap - EXIT
+  tmp=''
 fi
 
-# "current" names the version that the next start runs; it is replaced in one rename, and only
-# after the version's files have reached the disk, so a power cut never leaves it on unwritten files.
-sync
-ln -sfn "$version" "$root/.current-$$"
-mv -T "$root/.current-$$" "$root/current"
-
+# a launcher names current, so it is written before current points anywhere new
 write_launcher() {
   {
     echo '#!/bin/sh'
@@ -188,6 +202,15 @@ Categories=Development;
 EOF
 mv -f "$apps/.orvo-$$.desktop" "$apps/orvo.desktop"
 refresh_menus
+
+printf '%s' "$bindir" >"$root/.bin-dir-$$"
+mv -f "$root/.bin-dir-$$" "$bindir_file"
+
+# "current" names the version that the next start runs; it is replaced in one rename, and only
+# after the version's files have reached the disk, so a power cut never leaves it on unwritten files.
+sync
+ln -sfn "$version" "$root/.current-$$"
+mv -T "$root/.current-$$" "$root/current"
 
 echo "NUV.ORVO $version установлен в $dest."
 case ":$PATH:" in

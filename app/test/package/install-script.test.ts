@@ -1,0 +1,111 @@
+// install.sh on its own, over small stand-in packages (no build needed): what a failed install
+// leaves behind and what it says.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { tempDir } from '../support/tmp.js';
+
+const TEMPLATE = fileURLToPath(new URL('../../resources/install.sh', import.meta.url));
+
+/** An unpacked package of this version: its installer, the two commands and one icon. */
+function stagedPackage(version: string, extra: Record<string, string | Buffer> = {}): string {
+  const top = join(tempDir('orvo-pkg-'), `orvo-${version}-linux-x64`);
+  for (const d of ['bin', 'resources/icons']) mkdirSync(join(top, d), { recursive: true });
+  writeFileSync(join(top, 'install.sh'), readFileSync(TEMPLATE, 'utf8').replaceAll('{version}', version), { mode: 0o755 });
+  for (const name of ['orvo', 'orvo-desktop']) writeFileSync(join(top, 'bin', name), `#!/bin/sh\necho "${name} ${version} $*"\n`, { mode: 0o755 });
+  writeFileSync(join(top, 'resources', 'icons', '16x16.png'), 'png');
+  for (const [file, body] of Object.entries(extra)) writeFileSync(join(top, file), body);
+  return top;
+}
+
+interface Place {
+  home: string;
+  root: string;
+  bin: string;
+  env: NodeJS.ProcessEnv;
+}
+
+function place(bin?: string): Place {
+  const home = join(tempDir('orvo-inst-'), "my home's");
+  mkdirSync(home, { recursive: true });
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, ...(bin ? { ORVO_BIN_DIR: bin } : {}) };
+  return { home, root: join(home, '.local', 'share', 'orvo'), bin: bin ?? join(home, '.local', 'bin'), env };
+}
+
+const install = (pkg: string, p: Place, prefix = '') =>
+  spawnSync('/bin/sh', ['-c', `${prefix}exec /bin/sh "$0"`, join(pkg, 'install.sh')], { env: p.env, encoding: 'utf8' });
+
+/** Every file this script leaves while it works, anywhere it writes. */
+function leftovers(p: Place): string[] {
+  const found: string[] = [];
+  const look = (dir: string) => {
+    if (!existsSync(dir)) return;
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, e.name);
+      if (/^\.(install-|current-|bin-dir-|orvo)/.test(e.name)) found.push(path);
+      else if (e.isDirectory() && !/^\d+\.\d+\.\d+$/.test(e.name)) look(path);
+    }
+  };
+  look(p.home);
+  look(p.bin);
+  return found;
+}
+
+const mounts: string[] = [];
+afterEach(() => {
+  for (const dir of mounts.splice(0)) spawnSync('umount', ['-l', dir]);
+});
+
+/** A command folder on a tmpfs that is already full. */
+function fullFolder(context: { skip: (note: string) => void }): string {
+  const dir = tempDir('orvo-full-');
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { encoding: 'utf8' });
+  if (mounted.status !== 0) context.skip(`mounting a small tmpfs was refused: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
+  mounts.push(dir);
+  spawnSync('dd', ['if=/dev/zero', `of=${join(dir, 'fill')}`, 'bs=4k'], { stdio: 'ignore' });
+  return dir;
+}
+
+describe('an install that fails part-way', () => {
+  it('a full disk while the version is copied: the installed version still starts, nothing is left, and it says so in Russian', () => {
+    const p = place();
+    expect(install(stagedPackage('0.1.0'), p).status).toBe(0);
+    const big = stagedPackage('0.2.0', { 'big.bin': Buffer.alloc(2 * 1024 * 1024, 1) });
+    const r = install(big, p, 'ulimit -f 1024; ');
+    expect(r.status).not.toBe(0);
+    expect(r.stderr.trim().split('\n').at(-1)).toBe('Установка NUV.ORVO 0.2.0 не удалась: запускается по-прежнему версия 0.1.0.');
+    expect(readlinkSync(join(p.root, 'current'))).toBe('0.1.0');
+    expect(readdirSync(p.root).sort()).toEqual(['0.1.0', 'bin-dir', 'current']);
+    expect(leftovers(p)).toEqual([]);
+    expect(spawnSync(join(p.bin, 'orvo'), ['help'], { env: p.env, encoding: 'utf8' }).stdout).toBe('orvo 0.1.0 help\n');
+  });
+
+  it('a full disk where the commands go: current is not switched, the new version folder and the half-written files are taken back', (context) => {
+    const full = fullFolder(context);
+    const p = place(full);
+    // the first install went in while there was room
+    rmSync(join(full, 'fill'));
+    expect(install(stagedPackage('0.1.0'), p).status).toBe(0);
+    spawnSync('dd', ['if=/dev/zero', `of=${join(full, 'fill')}`, 'bs=4k'], { stdio: 'ignore' });
+    const r = install(stagedPackage('0.2.0'), p);
+    expect(r.status).not.toBe(0);
+    expect(r.stderr.trim().split('\n').at(-1)).toBe('Установка NUV.ORVO 0.2.0 не удалась: запускается по-прежнему версия 0.1.0.');
+    expect(readlinkSync(join(p.root, 'current'))).toBe('0.1.0');
+    expect(readdirSync(p.root).sort()).toEqual(['0.1.0', 'bin-dir', 'current']);
+    expect(leftovers(p)).toEqual([]);
+    expect(spawnSync(join(full, 'orvo'), ['help'], { env: p.env, encoding: 'utf8' }).stdout).toBe('orvo 0.1.0 help\n');
+  });
+
+  it('a first install that fails installs nothing and says so', (context) => {
+    const full = fullFolder(context);
+    const p = place(full);
+    const r = install(stagedPackage('0.1.0'), p);
+    expect(r.status).not.toBe(0);
+    expect(r.stderr.trim().split('\n').at(-1)).toBe('Установка NUV.ORVO 0.1.0 не удалась: NUV.ORVO не установлено.');
+    expect(existsSync(join(p.root, 'current'))).toBe(false);
+    expect(existsSync(join(p.root, '0.1.0'))).toBe(false);
+    expect(leftovers(p)).toEqual([]);
+  });
+});
