@@ -166,13 +166,15 @@ if [ "$src" != "$dest" ]; then
   tmp=''
 fi
 
-# a launcher names current, so it is written before current points anywhere new
+# a launcher names current, so it is written before current points anywhere new; once the
+# version it names is gone it says so instead of the shell's "not found"
 write_launcher() {
-  {
-    echo '#!/bin/sh'
-    echo "$mark"
-    echo "exec $(sh_word "$root/current/bin/$1") \"\$@\""
-  } >"$bindir/.$1-$$"
+  target=$(sh_word "$root/current/bin/$1")
+  gone=$(sh_word "NUV.ORVO: установленной версии нет на месте ($root/current). Поставьте NUV.ORVO снова: sh install.sh из распакованного пакета.")
+  # printf, not echo: dash's echo would read a backslash in the path as an escape
+  printf '%s\n' '#!/bin/sh' "$mark" \
+    "[ -x $target ] || { printf '%s\\n' $gone >&2; exit 1; }" \
+    "exec $target \"\$@\"" >"$bindir/.$1-$$"
   chmod 755 "$bindir/.$1-$$"
   mv -f "$bindir/.$1-$$" "$bindir/$1"
 }

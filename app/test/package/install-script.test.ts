@@ -1,5 +1,5 @@
 // install.sh on its own, over small stand-in packages (no build needed): what a failed install
-// leaves behind and what it says.
+// leaves, and what the installed launchers do once the version they point at is gone.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
@@ -108,4 +108,21 @@ describe('an install that fails part-way', () => {
     expect(existsSync(join(p.root, '0.1.0'))).toBe(false);
     expect(leftovers(p)).toEqual([]);
   });
+});
+
+it.each(['orvo', 'orvo-desktop'])('%s, when the version current names was deleted, says so in Russian and how to mend it', (name) => {
+  const p = place();
+  expect(install(stagedPackage('0.1.0'), p).status).toBe(0);
+  rmSync(join(p.root, '0.1.0'), { recursive: true });
+  const r = spawnSync(join(p.bin, name), ['help'], { env: p.env, encoding: 'utf8' });
+  expect([r.status, r.stdout, r.stderr.trim()]).toEqual([
+    1,
+    '',
+    `NUV.ORVO: установленной версии нет на месте (${join(p.root, 'current')}). Поставьте NUV.ORVO снова: sh install.sh из распакованного пакета.`,
+  ]);
+  // installing again mends it, and removal takes the launchers it wrote
+  expect(install(stagedPackage('0.1.0'), p).status).toBe(0);
+  expect(spawnSync(join(p.bin, name), ['x'], { env: p.env, encoding: 'utf8' }).stdout).toBe(`${name} 0.1.0 x\n`);
+  expect(spawnSync('/bin/sh', [join(p.root, 'current', 'install.sh'), '--uninstall'], { env: p.env }).status).toBe(0);
+  expect(readdirSync(p.bin)).toEqual([]);
 });
