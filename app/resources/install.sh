@@ -60,6 +60,31 @@ uninstall() {
       exit 1
     fi
   fi
+  # a window has no endpoint before its first project or while its server restarts, so any
+  # program run from the installed versions counts
+  if real=$(cd "$root" 2>/dev/null && pwd -P); then
+    window=''
+    busy=''
+    for exe in /proc/[0-9]*/exe; do
+      target=$(readlink "$exe" 2>/dev/null) || continue
+      case "$target" in
+        "$real"/*)
+          pid=${exe#/proc/}
+          pid=${pid%/exe}
+          busy=$pid
+          if tr '\0' '\n' <"/proc/$pid/cmdline" 2>/dev/null | grep -q '/app/dist/main\.mjs$'; then window=$pid; fi
+          ;;
+      esac
+    done
+    if [ -n "$window" ]; then
+      echo 'NUV.ORVO сейчас открыто: закройте его окно и повторите удаление.' >&2
+      exit 1
+    fi
+    if [ -n "$busy" ]; then
+      echo "Программа NUV.ORVO ещё работает (процесс $busy): дождитесь её завершения и повторите удаление." >&2
+      exit 1
+    fi
+  fi
 
   # the push hooks of the projects the application knows, taken out by the program itself
   # while it is still there; a hook elsewhere says at each push that the program is gone

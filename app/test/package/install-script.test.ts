@@ -1,11 +1,13 @@
 // install.sh on its own, over small stand-in packages (no build needed): what a failed install
-// leaves, and what the installed launchers do once the version they point at is gone.
+// leaves, what the installed launchers do once the version they point at is gone, and removal
+// while a program from the package still runs.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tempDir } from '../support/tmp.js';
+import { until } from '../support/wait.js';
 
 const TEMPLATE = fileURLToPath(new URL('../../resources/install.sh', import.meta.url));
 
@@ -125,4 +127,49 @@ it.each(['orvo', 'orvo-desktop'])('%s, when the version current names was delete
   expect(spawnSync(join(p.bin, name), ['x'], { env: p.env, encoding: 'utf8' }).stdout).toBe(`${name} 0.1.0 x\n`);
   expect(spawnSync('/bin/sh', [join(p.root, 'current', 'install.sh'), '--uninstall'], { env: p.env }).status).toBe(0);
   expect(readdirSync(p.bin)).toEqual([]);
+});
+
+describe('removal while the program runs', () => {
+  /** An installed package whose runtime is a real node, so its processes run from the install root. */
+  function installedWithRuntime() {
+    const pkg = stagedPackage('0.1.0');
+    copyFileSync(process.execPath, join(pkg, 'bin', 'node'));
+    chmodSync(join(pkg, 'bin', 'node'), 0o755);
+    mkdirSync(join(pkg, 'app', 'dist'), { recursive: true });
+    writeFileSync(join(pkg, 'app', 'dist', 'main.mjs'), 'setInterval(() => {}, 1000);\n');
+    const p = place();
+    expect(install(pkg, p).status).toBe(0);
+    return p;
+  }
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const c of children.splice(0)) c.kill('SIGKILL');
+  });
+  const startFrom = (p: Place, args: string[]) => {
+    const child = spawn(join(p.root, 'current', 'bin', 'node'), args, { stdio: 'ignore' });
+    children.push(child);
+    return child;
+  };
+  const uninstall = (p: Place) => spawnSync('/bin/sh', [join(p.root, 'current', 'install.sh'), '--uninstall'], { env: p.env, encoding: 'utf8' });
+
+  it('a window open before any project (no endpoint yet) or a command still running keeps everything in place', async () => {
+    const p = installedWithRuntime();
+    const window = startFrom(p, [join(p.root, 'current', 'app', 'dist', 'main.mjs')]);
+    await until(() => existsSync(`/proc/${window.pid}/exe`), 5_000, 'the window process');
+    const refused = uninstall(p);
+    expect([refused.status, refused.stderr.trim()]).toEqual([1, 'NUV.ORVO сейчас открыто: закройте его окно и повторите удаление.']);
+    window.kill('SIGKILL');
+    await new Promise((r) => window.once('exit', r));
+    const command = startFrom(p, ['-e', 'setInterval(() => {}, 1000)']);
+    await until(() => existsSync(`/proc/${command.pid}/exe`), 5_000, 'the command process');
+    const waiting = uninstall(p);
+    expect([waiting.status, waiting.stderr.trim()]).toEqual([1, `Программа NUV.ORVO ещё работает (процесс ${command.pid}): дождитесь её завершения и повторите удаление.`]);
+    expect(readlinkSync(join(p.root, 'current'))).toBe('0.1.0');
+    expect(existsSync(join(p.bin, 'orvo'))).toBe(true);
+    command.kill('SIGKILL');
+    await new Promise((r) => command.once('exit', r));
+    const removed = uninstall(p);
+    expect([removed.status, removed.stderr]).toEqual([0, '']);
+    expect(existsSync(p.root)).toBe(false);
+  });
 });
