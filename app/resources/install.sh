@@ -183,7 +183,15 @@ trap 'exit 130' INT TERM HUP
 
 # The version's folder is made beside the others and put in place whole.
 if [ "$src" != "$dest" ]; then
-  tmp=$(mktemp -d "$root/.install-XXXXXX")
+  # the pid in the name tells a later run whether the folder's maker still works in it
+  for entry in "$root"/.install-* "$root"/.update-*; do
+    pid=${entry##*/}
+    pid=${pid#.*-}
+    pid=${pid%%-*}
+    case "$pid" in '' | *[!0-9]*) continue ;; esac
+    kill -0 "$pid" 2>/dev/null || rm -rf "$entry"
+  done
+  tmp=$(mktemp -d "$root/.install-$$-XXXXXX")
   cp -a "$src/." "$tmp/"
   [ -e "$dest" ] || made_dest=1
   rm -rf "$dest"

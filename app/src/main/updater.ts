@@ -413,7 +413,8 @@ export function stagePackage(resourcesPath: string) {
       // not installed by install.sh
     }
     if (!linked) throw new Error(`приложение установлено не программой install.sh (нет ${join(root, 'current')}); обновление ставится только в такую установку`);
-    const staging = mkdtempSync(join(root, '.update-'));
+    removeAbandoned(root);
+    const staging = mkdtempSync(join(root, `.update-${process.pid}-`));
     try {
       await run('tar', ['-xzf', file, '-C', staging, '--no-same-owner']);
       const tops = readdirSync(staging);
@@ -432,6 +433,42 @@ export function stagePackage(resourcesPath: string) {
     }
     pruneVersions(root, [info.version, runningVersion(resourcesPath)]);
   };
+}
+
+const safeList = (dir: string): string[] => {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+};
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Removes what an update or an install killed half-way left in the install root: their
+ * folders carry the pid of the process that made them, and only those of dead ones go.
+ */
+export function removeAbandoned(root: string): string[] {
+  const removed: string[] = [];
+  for (const name of safeList(root)) {
+    const made = /^\.(?:update|install)-(\d+)-/.exec(name);
+    if (!made || alive(Number(made[1]))) continue;
+    try {
+      rmSync(join(root, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // tried again at the next update
+    }
+  }
+  return removed;
 }
 
 /** The version folder the running package lies in. */
@@ -528,6 +565,16 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
       return;
     }
     const dir = join(downloadDir, release.version);
+    // a download cut by a killed process lies here until some download starts; the one
+    // still on its way (another version) keeps its folder
+    for (const name of safeList(downloadDir)) {
+      if (name === release.version || name === pending?.version) continue;
+      try {
+        rmSync(join(downloadDir, name), { recursive: true, force: true });
+      } catch {
+        // tried again at the next download
+      }
+    }
     const name = basename(decodeURIComponent(release.url.pathname)).replace(/[^0-9A-Za-z._-]/g, '_') || 'update';
     const file = join(dir, name === '.' || name === '..' ? 'update' : name);
     const part = `${file}.part`;

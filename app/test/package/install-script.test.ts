@@ -112,6 +112,18 @@ describe('an install that fails part-way', () => {
   });
 });
 
+it('an install takes away what a killed install or update left, and leaves what a running one is working in', () => {
+  const p = place();
+  expect(install(stagedPackage('0.1.0'), p).status).toBe(0);
+  // a process that has ended, as a killed installer has
+  const dead = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' }).stdout;
+  const left = [`.install-${dead}-Ab12Cd`, `.update-${dead}-Xy34Zw`];
+  const working = `.update-${process.pid}-Qq56Rr`;
+  for (const name of [...left, working]) mkdirSync(join(p.root, name, 'orvo-0.0.1-linux-x64'), { recursive: true });
+  expect(install(stagedPackage('0.2.0'), p).status).toBe(0);
+  expect(readdirSync(p.root).sort()).toEqual([working, '0.1.0', '0.2.0', 'bin-dir', 'current']);
+});
+
 it.each(['orvo', 'orvo-desktop'])('%s, when the version current names was deleted, says so in Russian and how to mend it', (name) => {
   const p = place();
   expect(install(stagedPackage('0.1.0'), p).status).toBe(0);

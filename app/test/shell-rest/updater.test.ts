@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { execFileSync, spawn } from 'node:child_process';
@@ -25,6 +25,7 @@ import {
   type UpdateInfo,
 } from '../../src/main/updater.js';
 import { tempDir } from '../support/tmp.js';
+import { until } from '../support/wait.js';
 
 function fakeDialog(answers: number[] = []) {
   const boxes: MessageBoxOptions[] = [];
@@ -523,6 +524,44 @@ describe('a download that does not reach the disk whole never counts as arrived'
   });
 });
 
+it('a download cut by kill -9 leaves nothing in the downloads once a later version has arrived', async () => {
+  const s = await site();
+  const payload = randomBytes(512 * 1024);
+  publish(s, '0.2.0', payload);
+  // the first half is sent, then the site holds the connection
+  const held: import('node:http').ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    if (req.url === '/orvo/latest-linux.json') return void res.end(JSON.stringify({ version: '0.2.0', path: 'files/big.tar.gz', sha512: sha512(payload) }));
+    res.writeHead(200, { 'content-length': payload.length });
+    res.write(payload.subarray(0, payload.length / 2));
+    held.push(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  const downloads = tempDir();
+  const res = resources(`http://127.0.0.1:${(server.address() as { port: number }).port}/orvo/`);
+  const script = `
+    const { createSiteUpdater } = await import(${JSON.stringify(new URL('../../src/main/updater.ts', import.meta.url).href)});
+    const u = createSiteUpdater({ resourcesPath: ${JSON.stringify(res)}, currentVersion: '0.1.0', downloadDir: ${JSON.stringify(downloads)}, platform: 'linux' });
+    await u.checkForUpdates();
+    await u.downloading();
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
+  const part = join(downloads, '0.2.0', 'big.tar.gz.part');
+  await until(() => existsSync(part) && statSync(part).size > 0, 20_000, 'the download began');
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  for (const r of held) r.destroy();
+  // started again, the site now offers a later version
+  publish(s, '0.3.0', 'good');
+  const { staged, stage } = stager();
+  const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', stage });
+  await u.checkForUpdates();
+  await u.downloading();
+  expect(staged).toEqual([{ content: 'good', version: '0.3.0' }]);
+  expect(readdirSync(downloads)).toEqual([]);
+}, 30_000);
+
 describe('under a file size limit, in a process of its own', () => {
   /** An installation of 0.1.0 as install.sh leaves it. */
   function installation() {
@@ -687,6 +726,31 @@ describe('putting a downloaded package in place', () => {
     expect(readdirSync(root).sort()).toEqual(['.install-x', '0.1.1', '0.2.0', 'current', 'notes', 'via-link']);
     expect(pruneVersions(join(root, 'missing'), [])).toEqual([]);
   });
+
+  it('an update killed with kill -9 while it installs leaves its unpacked copy behind no longer: the next one takes it away', async () => {
+    const { root, resources } = installed();
+    // an installer that stops half-way, as a killed one does
+    const slow = tempDir();
+    const top = join(slow, 'orvo-0.2.0-linux-x64');
+    mkdirSync(join(top, 'app'), { recursive: true });
+    writeFileSync(join(top, 'app', 'package.json'), JSON.stringify({ version: '0.2.0' }));
+    writeFileSync(join(top, 'install.sh'), `touch '${join(slow, 'installing')}'; exec sleep 60\n`);
+    writeFileSync(join(top, 'app', 'payload.bin'), randomBytes(256 * 1024));
+    execFileSync('tar', ['-czf', join(slow, 'p.tar.gz'), '-C', slow, 'orvo-0.2.0-linux-x64']);
+    const script = `
+      const { stagePackage } = await import(${JSON.stringify(new URL('../../src/main/updater.ts', import.meta.url).href)});
+      await stagePackage(${JSON.stringify(resources)})(${JSON.stringify(join(slow, 'p.tar.gz'))}, { version: '0.2.0' });
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore', detached: true });
+    await until(() => existsSync(join(slow, 'installing')), 20_000, 'the installer started');
+    process.kill(-child.pid!, 'SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(readdirSync(root).filter((n) => n.startsWith('.update-'))).toHaveLength(1);
+    // started again, the application installs the version whole and nothing of the killed run is left
+    await stagePackage(resources)(pack('0.2.0', '0.2.0'), { version: '0.2.0' });
+    expect(readdirSync(root).sort()).toEqual(['0.1.0', '0.2.0', 'current']);
+    expect(readlinkSync(join(root, 'current'))).toBe('0.2.0');
+  }, 30_000);
 
   it.each<[string, () => { resources: string; file: string }, RegExp]>([
     ['a package holding another version', () => ({ ...installed(), file: pack('0.2.0', '0.3.0') }), /версию 0\.3\.0, а не 0\.2\.0/],
