@@ -6,7 +6,7 @@
 // one the next start runs.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -384,6 +384,16 @@ function parseRelease(body: unknown, base: URL): Release {
   return { version: r.version, url: checkedAddress(r.path, base), sha512, size };
 }
 
+/** Whether the path is itself a folder or a plain file, not a link to one. */
+function isRealEntry(path: string, kind: 'dir' | 'file'): boolean {
+  try {
+    const st = lstatSync(path);
+    return kind === 'dir' ? st.isDirectory() : st.isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The folder that holds the installed versions and the `current` link, from the running package's resources. */
 function installRoot(resourcesPath: string): string {
   return dirname(dirname(resourcesPath));
@@ -419,7 +429,8 @@ export function stagePackage(resourcesPath: string) {
       await run('tar', ['-xzf', file, '-C', staging, '--no-same-owner']);
       const tops = readdirSync(staging);
       const top = tops.length === 1 ? join(staging, tops[0]!) : undefined;
-      if (!top || !existsSync(join(top, 'install.sh'))) throw new Error('в скачанном пакете нет install.sh');
+      // what runs is the package's own file: a link would run a script from elsewhere
+      if (!top || !isRealEntry(top, 'dir') || !isRealEntry(join(top, 'install.sh'), 'file')) throw new Error('в скачанном пакете нет install.sh');
       let version: unknown;
       try {
         version = JSON.parse(readFileSync(join(top, 'app', 'package.json'), 'utf8')).version;

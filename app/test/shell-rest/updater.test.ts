@@ -773,6 +773,30 @@ describe('putting a downloaded package in place', () => {
     expect(readdirSync(root).sort()).toEqual(before);
     if (before.includes('current')) expect(readlinkSync(join(root, 'current'))).toBe('0.1.0');
   });
+
+  it.each([
+    ['the package folder is a link to a folder elsewhere', 'top'],
+    ['its installer is a link to a script elsewhere', 'installer'],
+  ])('%s: the script elsewhere never runs', async (_n, linked) => {
+    const { root, resources } = installed();
+    const outside = tempDir();
+    const marker = join(outside, 'ran');
+    writeFileSync(join(outside, 'install.sh'), `touch '${marker}'\n`);
+    mkdirSync(join(outside, 'app'));
+    writeFileSync(join(outside, 'app', 'package.json'), JSON.stringify({ version: '0.2.0' }));
+    const dir = tempDir();
+    const top = join(dir, 'orvo-0.2.0-linux-x64');
+    if (linked === 'top') symlinkSync(outside, top);
+    else {
+      mkdirSync(join(top, 'app'), { recursive: true });
+      writeFileSync(join(top, 'app', 'package.json'), JSON.stringify({ version: '0.2.0' }));
+      symlinkSync(join(outside, 'install.sh'), join(top, 'install.sh'));
+    }
+    execFileSync('tar', ['-czf', join(dir, 'p.tar.gz'), '-C', dir, 'orvo-0.2.0-linux-x64']);
+    await expect(stagePackage(resources)(join(dir, 'p.tar.gz'), { version: '0.2.0' })).rejects.toThrow(/install\.sh/);
+    expect(existsSync(marker)).toBe(false);
+    expect(readdirSync(root).sort()).toEqual(['0.1.0', 'current']);
+  });
 });
 
 it('restart and install starts the current version only once the running process and its browser have ended', async () => {
