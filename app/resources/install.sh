@@ -204,9 +204,12 @@ fi
 write_launcher() {
   target=$(sh_word "$root/current/bin/$1")
   gone=$(sh_word "NUV.ORVO: установленной версии нет на месте ($root/current). Поставьте NUV.ORVO снова: sh install.sh из распакованного пакета.")
+  # the window's launcher is started from a menu, where no one reads its error output
+  tell=''
+  [ "$1" = orvo-desktop ] && tell="[ -t 2 ] || [ -z \"\${DISPLAY:-}\${WAYLAND_DISPLAY:-}\" ] || zenity --error --no-markup --title=NUV.ORVO --text=$gone >/dev/null 2>&1; "
   # printf, not echo: dash's echo would read a backslash in the path as an escape
   printf '%s\n' '#!/bin/sh' "$mark" \
-    "[ -x $target ] || { printf '%s\\n' $gone >&2; exit 1; }" \
+    "[ -x $target ] || { printf '%s\\n' $gone >&2; ${tell}exit 1; }" \
     "exec $target \"\$@\"" >"$bindir/.$1-$$"
   chmod 755 "$bindir/.$1-$$"
   mv -f "$bindir/.$1-$$" "$bindir/$1"

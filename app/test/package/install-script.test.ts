@@ -124,16 +124,21 @@ it('an install takes away what a killed install or update left, and leaves what 
   expect(readdirSync(p.root).sort()).toEqual([working, '0.1.0', '0.2.0', 'bin-dir', 'current']);
 });
 
-it.each(['orvo', 'orvo-desktop'])('%s, when the version current names was deleted, says so in Russian and how to mend it', (name) => {
+it.each([
+  ['orvo', false],
+  ['orvo-desktop', true],
+])('%s, when the version current names was deleted, says so in Russian and how to mend it (in a box too: %s)', (name, boxed) => {
   const p = place();
   expect(install(stagedPackage('0.1.0'), p).status).toBe(0);
   rmSync(join(p.root, '0.1.0'), { recursive: true });
-  const r = spawnSync(join(p.bin, name), ['help'], { env: p.env, encoding: 'utf8' });
-  expect([r.status, r.stdout, r.stderr.trim()]).toEqual([
-    1,
-    '',
-    `NUV.ORVO: установленной версии нет на месте (${join(p.root, 'current')}). Поставьте NUV.ORVO снова: sh install.sh из распакованного пакета.`,
-  ]);
+  // started from a menu: a display and no terminal; the box program records what it was asked
+  const tools = tempDir();
+  const asked = join(tools, 'asked');
+  writeFileSync(join(tools, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${asked}'\n`, { mode: 0o755 });
+  const r = spawnSync(join(p.bin, name), ['help'], { env: { ...p.env, DISPLAY: ':99', PATH: `${tools}:${p.env.PATH}` }, encoding: 'utf8' });
+  const text = `NUV.ORVO: установленной версии нет на месте (${join(p.root, 'current')}). Поставьте NUV.ORVO снова: sh install.sh из распакованного пакета.`;
+  expect([r.status, r.stdout, r.stderr.trim()]).toEqual([1, '', text]);
+  expect(existsSync(asked) ? readFileSync(asked, 'utf8').split('\n') : []).toEqual(boxed ? ['--error', '--no-markup', '--title=NUV.ORVO', `--text=${text}`, ''] : []);
   // installing again mends it, and removal takes the launchers it wrote
   expect(install(stagedPackage('0.1.0'), p).status).toBe(0);
   expect(spawnSync(join(p.bin, name), ['x'], { env: p.env, encoding: 'utf8' }).stdout).toBe(`${name} 0.1.0 x\n`);
