@@ -81,7 +81,7 @@ uninstall() {
       exit 1
     fi
     if [ -n "$busy" ]; then
-      echo "Программа NUV.ORVO ещё работает (процесс $busy): дождитесь её завершения и повторите удаление." >&2
+      printf '%s\n' "Программа NUV.ORVO ещё работает (процесс $busy): дождитесь её завершения и повторите удаление." >&2
       exit 1
     fi
   fi
@@ -105,9 +105,9 @@ uninstall() {
         [ -e "$repo/.git" ] || continue
         said=$(cd "$repo" && "$orvo" autodoc uninstall </dev/null 2>&1) || true
         case "$said" in
-          'Хук убран'*) echo "Хук pre-push убран: $repo" ;;
+          'Хук убран'*) printf '%s\n' "Хук pre-push убран: $repo" ;;
           *'не установлен'*|*'нет блока'*) ;;
-          *) echo "Хук pre-push в $repo не убран: $said" >&2 ;;
+          *) printf '%s\n' "Хук pre-push в $repo не убран: $said" >&2 ;;
         esac
       done
     done
@@ -144,8 +144,8 @@ uninstall() {
 
   echo 'NUV.ORVO удалено: команды, пункт меню, значок и все установленные версии.'
   echo 'Оставлены ваши данные — удалите их сами, если они больше не нужны:'
-  echo "  настройки, недавние проекты и профиль окна: rm -rf $(sh_word "$config/orvo")"
-  echo "  адреса и логины систем: rm -rf $(sh_word "$HOME/.claude/atlassian")"
+  printf '%s\n' "  настройки, недавние проекты и профиль окна: rm -rf $(sh_word "$config/orvo")"
+  printf '%s\n' "  адреса и логины систем: rm -rf $(sh_word "$HOME/.claude/atlassian")"
   echo '  пароли и токены в хранилище паролей (Secret Service): secret-tool clear service orvo'
   echo '    (secret-tool из пакета libsecret-tools) или программа «Пароли и ключи», записи «orvo»'
   echo '  в репозиториях: .claude/orvo.json (процесс проекта, его коммитят с кодом) и файлы orvo-* в папке .git (пуши и очередь отчётов)'
@@ -154,7 +154,7 @@ uninstall() {
 case "${1:-}" in
   --uninstall) uninstall; exit 0 ;;
   '') ;;
-  *) echo "Неизвестный ключ «$1». Установка: sh install.sh; удаление: sh install.sh --uninstall" >&2; exit 1 ;;
+  *) printf '%s\n' "Неизвестный ключ «$1». Установка: sh install.sh; удаление: sh install.sh --uninstall" >&2; exit 1 ;;
 esac
 
 mkdir -p "$root" "$bindir" "$apps"
@@ -173,9 +173,9 @@ finish() {
   [ "$status" -eq 0 ] && return 0
   [ -n "$made_dest" ] && rm -rf "$dest"
   if [ -n "$before" ] && [ -d "$root/$before" ]; then
-    echo "Установка NUV.ORVO $version не удалась: запускается по-прежнему версия $before." >&2
+    printf '%s\n' "Установка NUV.ORVO $version не удалась: запускается по-прежнему версия $before." >&2
   else
-    echo "Установка NUV.ORVO $version не удалась: NUV.ORVO не установлено." >&2
+    printf '%s\n' "Установка NUV.ORVO $version не удалась: NUV.ORVO не установлено." >&2
   fi
 }
 trap finish EXIT
@@ -250,9 +250,9 @@ sync
 ln -sfn "$version" "$root/.current-$$"
 mv -T "$root/.current-$$" "$root/current"
 
-echo "NUV.ORVO $version установлен в $dest."
+printf '%s\n' "NUV.ORVO $version установлен в $dest."
 case ":$PATH:" in
   *":$bindir:"*) echo 'Запуск: orvo-desktop (окно) или orvo help (команды в терминале).' ;;
-  *) echo "Каталога $bindir нет в PATH: добавьте его, чтобы запускать orvo-desktop и orvo по имени (например, строкой export PATH=\"$bindir:\$PATH\" в ~/.profile)." ;;
+  *) printf '%s\n' "Каталога $bindir нет в PATH: добавьте его, чтобы запускать orvo-desktop и orvo по имени (например, строкой export PATH=\"$bindir:\$PATH\" в ~/.profile)." ;;
 esac
-echo "Удаление: sh $(sh_word "$dest/install.sh") --uninstall"
+printf '%s\n' "Удаление: sh $(sh_word "$dest/install.sh") --uninstall"

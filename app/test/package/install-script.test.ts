@@ -112,6 +112,20 @@ describe('an install that fails part-way', () => {
   });
 });
 
+it('an install root with quotes, a substitution and a backslash is printed whole, and the removal line it prints works as given', () => {
+  const p = place();
+  const root = join(p.home, "orvo 'q' $(touch PWNED) \\c end");
+  p.env.ORVO_INSTALL_ROOT = root;
+  const r = install(stagedPackage('0.1.0'), p);
+  expect(r.status).toBe(0);
+  expect(r.stdout).toContain(`NUV.ORVO 0.1.0 установлен в ${join(root, '0.1.0')}.\n`);
+  const removal = r.stdout.split('\n').find((l) => l.startsWith('Удаление: '))!.slice('Удаление: '.length);
+  const removed = spawnSync('/bin/sh', ['-c', removal], { env: p.env, encoding: 'utf8', cwd: p.home });
+  expect([removed.status, removed.stderr]).toEqual([0, '']);
+  expect(existsSync(root)).toBe(false);
+  expect(existsSync(join(p.home, 'PWNED'))).toBe(false);
+});
+
 it('an install takes away what a killed install or update left, and leaves what a running one is working in', () => {
   const p = place();
   expect(install(stagedPackage('0.1.0'), p).status).toBe(0);
