@@ -6,7 +6,7 @@
 // one the next start runs.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -288,6 +288,18 @@ async function writeWhole(out: DownloadFile, bytes: Uint8Array): Promise<void> {
     done += n;
   }
 }
+
+/** The bytes this user may still write in the folder's file system, when the system says. */
+function freeBytes(dir: string): number | undefined {
+  try {
+    const st = statfsSync(dir);
+    return st.bavail * st.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
 
 /** The SHA-512 of the file as it lies on disk, read back. */
 async function digestOnDisk(file: string): Promise<Buffer> {
@@ -601,6 +613,15 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
     try {
       try {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
+      } catch (err) {
+        throw writeFailure(codeOf(err), err);
+      }
+      // a package that cannot fit is not fetched: filling the disk would fail other programs' writes too
+      const free = freeBytes(dir);
+      if (release.size !== undefined && free !== undefined && free < release.size) {
+        throw new Error(`на диске нет места для обновления: нужно ${megabytes(release.size)} МБ, свободно ${megabytes(free)} МБ`);
+      }
+      try {
         out = await openDownload(part);
       } catch (err) {
         throw writeFailure(codeOf(err), err);

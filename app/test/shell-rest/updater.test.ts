@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { MessageBoxOptions } from '../../src/main/frame.js';
 import {
   compareVersions,
@@ -561,6 +561,29 @@ it('a download cut by kill -9 leaves nothing in the downloads once a later versi
   expect(staged).toEqual([{ content: 'good', version: '0.3.0' }]);
   expect(readdirSync(downloads)).toEqual([]);
 }, 30_000);
+
+it('a package larger than the free space is not fetched at all, and says how much it needs', async (context) => {
+  const downloads = tempDir();
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', downloads], { encoding: 'utf8' });
+  if (mounted.status !== 0) context.skip(`mounting a small tmpfs was refused: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
+  try {
+    const s = await site();
+    publish(s, '0.2.0', 'good', { size: 5 * 1024 * 1024 });
+    const { staged, stage } = stager();
+    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', stage });
+    const failed: string[] = [];
+    u.onDownloadFailed!((_i, e) => failed.push((e as Error).message));
+    await u.checkForUpdates();
+    await u.downloading();
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatch(/^на диске нет места для обновления: нужно 5\.0 МБ, свободно (0|1)\.\d МБ$/);
+    expect(s.requests).toEqual(['/orvo/latest-linux.json']);
+    expect(staged).toEqual([]);
+    expect(readdirSync(downloads)).toEqual([]);
+  } finally {
+    spawnSync('umount', ['-l', downloads]);
+  }
+});
 
 describe('under a file size limit, in a process of its own', () => {
   /** An installation of 0.1.0 as install.sh leaves it. */
