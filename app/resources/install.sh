@@ -12,6 +12,9 @@ data=${XDG_DATA_HOME:-$HOME/.local/share}
 config=${XDG_CONFIG_HOME:-$HOME/.config}
 cache=${XDG_CACHE_HOME:-$HOME/.cache}
 root=${ORVO_INSTALL_ROOT:-$data/orvo}
+# removal run from an installed version (the line an install prints) removes the root it lies
+# in, wherever that install was put
+if [ "${1:-}" = --uninstall ] && [ -z "${ORVO_INSTALL_ROOT:-}" ] && [ -L "$(dirname "$src")/current" ]; then root=$(dirname "$src"); fi
 bindir=${ORVO_BIN_DIR:-$HOME/.local/bin}
 # the folder an install put the commands in: updates and removal run without ORVO_BIN_DIR
 bindir_file=$root/bin-dir

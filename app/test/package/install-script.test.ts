@@ -126,6 +126,18 @@ it('an install root with quotes, a substitution and a backslash is printed whole
   expect(existsSync(join(p.home, 'PWNED'))).toBe(false);
 });
 
+it('the removal line an install into another root prints removes that install when run as given, without the setting', () => {
+  const p = place();
+  const root = join(p.home, 'elsewhere', 'orvo');
+  const r = install(stagedPackage('0.1.0'), { ...p, env: { ...p.env, ORVO_INSTALL_ROOT: root } });
+  expect(r.status).toBe(0);
+  const removal = r.stdout.split('\n').find((l) => l.startsWith('Удаление: '))!.slice('Удаление: '.length);
+  const removed = spawnSync('/bin/sh', ['-c', removal], { env: p.env, encoding: 'utf8' });
+  expect([removed.status, removed.stderr]).toEqual([0, '']);
+  expect(existsSync(root)).toBe(false);
+  expect(readdirSync(p.bin)).toEqual([]);
+});
+
 it('an install takes away what a killed install or update left, and leaves what a running one is working in', () => {
   const p = place();
   expect(install(stagedPackage('0.1.0'), p).status).toBe(0);
