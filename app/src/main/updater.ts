@@ -243,6 +243,8 @@ export interface SiteUpdaterOptions {
   checkTimeoutMs?: number;
   /** A download that receives nothing for this long is given up. */
   idleTimeoutMs?: number;
+  /** The largest package taken, whatever the description says. */
+  maxPackageBytes?: number;
   /** Creates the file a download is written to; tests hand in one that fails on purpose. */
   openDownload?: (path: string) => Promise<DownloadFile>;
 }
@@ -300,6 +302,11 @@ function freeBytes(dir: string): number | undefined {
 }
 
 const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/** Several times the size of a real package, which is under 100 MB. */
+export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+
+const tooLarge = (max: number) => new Error(`пакет обновления больше ${megabytes(max)} МБ — такой пакет не принимается`);
 
 /** The SHA-512 of the file as it lies on disk, read back. */
 async function digestOnDisk(file: string): Promise<Buffer> {
@@ -565,6 +572,7 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
   const quit = opts.quit ?? (() => process.exit(0));
   const checkTimeoutMs = opts.checkTimeoutMs ?? 30_000;
   const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
+  const maxPackageBytes = opts.maxPackageBytes ?? MAX_PACKAGE_BYTES;
   const openDownload = opts.openDownload ?? openDownloadFile;
   const downloadedFns: ((info: UpdateInfo) => void)[] = [];
   const errorFns: ((error: unknown) => void)[] = [];
@@ -617,6 +625,7 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
         throw writeFailure(codeOf(err), err);
       }
       // a package that cannot fit is not fetched: filling the disk would fail other programs' writes too
+      if (release.size !== undefined && release.size > maxPackageBytes) throw tooLarge(maxPackageBytes);
       const free = freeBytes(dir);
       if (release.size !== undefined && free !== undefined && free < release.size) {
         throw new Error(`на диске нет места для обновления: нужно ${megabytes(release.size)} МБ, свободно ${megabytes(free)} МБ`);
@@ -633,6 +642,8 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
         touch();
         size += chunk.length;
         if (release.size !== undefined && size > release.size) throw new Error('скачанный файл больше, чем указано в описании');
+        // a description without a size bounds nothing: the site could send without end
+        if (size > maxPackageBytes) throw tooLarge(maxPackageBytes);
         await writeWhole(out, chunk);
       }
       clearTimeout(idle);

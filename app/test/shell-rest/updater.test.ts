@@ -585,6 +585,39 @@ it('a package larger than the free space is not fetched at all, and says how muc
   }
 });
 
+it.each([
+  ['a description without a size, and a site that sends without end', undefined],
+  ['a description naming a size past the limit', 64 * 1024 * 1024],
+])('%s: stopped at the largest package taken, nothing kept', async (_n, size) => {
+  const server = createServer((req, res) => {
+    if (req.url === '/orvo/latest-linux.json') return void res.end(JSON.stringify({ version: '0.2.0', path: 'files/p.tar.gz', sha512: sha512('x'), ...(size ? { size } : {}) }));
+    const block = Buffer.alloc(64 * 1024, 1);
+    const pump = () => {
+      while (!res.destroyed && res.write(block)) {
+        // the socket's buffer takes it
+      }
+    };
+    res.on('drain', pump);
+    req.on('close', () => res.destroy());
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  const downloads = tempDir();
+  const { staged, stage } = stager();
+  const u = createSiteUpdater({
+    resourcesPath: resources(`http://127.0.0.1:${(server.address() as { port: number }).port}/orvo/`),
+    currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', stage, maxPackageBytes: 2 * 1024 * 1024,
+  });
+  const failed: string[] = [];
+  u.onDownloadFailed!((_i, e) => failed.push((e as Error).message));
+  await u.checkForUpdates();
+  await u.downloading();
+  expect(failed).toEqual(['пакет обновления больше 2.0 МБ — такой пакет не принимается']);
+  expect(staged).toEqual([]);
+  expect(readdirSync(downloads)).toEqual([]);
+});
+
 describe('under a file size limit, in a process of its own', () => {
   /** An installation of 0.1.0 as install.sh leaves it. */
   function installation() {
