@@ -6,7 +6,7 @@
 // one the next start runs.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statfsSync } from 'node:fs';
+import { createReadStream, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -461,7 +461,14 @@ export function stagePackage(resourcesPath: string) {
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }
-    pruneVersions(root, [info.version, runningVersion(resourcesPath)]);
+    // whatever the installer pointed current at stays too, even if it named its folder otherwise
+    let current = '';
+    try {
+      current = basename(readlinkSync(join(root, 'current')));
+    } catch {
+      // no link: nothing more to keep
+    }
+    pruneVersions(root, [info.version, runningVersion(resourcesPath), current]);
   };
 }
 

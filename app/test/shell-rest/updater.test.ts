@@ -772,6 +772,20 @@ describe('putting a downloaded package in place', () => {
     expect(readdirSync(root).sort()).toEqual(['0.1.0', '0.2.0', 'current']);
   });
 
+  it('never removes the version the installer pointed current at, even one named unlike the description', async () => {
+    const { root, resources } = installed();
+    // a package whose installer names its folder 0.3.0 while it says it is 0.2.0
+    const dir = tempDir();
+    const top = join(dir, 'orvo-0.2.0-linux-x64');
+    mkdirSync(join(top, 'app'), { recursive: true });
+    writeFileSync(join(top, 'app', 'package.json'), JSON.stringify({ version: '0.2.0' }));
+    writeFileSync(join(top, 'install.sh'), 'rm -rf "$ORVO_INSTALL_ROOT/0.3.0" && cp -a "$(dirname "$0")" "$ORVO_INSTALL_ROOT/0.3.0" && ln -sfn 0.3.0 "$ORVO_INSTALL_ROOT/current"\n');
+    execFileSync('tar', ['-czf', join(dir, 'p.tar.gz'), '-C', dir, 'orvo-0.2.0-linux-x64']);
+    await stagePackage(resources)(join(dir, 'p.tar.gz'), { version: '0.2.0' });
+    expect(readlinkSync(join(root, 'current'))).toBe('0.3.0');
+    expect(existsSync(join(root, '0.3.0', 'install.sh'))).toBe(true);
+  });
+
   it('keeps the new version and the running one, removing older numbered versions only', async () => {
     const { root } = installed();
     for (const other of ['0.0.9', '0.1.1', 'notes', '.install-x']) mkdirSync(join(root, other));
