@@ -12,6 +12,9 @@ data=${XDG_DATA_HOME:-$HOME/.local/share}
 config=${XDG_CONFIG_HOME:-$HOME/.config}
 cache=${XDG_CACHE_HOME:-$HOME/.cache}
 root=${ORVO_INSTALL_ROOT:-$data/orvo}
+# removal run from an installed version (the line an install prints) removes the root it lies
+# in, wherever that install was put
+if [ "${1:-}" = --uninstall ] && [ -z "${ORVO_INSTALL_ROOT:-}" ] && [ -L "$(dirname "$src")/current" ]; then root=$(dirname "$src"); fi
 bindir=${ORVO_BIN_DIR:-$HOME/.local/bin}
 # the folder an install put the commands in: updates and removal run without ORVO_BIN_DIR
 bindir_file=$root/bin-dir
@@ -60,6 +63,31 @@ uninstall() {
       exit 1
     fi
   fi
+  # a window has no endpoint before its first project or while its server restarts, so any
+  # program run from the installed versions counts
+  if real=$(cd "$root" 2>/dev/null && pwd -P); then
+    window=''
+    busy=''
+    for exe in /proc/[0-9]*/exe; do
+      target=$(readlink "$exe" 2>/dev/null) || continue
+      case "$target" in
+        "$real"/*)
+          pid=${exe#/proc/}
+          pid=${pid%/exe}
+          busy=$pid
+          if tr '\0' '\n' <"/proc/$pid/cmdline" 2>/dev/null | grep -q '/app/dist/main\.mjs$'; then window=$pid; fi
+          ;;
+      esac
+    done
+    if [ -n "$window" ]; then
+      echo 'NUV.ORVO сейчас открыто: закройте его окно и повторите удаление.' >&2
+      exit 1
+    fi
+    if [ -n "$busy" ]; then
+      printf '%s\n' "Программа NUV.ORVO ещё работает (процесс $busy): дождитесь её завершения и повторите удаление." >&2
+      exit 1
+    fi
+  fi
 
   # the push hooks of the projects the application knows, taken out by the program itself
   # while it is still there; a hook elsewhere says at each push that the program is gone
@@ -80,9 +108,9 @@ uninstall() {
         [ -e "$repo/.git" ] || continue
         said=$(cd "$repo" && "$orvo" autodoc uninstall </dev/null 2>&1) || true
         case "$said" in
-          'Хук убран'*) echo "Хук pre-push убран: $repo" ;;
+          'Хук убран'*) printf '%s\n' "Хук pre-push убран: $repo" ;;
           *'не установлен'*|*'нет блока'*) ;;
-          *) echo "Хук pre-push в $repo не убран: $said" >&2 ;;
+          *) printf '%s\n' "Хук pre-push в $repo не убран: $said" >&2 ;;
         esac
       done
     done
@@ -119,8 +147,8 @@ uninstall() {
 
   echo 'NUV.ORVO удалено: команды, пункт меню, значок и все установленные версии.'
   echo 'Оставлены ваши данные — удалите их сами, если они больше не нужны:'
-  echo "  настройки, недавние проекты и профиль окна: rm -rf $(sh_word "$config/orvo")"
-  echo "  адреса и логины систем: rm -rf $(sh_word "$HOME/.claude/atlassian")"
+  printf '%s\n' "  настройки, недавние проекты и профиль окна: rm -rf $(sh_word "$config/orvo")"
+  printf '%s\n' "  адреса и логины систем: rm -rf $(sh_word "$HOME/.claude/atlassian")"
   echo '  пароли и токены в хранилище паролей (Secret Service): secret-tool clear service orvo'
   echo '    (secret-tool из пакета libsecret-tools) или программа «Пароли и ключи», записи «orvo»'
   echo '  в репозиториях: .claude/orvo.json (процесс проекта, его коммитят с кодом) и файлы orvo-* в папке .git (пуши и очередь отчётов)'
@@ -129,36 +157,63 @@ uninstall() {
 case "${1:-}" in
   --uninstall) uninstall; exit 0 ;;
   '') ;;
-  *) echo "Неизвестный ключ «$1». Установка: sh install.sh; удаление: sh install.sh --uninstall" >&2; exit 1 ;;
+  *) printf '%s\n' "Неизвестный ключ «$1». Установка: sh install.sh; удаление: sh install.sh --uninstall" >&2; exit 1 ;;
 esac
 
 mkdir -p "$root" "$bindir" "$apps"
-printf '%s' "$bindir" >"$root/.bin-dir-$$"
-mv -f "$root/.bin-dir-$$" "$bindir_file"
+
+# What this run makes is put in place by renames, "current" last; a run that stops part-way
+# takes back what it made, so the version that ran before is still the one that starts.
+dest=$root/$version
+before=$(readlink "$root/current" 2>/dev/null || true)
+tmp=''
+made_dest=''
+finish() {
+  status=$?
+  rm -rf "$tmp" "$root/.current-$$" "$root/.bin-dir-$$" "$apps/.orvo-$$.desktop"
+  for name in $launchers; do rm -f "$bindir/.$name-$$"; done
+  rm -f "$icons"/*/apps/.orvo-$$.png
+  [ "$status" -eq 0 ] && return 0
+  [ -n "$made_dest" ] && rm -rf "$dest"
+  if [ -n "$before" ] && [ -d "$root/$before" ]; then
+    printf '%s\n' "Установка NUV.ORVO $version не удалась: запускается по-прежнему версия $before." >&2
+  else
+    printf '%s\n' "Установка NUV.ORVO $version не удалась: NUV.ORVO не установлено." >&2
+  fi
+}
+trap finish EXIT
+trap 'exit 130' INT TERM HUP
 
 # The version's folder is made beside the others and put in place whole.
-dest=$root/$version
 if [ "$src" != "$dest" ]; then
-  tmp=$(mktemp -d "$root/.install-XXXXXX")
-  trap 'rm -rf "$tmp"' EXIT
+  # the pid in the name tells a later run whether the folder's maker still works in it
+  for entry in "$root"/.install-* "$root"/.update-*; do
+    pid=${entry##*/}
+    pid=${pid#.*-}
+    pid=${pid%%-*}
+    case "$pid" in '' | *[!0-9]*) continue ;; esac
+    kill -0 "$pid" 2>/dev/null || rm -rf "$entry"
+  done
+  tmp=$(mktemp -d "$root/.install-$$-XXXXXX")
   cp -a "$src/." "$tmp/"
+  [ -e "$dest" ] || made_dest=1
   rm -rf "$dest"
   mv "$tmp" "$dest"
-  trap - EXIT
+  tmp=''
 fi
 
-# "current" names the version that the next start runs; it is replaced in one rename, and only
-# after the version's files have reached the disk, so a power cut never leaves it on unwritten files.
-sync
-ln -sfn "$version" "$root/.current-$$"
-mv -T "$root/.current-$$" "$root/current"
-
+# a launcher names current, so it is written before current points anywhere new; once the
+# version it names is gone it says so instead of the shell's "not found"
 write_launcher() {
-  {
-    echo '#!/bin/sh'
-    echo "$mark"
-    echo "exec $(sh_word "$root/current/bin/$1") \"\$@\""
-  } >"$bindir/.$1-$$"
+  target=$(sh_word "$root/current/bin/$1")
+  gone=$(sh_word "NUV.ORVO: установленной версии нет на месте ($root/current). Поставьте NUV.ORVO снова: sh install.sh из распакованного пакета.")
+  # the window's launcher is started from a menu, where no one reads its error output
+  tell=''
+  [ "$1" = orvo-desktop ] && tell="[ -t 2 ] || [ -z \"\${DISPLAY:-}\${WAYLAND_DISPLAY:-}\" ] || zenity --error --no-markup --title=NUV.ORVO --text=$gone >/dev/null 2>&1; "
+  # printf, not echo: dash's echo would read a backslash in the path as an escape
+  printf '%s\n' '#!/bin/sh' "$mark" \
+    "[ -x $target ] || { printf '%s\\n' $gone >&2; ${tell}exit 1; }" \
+    "exec $target \"\$@\"" >"$bindir/.$1-$$"
   chmod 755 "$bindir/.$1-$$"
   mv -f "$bindir/.$1-$$" "$bindir/$1"
 }
@@ -189,9 +244,18 @@ EOF
 mv -f "$apps/.orvo-$$.desktop" "$apps/orvo.desktop"
 refresh_menus
 
-echo "NUV.ORVO $version установлен в $dest."
+printf '%s' "$bindir" >"$root/.bin-dir-$$"
+mv -f "$root/.bin-dir-$$" "$bindir_file"
+
+# "current" names the version that the next start runs; it is replaced in one rename, and only
+# after the version's files have reached the disk, so a power cut never leaves it on unwritten files.
+sync
+ln -sfn "$version" "$root/.current-$$"
+mv -T "$root/.current-$$" "$root/current"
+
+printf '%s\n' "NUV.ORVO $version установлен в $dest."
 case ":$PATH:" in
   *":$bindir:"*) echo 'Запуск: orvo-desktop (окно) или orvo help (команды в терминале).' ;;
-  *) echo "Каталога $bindir нет в PATH: добавьте его, чтобы запускать orvo-desktop и orvo по имени (например, строкой export PATH=\"$bindir:\$PATH\" в ~/.profile)." ;;
+  *) printf '%s\n' "Каталога $bindir нет в PATH: добавьте его, чтобы запускать orvo-desktop и orvo по имени (например, строкой export PATH=\"$bindir:\$PATH\" в ~/.profile)." ;;
 esac
-echo "Удаление: sh $(sh_word "$dest/install.sh") --uninstall"
+printf '%s\n' "Удаление: sh $(sh_word "$dest/install.sh") --uninstall"

@@ -6,7 +6,7 @@
 // one the next start runs.
 import { execFile, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { createReadStream, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -243,6 +243,8 @@ export interface SiteUpdaterOptions {
   checkTimeoutMs?: number;
   /** A download that receives nothing for this long is given up. */
   idleTimeoutMs?: number;
+  /** The largest package taken, whatever the description says. */
+  maxPackageBytes?: number;
   /** Creates the file a download is written to; tests hand in one that fails on purpose. */
   openDownload?: (path: string) => Promise<DownloadFile>;
 }
@@ -289,6 +291,23 @@ async function writeWhole(out: DownloadFile, bytes: Uint8Array): Promise<void> {
   }
 }
 
+/** The bytes this user may still write in the folder's file system, when the system says. */
+function freeBytes(dir: string): number | undefined {
+  try {
+    const st = statfsSync(dir);
+    return st.bavail * st.bsize;
+  } catch {
+    return undefined;
+  }
+}
+
+const megabytes = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+/** Several times the size of a real package, which is under 100 MB. */
+export const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+
+const tooLarge = (max: number) => new Error(`пакет обновления больше ${megabytes(max)} МБ — такой пакет не принимается`);
+
 /** The SHA-512 of the file as it lies on disk, read back. */
 async function digestOnDisk(file: string): Promise<Buffer> {
   const hash = createHash('sha512');
@@ -313,6 +332,29 @@ export function compareVersions(a: string, b: string): number {
     if (d) return d < 0 ? -1 : 1;
   }
   return 0;
+}
+
+/** A version's description is a few hundred bytes; a site streaming more is not answering with one. */
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+
+/** The body as text, read only up to `max` bytes: an endless answer must not fill the memory. */
+async function readBounded(res: Response, max: number): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of (res.body ?? []) as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size > max) {
+        await res.body?.cancel().catch(() => undefined);
+        throw new RangeError(`описание обновления больше ${max / 1024} КБ — это не описание версии`);
+      }
+      chunks.push(chunk);
+    }
+  } catch (err) {
+    if (err instanceof RangeError) throw err;
+    throw new Error(`описание обновления не дочиталось: ${failureText(err)}`, { cause: err });
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -361,6 +403,16 @@ function parseRelease(body: unknown, base: URL): Release {
   return { version: r.version, url: checkedAddress(r.path, base), sha512, size };
 }
 
+/** Whether the path is itself a folder or a plain file, not a link to one. */
+function isRealEntry(path: string, kind: 'dir' | 'file'): boolean {
+  try {
+    const st = lstatSync(path);
+    return kind === 'dir' ? st.isDirectory() : st.isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The folder that holds the installed versions and the `current` link, from the running package's resources. */
 function installRoot(resourcesPath: string): string {
   return dirname(dirname(resourcesPath));
@@ -390,12 +442,14 @@ export function stagePackage(resourcesPath: string) {
       // not installed by install.sh
     }
     if (!linked) throw new Error(`приложение установлено не программой install.sh (нет ${join(root, 'current')}); обновление ставится только в такую установку`);
-    const staging = mkdtempSync(join(root, '.update-'));
+    removeAbandoned(root);
+    const staging = mkdtempSync(join(root, `.update-${process.pid}-`));
     try {
       await run('tar', ['-xzf', file, '-C', staging, '--no-same-owner']);
       const tops = readdirSync(staging);
       const top = tops.length === 1 ? join(staging, tops[0]!) : undefined;
-      if (!top || !existsSync(join(top, 'install.sh'))) throw new Error('в скачанном пакете нет install.sh');
+      // what runs is the package's own file: a link would run a script from elsewhere
+      if (!top || !isRealEntry(top, 'dir') || !isRealEntry(join(top, 'install.sh'), 'file')) throw new Error('в скачанном пакете нет install.sh');
       let version: unknown;
       try {
         version = JSON.parse(readFileSync(join(top, 'app', 'package.json'), 'utf8')).version;
@@ -407,8 +461,51 @@ export function stagePackage(resourcesPath: string) {
     } finally {
       rmSync(staging, { recursive: true, force: true });
     }
-    pruneVersions(root, [info.version, runningVersion(resourcesPath)]);
+    // whatever the installer pointed current at stays too, even if it named its folder otherwise
+    let current = '';
+    try {
+      current = basename(readlinkSync(join(root, 'current')));
+    } catch {
+      // no link: nothing more to keep
+    }
+    pruneVersions(root, [info.version, runningVersion(resourcesPath), current]);
   };
+}
+
+const safeList = (dir: string): string[] => {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+};
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Removes what an update or an install killed half-way left in the install root: their
+ * folders carry the pid of the process that made them, and only those of dead ones go.
+ */
+export function removeAbandoned(root: string): string[] {
+  const removed: string[] = [];
+  for (const name of safeList(root)) {
+    const made = /^\.(?:update|install)-(\d+)-/.exec(name);
+    if (!made || alive(Number(made[1]))) continue;
+    try {
+      rmSync(join(root, name), { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // tried again at the next update
+    }
+  }
+  return removed;
 }
 
 /** The version folder the running package lies in. */
@@ -482,6 +579,7 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
   const quit = opts.quit ?? (() => process.exit(0));
   const checkTimeoutMs = opts.checkTimeoutMs ?? 30_000;
   const idleTimeoutMs = opts.idleTimeoutMs ?? 60_000;
+  const maxPackageBytes = opts.maxPackageBytes ?? MAX_PACKAGE_BYTES;
   const openDownload = opts.openDownload ?? openDownloadFile;
   const downloadedFns: ((info: UpdateInfo) => void)[] = [];
   const errorFns: ((error: unknown) => void)[] = [];
@@ -505,6 +603,16 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
       return;
     }
     const dir = join(downloadDir, release.version);
+    // a download cut by a killed process lies here until some download starts; the one
+    // still on its way (another version) keeps its folder
+    for (const name of safeList(downloadDir)) {
+      if (name === release.version || name === pending?.version) continue;
+      try {
+        rmSync(join(downloadDir, name), { recursive: true, force: true });
+      } catch {
+        // tried again at the next download
+      }
+    }
     const name = basename(decodeURIComponent(release.url.pathname)).replace(/[^0-9A-Za-z._-]/g, '_') || 'update';
     const file = join(dir, name === '.' || name === '..' ? 'update' : name);
     const part = `${file}.part`;
@@ -520,6 +628,16 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
     try {
       try {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
+      } catch (err) {
+        throw writeFailure(codeOf(err), err);
+      }
+      // a package that cannot fit is not fetched: filling the disk would fail other programs' writes too
+      if (release.size !== undefined && release.size > maxPackageBytes) throw tooLarge(maxPackageBytes);
+      const free = freeBytes(dir);
+      if (release.size !== undefined && free !== undefined && free < release.size) {
+        throw new Error(`на диске нет места для обновления: нужно ${megabytes(release.size)} МБ, свободно ${megabytes(free)} МБ`);
+      }
+      try {
         out = await openDownload(part);
       } catch (err) {
         throw writeFailure(codeOf(err), err);
@@ -531,6 +649,8 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
         touch();
         size += chunk.length;
         if (release.size !== undefined && size > release.size) throw new Error('скачанный файл больше, чем указано в описании');
+        // a description without a size bounds nothing: the site could send without end
+        if (size > maxPackageBytes) throw tooLarge(maxPackageBytes);
         await writeWhole(out, chunk);
       }
       clearTimeout(idle);
@@ -586,9 +706,10 @@ export function createSiteUpdater(opts: SiteUpdaterOptions = {}): AppUpdater & {
       const manifest = checkedAddress(`latest-${platform}.json`, base);
       const res = await fetchChecked(doFetch, manifest, AbortSignal.timeout(checkTimeoutMs));
       if (!res.ok) throw new Error(`сайт обновлений ответил ${res.status}`);
+      const text = await readBounded(res, MAX_MANIFEST_BYTES);
       let body: unknown;
       try {
-        body = JSON.parse(await res.text());
+        body = JSON.parse(text);
       } catch {
         throw new Error('описание обновления не читается как JSON');
       }

@@ -3,16 +3,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { MessageBoxOptions } from '../../src/main/frame.js';
 import {
   compareVersions,
   createSiteUpdater,
   createUpdater,
   DEFAULT_INTERVAL_MS,
+  MAX_MANIFEST_BYTES,
   MAX_REDIRECTS,
   NOT_CONFIGURED_TEXT,
   pruneVersions,
@@ -24,6 +25,7 @@ import {
   type UpdateInfo,
 } from '../../src/main/updater.js';
 import { tempDir } from '../support/tmp.js';
+import { until } from '../support/wait.js';
 
 function fakeDialog(answers: number[] = []) {
   const boxes: MessageBoxOptions[] = [];
@@ -319,6 +321,32 @@ describe('our updater over a download site', () => {
     await expect(u.checkForUpdates()).rejects.toThrow(error);
   });
 
+  it('a description that never ends (a portal streaming a page) is refused after a bounded read', async () => {
+    const server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      const block = Buffer.alloc(256 * 1024, 0x20);
+      const pump = () => {
+        while (!res.destroyed && res.write(block)) {
+          // the socket's buffer takes it
+        }
+      };
+      res.on('drain', pump);
+      req.on('close', () => res.destroy());
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    servers.push(server);
+    let sent = 0;
+    const counting = (async (input: URL | RequestInfo, init?: RequestInit) => {
+      const res = await fetch(input, init);
+      const body = res.body!.pipeThrough(new TransformStream<Uint8Array, Uint8Array>({ transform: (c, out) => void ((sent += c.length), out.enqueue(c)) }));
+      return new Response(body, { status: res.status, headers: res.headers });
+    }) as typeof fetch;
+    const u = createSiteUpdater({ resourcesPath: resources(`http://127.0.0.1:${(server.address() as { port: number }).port}/orvo/`), currentVersion: '0.1.0', downloadDir: tempDir(), platform: 'linux', fetch: counting });
+    await expect(u.checkForUpdates()).rejects.toThrow(`описание обновления больше ${MAX_MANIFEST_BYTES / 1024} КБ — это не описание версии`);
+    expect(sent).toBeLessThan(MAX_MANIFEST_BYTES + 4 * 1024 * 1024);
+  }, 20_000);
+
   it('a build without a download site asks nothing, and the menu check says updates are not set up', async () => {
     let fetches = 0;
     const fetchCount = (async () => (fetches++, new Response('{}'))) as typeof fetch;
@@ -496,6 +524,100 @@ describe('a download that does not reach the disk whole never counts as arrived'
   });
 });
 
+it('a download cut by kill -9 leaves nothing in the downloads once a later version has arrived', async () => {
+  const s = await site();
+  const payload = randomBytes(512 * 1024);
+  publish(s, '0.2.0', payload);
+  // the first half is sent, then the site holds the connection
+  const held: import('node:http').ServerResponse[] = [];
+  const server = createServer((req, res) => {
+    if (req.url === '/orvo/latest-linux.json') return void res.end(JSON.stringify({ version: '0.2.0', path: 'files/big.tar.gz', sha512: sha512(payload) }));
+    res.writeHead(200, { 'content-length': payload.length });
+    res.write(payload.subarray(0, payload.length / 2));
+    held.push(res);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  const downloads = tempDir();
+  const res = resources(`http://127.0.0.1:${(server.address() as { port: number }).port}/orvo/`);
+  const script = `
+    const { createSiteUpdater } = await import(${JSON.stringify(new URL('../../src/main/updater.ts', import.meta.url).href)});
+    const u = createSiteUpdater({ resourcesPath: ${JSON.stringify(res)}, currentVersion: '0.1.0', downloadDir: ${JSON.stringify(downloads)}, platform: 'linux' });
+    await u.checkForUpdates();
+    await u.downloading();
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore' });
+  const part = join(downloads, '0.2.0', 'big.tar.gz.part');
+  await until(() => existsSync(part) && statSync(part).size > 0, 20_000, 'the download began');
+  child.kill('SIGKILL');
+  await new Promise((r) => child.once('exit', r));
+  for (const r of held) r.destroy();
+  // started again, the site now offers a later version
+  publish(s, '0.3.0', 'good');
+  const { staged, stage } = stager();
+  const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', stage });
+  await u.checkForUpdates();
+  await u.downloading();
+  expect(staged).toEqual([{ content: 'good', version: '0.3.0' }]);
+  expect(readdirSync(downloads)).toEqual([]);
+}, 30_000);
+
+it('a package larger than the free space is not fetched at all, and says how much it needs', async (context) => {
+  const downloads = tempDir();
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', downloads], { encoding: 'utf8' });
+  if (mounted.status !== 0) context.skip(`mounting a small tmpfs was refused: ${(mounted.stderr || mounted.error?.message || '').trim()}`);
+  try {
+    const s = await site();
+    publish(s, '0.2.0', 'good', { size: 5 * 1024 * 1024 });
+    const { staged, stage } = stager();
+    const u = createSiteUpdater({ resourcesPath: resources(s.url), currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', stage });
+    const failed: string[] = [];
+    u.onDownloadFailed!((_i, e) => failed.push((e as Error).message));
+    await u.checkForUpdates();
+    await u.downloading();
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatch(/^на диске нет места для обновления: нужно 5\.0 МБ, свободно (0|1)\.\d МБ$/);
+    expect(s.requests).toEqual(['/orvo/latest-linux.json']);
+    expect(staged).toEqual([]);
+    expect(readdirSync(downloads)).toEqual([]);
+  } finally {
+    spawnSync('umount', ['-l', downloads]);
+  }
+});
+
+it.each([
+  ['a description without a size, and a site that sends without end', undefined],
+  ['a description naming a size past the limit', 64 * 1024 * 1024],
+])('%s: stopped at the largest package taken, nothing kept', async (_n, size) => {
+  const server = createServer((req, res) => {
+    if (req.url === '/orvo/latest-linux.json') return void res.end(JSON.stringify({ version: '0.2.0', path: 'files/p.tar.gz', sha512: sha512('x'), ...(size ? { size } : {}) }));
+    const block = Buffer.alloc(64 * 1024, 1);
+    const pump = () => {
+      while (!res.destroyed && res.write(block)) {
+        // the socket's buffer takes it
+      }
+    };
+    res.on('drain', pump);
+    req.on('close', () => res.destroy());
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  const downloads = tempDir();
+  const { staged, stage } = stager();
+  const u = createSiteUpdater({
+    resourcesPath: resources(`http://127.0.0.1:${(server.address() as { port: number }).port}/orvo/`),
+    currentVersion: '0.1.0', downloadDir: downloads, platform: 'linux', stage, maxPackageBytes: 2 * 1024 * 1024,
+  });
+  const failed: string[] = [];
+  u.onDownloadFailed!((_i, e) => failed.push((e as Error).message));
+  await u.checkForUpdates();
+  await u.downloading();
+  expect(failed).toEqual(['пакет обновления больше 2.0 МБ — такой пакет не принимается']);
+  expect(staged).toEqual([]);
+  expect(readdirSync(downloads)).toEqual([]);
+});
+
 describe('under a file size limit, in a process of its own', () => {
   /** An installation of 0.1.0 as install.sh leaves it. */
   function installation() {
@@ -650,6 +772,20 @@ describe('putting a downloaded package in place', () => {
     expect(readdirSync(root).sort()).toEqual(['0.1.0', '0.2.0', 'current']);
   });
 
+  it('never removes the version the installer pointed current at, even one named unlike the description', async () => {
+    const { root, resources } = installed();
+    // a package whose installer names its folder 0.3.0 while it says it is 0.2.0
+    const dir = tempDir();
+    const top = join(dir, 'orvo-0.2.0-linux-x64');
+    mkdirSync(join(top, 'app'), { recursive: true });
+    writeFileSync(join(top, 'app', 'package.json'), JSON.stringify({ version: '0.2.0' }));
+    writeFileSync(join(top, 'install.sh'), 'rm -rf "$ORVO_INSTALL_ROOT/0.3.0" && cp -a "$(dirname "$0")" "$ORVO_INSTALL_ROOT/0.3.0" && ln -sfn 0.3.0 "$ORVO_INSTALL_ROOT/current"\n');
+    execFileSync('tar', ['-czf', join(dir, 'p.tar.gz'), '-C', dir, 'orvo-0.2.0-linux-x64']);
+    await stagePackage(resources)(join(dir, 'p.tar.gz'), { version: '0.2.0' });
+    expect(readlinkSync(join(root, 'current'))).toBe('0.3.0');
+    expect(existsSync(join(root, '0.3.0', 'install.sh'))).toBe(true);
+  });
+
   it('keeps the new version and the running one, removing older numbered versions only', async () => {
     const { root } = installed();
     for (const other of ['0.0.9', '0.1.1', 'notes', '.install-x']) mkdirSync(join(root, other));
@@ -660,6 +796,31 @@ describe('putting a downloaded package in place', () => {
     expect(readdirSync(root).sort()).toEqual(['.install-x', '0.1.1', '0.2.0', 'current', 'notes', 'via-link']);
     expect(pruneVersions(join(root, 'missing'), [])).toEqual([]);
   });
+
+  it('an update killed with kill -9 while it installs leaves its unpacked copy behind no longer: the next one takes it away', async () => {
+    const { root, resources } = installed();
+    // an installer that stops half-way, as a killed one does
+    const slow = tempDir();
+    const top = join(slow, 'orvo-0.2.0-linux-x64');
+    mkdirSync(join(top, 'app'), { recursive: true });
+    writeFileSync(join(top, 'app', 'package.json'), JSON.stringify({ version: '0.2.0' }));
+    writeFileSync(join(top, 'install.sh'), `touch '${join(slow, 'installing')}'; exec sleep 60\n`);
+    writeFileSync(join(top, 'app', 'payload.bin'), randomBytes(256 * 1024));
+    execFileSync('tar', ['-czf', join(slow, 'p.tar.gz'), '-C', slow, 'orvo-0.2.0-linux-x64']);
+    const script = `
+      const { stagePackage } = await import(${JSON.stringify(new URL('../../src/main/updater.ts', import.meta.url).href)});
+      await stagePackage(${JSON.stringify(resources)})(${JSON.stringify(join(slow, 'p.tar.gz'))}, { version: '0.2.0' });
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore', detached: true });
+    await until(() => existsSync(join(slow, 'installing')), 20_000, 'the installer started');
+    process.kill(-child.pid!, 'SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    expect(readdirSync(root).filter((n) => n.startsWith('.update-'))).toHaveLength(1);
+    // started again, the application installs the version whole and nothing of the killed run is left
+    await stagePackage(resources)(pack('0.2.0', '0.2.0'), { version: '0.2.0' });
+    expect(readdirSync(root).sort()).toEqual(['0.1.0', '0.2.0', 'current']);
+    expect(readlinkSync(join(root, 'current'))).toBe('0.2.0');
+  }, 30_000);
 
   it.each<[string, () => { resources: string; file: string }, RegExp]>([
     ['a package holding another version', () => ({ ...installed(), file: pack('0.2.0', '0.3.0') }), /версию 0\.3\.0, а не 0\.2\.0/],
@@ -681,6 +842,30 @@ describe('putting a downloaded package in place', () => {
     await expect(stagePackage(resources)(file, { version: '0.2.0' })).rejects.toThrow(error);
     expect(readdirSync(root).sort()).toEqual(before);
     if (before.includes('current')) expect(readlinkSync(join(root, 'current'))).toBe('0.1.0');
+  });
+
+  it.each([
+    ['the package folder is a link to a folder elsewhere', 'top'],
+    ['its installer is a link to a script elsewhere', 'installer'],
+  ])('%s: the script elsewhere never runs', async (_n, linked) => {
+    const { root, resources } = installed();
+    const outside = tempDir();
+    const marker = join(outside, 'ran');
+    writeFileSync(join(outside, 'install.sh'), `touch '${marker}'\n`);
+    mkdirSync(join(outside, 'app'));
+    writeFileSync(join(outside, 'app', 'package.json'), JSON.stringify({ version: '0.2.0' }));
+    const dir = tempDir();
+    const top = join(dir, 'orvo-0.2.0-linux-x64');
+    if (linked === 'top') symlinkSync(outside, top);
+    else {
+      mkdirSync(join(top, 'app'), { recursive: true });
+      writeFileSync(join(top, 'app', 'package.json'), JSON.stringify({ version: '0.2.0' }));
+      symlinkSync(join(outside, 'install.sh'), join(top, 'install.sh'));
+    }
+    execFileSync('tar', ['-czf', join(dir, 'p.tar.gz'), '-C', dir, 'orvo-0.2.0-linux-x64']);
+    await expect(stagePackage(resources)(join(dir, 'p.tar.gz'), { version: '0.2.0' })).rejects.toThrow(/install\.sh/);
+    expect(existsSync(marker)).toBe(false);
+    expect(readdirSync(root).sort()).toEqual(['0.1.0', 'current']);
   });
 });
 
