@@ -2,7 +2,7 @@
 // download page's line, and our own updater against a stand-in download site on 127.0.0.1.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { existsSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -26,6 +26,18 @@ import {
 } from '../../src/main/updater.js';
 import { tempDir } from '../support/tmp.js';
 import { until } from '../support/wait.js';
+
+/** An answer that never ends: blocks as fast as the reader takes them, until it goes. */
+function sendWithoutEnd(req: IncomingMessage, res: ServerResponse, block: Buffer): void {
+  const pump = () => {
+    while (!res.destroyed && res.write(block)) {
+      // the socket's buffer takes it
+    }
+  };
+  res.on('drain', pump);
+  req.on('close', () => res.destroy());
+  pump();
+}
 
 function fakeDialog(answers: number[] = []) {
   const boxes: MessageBoxOptions[] = [];
@@ -324,15 +336,7 @@ describe('our updater over a download site', () => {
   it('a description that never ends (a portal streaming a page) is refused after a bounded read', async () => {
     const server = createServer((req, res) => {
       res.writeHead(200, { 'content-type': 'text/html' });
-      const block = Buffer.alloc(256 * 1024, 0x20);
-      const pump = () => {
-        while (!res.destroyed && res.write(block)) {
-          // the socket's buffer takes it
-        }
-      };
-      res.on('drain', pump);
-      req.on('close', () => res.destroy());
-      pump();
+      sendWithoutEnd(req, res, Buffer.alloc(256 * 1024, 0x20));
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     servers.push(server);
@@ -591,15 +595,7 @@ it.each([
 ])('%s: stopped at the largest package taken, nothing kept', async (_n, size) => {
   const server = createServer((req, res) => {
     if (req.url === '/orvo/latest-linux.json') return void res.end(JSON.stringify({ version: '0.2.0', path: 'files/p.tar.gz', sha512: sha512('x'), ...(size ? { size } : {}) }));
-    const block = Buffer.alloc(64 * 1024, 1);
-    const pump = () => {
-      while (!res.destroyed && res.write(block)) {
-        // the socket's buffer takes it
-      }
-    };
-    res.on('drain', pump);
-    req.on('close', () => res.destroy());
-    pump();
+    sendWithoutEnd(req, res, Buffer.alloc(64 * 1024, 1));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   servers.push(server);
