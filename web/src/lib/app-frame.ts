@@ -35,7 +35,7 @@ export interface FileNote {
 export const STATE_DAMAGED =
   'История разговоров прочитана из повреждённого файла состояния: восстановлено всё, что удалось прочитать. Повреждённая копия сохранена здесь:';
 
-export function configDamaged(damage: string | null | undefined): string {
+function configDamaged(damage: string | null | undefined): string {
   return (
     `Файл настроек процесса повреждён${damage ? `: ${damage}` : ''}. Приложение не перезаписывает его: ` +
     'исправьте файл или удалите его, чтобы действовали настройки по умолчанию.'
