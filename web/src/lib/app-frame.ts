@@ -35,7 +35,7 @@ export interface FileNote {
 export const STATE_DAMAGED =
   'История разговоров прочитана из повреждённого файла состояния: восстановлено всё, что удалось прочитать. Повреждённая копия сохранена здесь:';
 
-export function configDamaged(damage: string | null | undefined): string {
+function configDamaged(damage: string | null | undefined): string {
   return (
     `Файл настроек процесса повреждён${damage ? `: ${damage}` : ''}. Приложение не перезаписывает его: ` +
     'исправьте файл или удалите его, чтобы действовали настройки по умолчанию.'
@@ -198,13 +198,15 @@ export function appFrame(deps: FrameDeps = {}) {
 
   // The page is told nothing of what happens in a terminal meanwhile (a branch checked out,
   // a push that queued a report): what the header, the queue and the cards show is read
-  // again when the person comes back to the window.
+  // again when the person comes back to the window. A window brought back from hiding tells
+  // both its focus and its visibility: one reading serves both.
+  let returning: Promise<unknown> | null = null;
   function onReturn(): void {
-    if (gone || s.galleryOnly || !s.loaded || mounting || s.switching) return;
+    if (gone || s.galleryOnly || !s.loaded || mounting || s.switching || returning) return;
     if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-    void store.loadProject();
-    void store.loadQueue();
-    if (s.screen === 'actions') void loadSnapshot();
+    returning = Promise.allSettled([store.loadProject(), store.loadQueue(), s.screen === 'actions' ? loadSnapshot() : null]).finally(
+      () => (returning = null),
+    );
   }
 
   function watchReturn(on: boolean): void {

@@ -58,7 +58,7 @@ export async function bridgeCall<T = unknown>(name: string, payload?: unknown): 
 }
 
 /** The shell's own word on its server process: stopped at once when it ends, running again after a new start. */
-export const SERVER_STREAM = 'server';
+const SERVER_STREAM = 'server';
 
 export function watchServer(): () => void {
   return bridgeSubscribe(SERVER_STREAM, (data) => {

@@ -140,7 +140,7 @@ export function isAgentWorking(waiting: boolean, feed: readonly FeedRecord[]): b
 }
 
 /** The start of a turn already running when the talk was read: the person's message that began it. */
-export function workStartedAt(feed: readonly FeedRecord[], now: number = Date.now()): number {
+function workStartedAt(feed: readonly FeedRecord[], now: number = Date.now()): number {
   for (let i = feed.length - 1; i >= 0; i--) {
     if (feed[i]?.type === 'human') return timeOf(feed[i]!.at) ?? now;
   }
