@@ -122,13 +122,7 @@ const VERSION_FOLDER = /^\d+\.\d+\.\d+$/;
  */
 export function pruneVersions(root: string, keep: readonly string[]): string[] {
   const removed: string[] = [];
-  let entries: string[];
-  try {
-    entries = readdirSync(root);
-  } catch {
-    return removed;
-  }
-  for (const name of entries) {
+  for (const name of safeList(root)) {
     if (!VERSION_FOLDER.test(name) || keep.includes(name)) continue;
     try {
       rmSync(join(root, name), { recursive: true, force: true });
