@@ -9,7 +9,7 @@ import { createProjects, type Projects } from './projects.js';
 import { createModelChoice, type ModelChoice } from './model-choice.js';
 import { createProjectRoutes, listSubfolders, type ProjectRoutes } from './project-routes.js';
 import { createServerGate, type ServerGate } from './server-gate.js';
-import { defaultFork, serverEnv, startServer, type ForkFn, type IdCounter, type ServerHandle } from './server-process.js';
+import { defaultFork, startServer, type ForkFn, type IdCounter, type ServerHandle } from './server-process.js';
 import { clearServerRemains } from './server-remains.js';
 import { applicationParts } from './menu.js';
 import { useRunTemp } from './run-temp.js';
@@ -94,7 +94,6 @@ export function createShell(opts: ShellOptions) {
   }
 
   function createServer(): void {
-    const childEnv = serverEnv({ env });
     const handle: ServerHandle = startServer({
       script: opts.script ?? SERVER_SCRIPT,
       cwd: state.projects.current(),
@@ -106,7 +105,7 @@ export function createShell(opts: ShellOptions) {
       fork: opts.fork ?? defaultFork,
       ids: opts.ids,
       onExit: (code) => {
-        if (handle.pid !== undefined) clearServerRemains(handle.pid, childEnv);
+        if (handle.pid !== undefined) clearServerRemains(handle.pid, env);
         if (state.quitting) return;
         log(`серверный процесс завершился с кодом ${code}`);
         // the window learns it at once, not from the next call that fails

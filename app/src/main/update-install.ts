@@ -4,6 +4,7 @@ import { execFile, spawn } from 'node:child_process';
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { processAlive } from '../server/lib/run-lock.js';
 
 /** Whether the path is itself a folder or a plain file, not a link to one. */
 function isRealEntry(path: string, kind: 'dir' | 'file'): boolean {
@@ -82,15 +83,6 @@ export const safeList = (dir: string): string[] => {
   }
 };
 
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
 /**
  * Removes what an update or an install killed half-way left in the install root: their
  * folders carry the pid of the process that made them, and only those of dead ones go.
@@ -99,7 +91,7 @@ export function removeAbandoned(root: string): string[] {
   const removed: string[] = [];
   for (const name of safeList(root)) {
     const made = /^\.(?:update|install)-(\d+)-/.exec(name);
-    if (!made || alive(Number(made[1]))) continue;
+    if (!made || processAlive(Number(made[1]))) continue;
     try {
       rmSync(join(root, name), { recursive: true, force: true });
       removed.push(name);
@@ -130,13 +122,7 @@ const VERSION_FOLDER = /^\d+\.\d+\.\d+$/;
  */
 export function pruneVersions(root: string, keep: readonly string[]): string[] {
   const removed: string[] = [];
-  let entries: string[];
-  try {
-    entries = readdirSync(root);
-  } catch {
-    return removed;
-  }
-  for (const name of entries) {
+  for (const name of safeList(root)) {
     if (!VERSION_FOLDER.test(name) || keep.includes(name)) continue;
     try {
       rmSync(join(root, name), { recursive: true, force: true });

@@ -8,11 +8,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream, mkdirSync, readFileSync, renameSync, rmSync, statfsSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { browserProfileLock, pruneVersions, removeAbandoned, restartInto, safeList, stagePackage } from './update-install.js';
+import { restartInto, safeList, stagePackage } from './update-install.js';
 import type { FrameWindow, MessageBoxOptions } from './frame.js';
 import { zenityDialogs } from './dialogs.js';
-
-export { browserProfileLock, pruneVersions, removeAbandoned, restartInto, stagePackage };
 
 export const DEFAULT_INTERVAL_MS = 4 * 60 * 60 * 1000;
 /** The updater's configuration among the application's resources; its `url:` line is the download site. */

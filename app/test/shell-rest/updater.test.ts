@@ -16,14 +16,12 @@ import {
   MAX_MANIFEST_BYTES,
   MAX_REDIRECTS,
   NOT_CONFIGURED_TEXT,
-  pruneVersions,
   readDownloadPageUrl,
-  restartInto,
-  stagePackage,
   UPDATE_CONFIG_FILE,
   type AppUpdater,
   type UpdateInfo,
 } from '../../src/main/updater.js';
+import { pruneVersions, restartInto, stagePackage } from '../../src/main/update-install.js';
 import { tempDir } from '../support/tmp.js';
 import { until } from '../support/wait.js';
 
@@ -804,7 +802,7 @@ describe('putting a downloaded package in place', () => {
     writeFileSync(join(top, 'app', 'payload.bin'), randomBytes(256 * 1024));
     execFileSync('tar', ['-czf', join(slow, 'p.tar.gz'), '-C', slow, 'orvo-0.2.0-linux-x64']);
     const script = `
-      const { stagePackage } = await import(${JSON.stringify(new URL('../../src/main/updater.ts', import.meta.url).href)});
+      const { stagePackage } = await import(${JSON.stringify(new URL('../../src/main/update-install.ts', import.meta.url).href)});
       await stagePackage(${JSON.stringify(resources)})(${JSON.stringify(join(slow, 'p.tar.gz'))}, { version: '0.2.0' });
     `;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: 'ignore', detached: true });
