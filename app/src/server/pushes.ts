@@ -131,6 +131,16 @@ export function collect(folder: string = process.cwd()): unknown[] {
   }
 }
 
+/** Whether the work-report step takes pushes at all. */
+function takesPushes(settings: ReturnType<typeof reportStep>): boolean {
+  return !!settings.step && !!settings.enabled && settings.reactWhen !== 'off';
+}
+
+/** A record an intake can queue: one that names its branch. */
+function isPushRecord(record: unknown): record is Record<string, unknown> & { branch: string } {
+  return isRecord(record) && typeof record.branch === 'string' && record.branch !== '';
+}
+
 /** How many recorded pushes an intake would queue now, the file left as it is. */
 export function waitingCount(folder: string = process.cwd()): number {
   try {
@@ -138,10 +148,9 @@ export function waitingCount(folder: string = process.cwd()): number {
     if (!dir) return 0;
     const file = join(dir, STATE_NAME);
     if (!existsSync(file)) return 0;
-    const settings = reportStep(folder);
-    if (!settings.step || !settings.enabled || settings.reactWhen === 'off') return 0;
+    if (!takesPushes(reportStep(folder))) return 0;
     const records = parseRecords(readFileSync(file, 'utf8')) ?? [];
-    return records.filter((r) => isRecord(r) && typeof r.branch === 'string' && r.branch !== '').length;
+    return records.filter(isPushRecord).length;
   } catch {
     return 0;
   }
@@ -161,7 +170,7 @@ function intake(records: unknown[], folder: string): { count: number; unqueued: 
   } catch {
     return { count: 0, unqueued };
   }
-  if (!settings.step || !settings.enabled || settings.reactWhen === 'off') return { count: 0, unqueued };
+  if (!takesPushes(settings)) return { count: 0, unqueued };
   let projectKey: string | null = null;
   try {
     projectKey = getProjectKey(folder);
@@ -171,7 +180,7 @@ function intake(records: unknown[], folder: string): { count: number; unqueued: 
   let count = 0;
   for (const record of records) {
     try {
-      if (!isRecord(record) || typeof record.branch !== 'string' || record.branch === '') continue;
+      if (!isPushRecord(record)) continue;
       const sha = typeof record.sha === 'string' && record.sha !== '' ? record.sha : null;
       // the pushed commit's history, not whatever the working copy has checked out
       const found = detectIssue(record.branch, projectKey, folder, sha);

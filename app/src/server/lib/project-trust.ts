@@ -106,16 +106,17 @@ export function trustState(top: string, opts: TrustOptions = {}): TrustState {
   return { files, answer, ask: answer === undefined, loadable: files.every((f) => !f.link) };
 }
 
+const leavesOut = (state: TrustState): boolean => state.files.length > 0 && !(state.answer === true && state.loadable);
+
 /** Whether a talk's agent must leave out the project's own settings and tool servers. */
 export function withoutProjectSettings(top: string, opts: TrustOptions = {}): boolean {
-  const state = trustState(top, opts);
-  if (state.files.length === 0) return false;
-  return !(state.answer === true && state.loadable);
+  return leavesOut(trustState(top, opts));
 }
 
 /** The terminal's one line about files a talk leaves out; none when nothing is left out. */
 export function skippedNote(top: string, opts: TrustOptions = {}): string | null {
-  if (!withoutProjectSettings(top, opts)) return null;
-  const names = projectFiles(top).map((f) => f.name).join(', ');
+  const state = trustState(top, opts);
+  if (!leavesOut(state)) return null;
+  const names = state.files.map((f) => f.name).join(', ');
   return `Настройки агента из репозитория (${names}) не загружаются: разговоры начинаются без них, пока проекту не доверились в окне приложения.`;
 }

@@ -1,4 +1,7 @@
 // What a pipeline step may be: trigger kinds, targets, options, and the checks built on them.
+import { isRecord as isPlainObject } from './loose.js';
+
+export { isPlainObject };
 
 export interface TriggerInfo {
   name: string;
@@ -183,10 +186,6 @@ export function defaultOptions(kind: unknown, connector?: unknown): Record<strin
   const out: Record<string, string> = {};
   for (const [name, option] of Object.entries(optionsFor(kind, connector))) out[name] = option.default;
   return out;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Defines an own key even when it is named "__proto__". */
