@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as endpoint from '../server/endpoint.js';
+import { isConfigFileOf } from '../server/lib/mcp-config.js';
 
 export const KILL_AFTER_MS = 3000;
 
@@ -65,7 +66,6 @@ export function endGroup(pgid: number, deps: RemainsDeps = {}): void {
 
 /** The tool-server files of one process in its temporary folder. */
 export function removeToolServerFiles(pid: number, dir: string): string[] {
-  const name = new RegExp(`^orvo-mcp-${pid}-\\d+\\.json$`);
   const removed: string[] = [];
   let names: string[] = [];
   try {
@@ -74,7 +74,7 @@ export function removeToolServerFiles(pid: number, dir: string): string[] {
     return removed;
   }
   for (const n of names) {
-    if (!name.test(n)) continue;
+    if (!isConfigFileOf(n, pid)) continue;
     try {
       rmSync(join(dir, n), { force: true });
       removed.push(join(dir, n));

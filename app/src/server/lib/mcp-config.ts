@@ -32,6 +32,16 @@ export interface WriteOptions {
   entry?: string;
 }
 
+/** The name of a process's n-th configuration file; the shell finds a dead server's by it. */
+export function configFileName(pid: number, n: number): string {
+  return `orvo-mcp-${pid}-${n}.json`;
+}
+
+/** Whether a file name is one of the process's configuration files. */
+export function isConfigFileOf(name: string, pid: number): boolean {
+  return new RegExp(`^orvo-mcp-${pid}-\\d+\\.json$`).test(name);
+}
+
 /** Writes a new configuration file and gives its path; file-system failures reach the caller. */
 export function write(options: WriteOptions = {}): string {
   const dir = options.dir ?? tmpdir();
@@ -41,7 +51,7 @@ export function write(options: WriteOptions = {}): string {
   // a name left by an earlier process with the same id is never overwritten: take the next
   for (let attempt = 0; ; attempt++) {
     writes += 1;
-    const file = join(dir, `orvo-mcp-${process.pid}-${writes}.json`);
+    const file = join(dir, configFileName(process.pid, writes));
     try {
       createFileExclusive(file, content, { mode: 0o600 });
     } catch (err) {
